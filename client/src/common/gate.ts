@@ -1,0 +1,72 @@
+import type { PageBase } from '@/app/page'
+import type { UserInfo } from '../../../protocol/account'
+import { completeLogin } from './session'
+import { isEmptyAnswer } from './api'
+
+export const LOGIN_PAGE = '/pages/user/login'
+const HOME_TAB = '/pages/index/index'
+
+// Pages whose on-show gate has sent the user to the login page and not seen them signed in since.
+const sentToLogin = new WeakSet<object>()
+
+function openLogin(page: PageBase<unknown>): void {
+  sentToLogin.add(page)
+  page.host.nav.navigateTo(LOGIN_PAGE)
+}
+
+/** Login gate before an action: with no profile stored, open the login page instead. */
+export function loginGate(page: PageBase<unknown>): boolean {
+  if (page.session.userInfo.get()) return true
+  page.host.nav.navigateTo(LOGIN_PAGE)
+  return false
+}
+
+/**
+ * The same tests run each time a page shows. A user who backed out of the login page that this gate
+ * opened, still signed out, is not sent there again: the page steps aside (back one page, or to the
+ * home tab from a tab page).
+ */
+function showGate(page: PageBase<unknown>, passed: boolean, isTab: boolean): boolean {
+  if (passed) {
+    sentToLogin.delete(page)
+    return true
+  }
+  if (sentToLogin.has(page)) {
+    sentToLogin.delete(page)
+    if (isTab) page.host.nav.switchTab(HOME_TAB)
+    else page.host.nav.navigateBack(1)
+    return false
+  }
+  openLogin(page)
+  return false
+}
+
+/** Login gate run on show (profile presence). */
+export function loginGateOnShow(page: PageBase<unknown>, isTab = false): boolean {
+  return showGate(page, !!page.session.userInfo.get(), isTab)
+}
+
+/** Session check, presence only, run on show. */
+export function sessionCheckOnShow(page: PageBase<unknown>, isTab = false): boolean {
+  return showGate(page, !!page.session.loginInfo.get(), isTab)
+}
+
+/**
+ * Session check with profile refresh: the stored profile, else one fetched with the stored session,
+ * else the login page (resolves undefined).
+ */
+export async function sessionWithProfile(page: PageBase<unknown>, isTab = false): Promise<UserInfo | undefined> {
+  const stored = page.session.userInfo.get()
+  if (stored) return showGate(page, true, isTab) ? stored : undefined
+  const login = completeLogin(page.session)
+  if (!login) {
+    showGate(page, false, isTab)
+    return undefined
+  }
+  sentToLogin.delete(page)
+  const info = await page.api.post<UserInfo>('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
+  if (isEmptyAnswer(info)) return undefined
+  page.session.userInfo.remove()
+  page.session.userInfo.set(info)
+  return info
+}

@@ -1,0 +1,33 @@
+import type { Host } from '@/host/types'
+import type { EndpointName } from '../../../protocol/catalog'
+import { createApi, REQUEST_TIMEOUT } from './api'
+import { createSession } from './session'
+
+export class UploadFailed extends Error {}
+
+/**
+ * Upload one picked image and resolve with its stored address. The session token goes along as a
+ * form field; an answer that is not a 2xx carrying an http(s) address is a failure, never an address.
+ */
+export async function uploadImage(host: Host, endpoint: Extract<EndpointName, 'uploadFile' | 'uploadNotWatermark'>, filePath: string): Promise<string> {
+  const login = createSession(host.storage).loginInfo.get()
+  const form: Record<string, string> = {}
+  if (login?.token) form.token = login.token
+  if (login?.mobilePhone) form.mobilePhone = login.mobilePhone
+  let answer
+  try {
+    answer = await host.upload.uploadFile(createApi(host).url(endpoint), filePath, 'file', form, REQUEST_TIMEOUT)
+  } catch {
+    throw new UploadFailed('transport')
+  }
+  const address = typeof answer.data === 'string' ? answer.data.trim() : ''
+  if (answer.statusCode < 200 || answer.statusCode >= 300 || !/^https?:\/\/\S+$/i.test(address)) {
+    throw new UploadFailed(`status ${answer.statusCode}`)
+  }
+  return address
+}
+
+/** The usual failure notice of a picture upload. */
+export function showUploadFailed(host: Host): Promise<unknown> {
+  return host.ui.modal({ title: '上传图片', content: '上传失败', showCancel: false })
+}

@@ -1,0 +1,295 @@
+// A host for tests: records every call and answers from a script. Its timers run on a
+// controllable clock, so a 6000 ms refresh or a 60 s countdown passes instantly.
+import { catalog } from '../../../protocol/catalog'
+import type { AdPlugin, AdSetup, DeviceInfo, Host, HttpResponse, ModalOptions, ModalResult, NavOptions, SystemInfo, WechatProfile } from './types'
+
+export interface RecordedRequest {
+  url: string
+  /** Catalog name, when the address is a catalog path. */
+  name?: string
+  body: Record<string, unknown>
+}
+
+export type Reply =
+  | HttpResponse
+  | { network: true }
+  | ((body: Record<string, unknown>, request: RecordedRequest) => HttpResponse | { network: true } | Promise<HttpResponse | { network: true }>)
+
+export interface NavCall {
+  op: 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
+  url?: string
+  delta?: number
+  options?: NavOptions
+}
+
+export interface ToastCall {
+  title: string
+  icon?: string
+  duration?: number
+  long?: boolean
+}
+
+const API_BASE = 'http://api.test/c/api'
+const pathToName = new Map(Object.entries(catalog).map(([name, entry]) => [API_BASE + entry.path, name]))
+
+export class FakeClock {
+  now = Date.UTC(2026, 11, 23, 8, 0, 0)
+  private seq = 1
+  private timers = new Map<number, { at: number; fn: () => void; every?: number }>()
+
+  set(fn: () => void, ms: number, every?: number): number {
+    const id = this.seq++
+    this.timers.set(id, { at: this.now + Math.max(0, ms), fn, every })
+    return id
+  }
+
+  clear(id: number | undefined) {
+    if (id !== undefined) this.timers.delete(id)
+  }
+
+  get pending(): number {
+    return this.timers.size
+  }
+
+  /** Move time forward, firing due timers in order. */
+  tick(ms: number) {
+    const end = this.now + ms
+    for (;;) {
+      let nextId: number | undefined
+      let next: { at: number; fn: () => void; every?: number } | undefined
+      for (const [id, t] of this.timers) if (t.at <= end && (!next || t.at < next.at)) [nextId, next] = [id, t]
+      if (!next || nextId === undefined) break
+      this.now = next.at
+      if (next.every !== undefined) next.at += next.every
+      else this.timers.delete(nextId)
+      next.fn()
+    }
+    this.now = end
+  }
+}
+
+export interface FakeHost extends Host {
+  clock: FakeClock
+  requests: RecordedRequest[]
+  navCalls: NavCall[]
+  toasts: ToastCall[]
+  modals: ModalOptions[]
+  loadingEvents: ('show' | 'hide')[]
+  badges: Record<number, string | undefined>
+  logs: unknown[][]
+  adInits: { plugin: AdPlugin; setup: AdSetup }[]
+  updaterChecks: boolean[]
+  store: Map<string, unknown>
+  /** Route the fake says is on top. navigateTo/redirectTo/reLaunch/switchTab move it. */
+  route: string | undefined
+  device: Host['device'] & { info?: DeviceInfo; oaid?: { oaid?: string }; apiLevel?: number; system?: SystemInfo }
+  reply(name: string, reply: Reply): void
+  replyOnce(name: string, reply: Reply): void
+  modalAnswers: ModalResult[]
+  actionSheetAnswers: number[]
+  uploadReply: (filePath: string, formData: Record<string, string>) => Promise<{ statusCode: number; data: string }>
+  wechatProfile?: WechatProfile
+  adFailure?: AdPlugin
+  /** Wait until every pending promise chain has run. */
+  flush(): Promise<void>
+  requestsTo(name: string): RecordedRequest[]
+  lastToast(): ToastCall | undefined
+  pullDownStops: number
+  opened: string[]
+  barColors: boolean[]
+  clipboardText?: string
+  midButton?: () => void
+}
+
+export function ok(data: unknown): HttpResponse {
+  return { status: 200, data }
+}
+
+export function refusal(message: string): HttpResponse {
+  return { status: 500, data: { message } }
+}
+
+export const expired: HttpResponse = { status: 600, data: { message: '登录已失效' } }
+export const unreachable = { network: true } as const
+
+export function createFakeHost(init: { storage?: Record<string, unknown> } = {}): FakeHost {
+  const clock = new FakeClock()
+  const store = new Map<string, unknown>(Object.entries(init.storage ?? {}).map(([k, v]) => [k, structuredClone(v)]))
+  const persistent = new Map<string, Reply>()
+  const once = new Map<string, Reply[]>()
+
+  const routeOf = (url: string) => url.replace(/^\//, '').split('?')[0]
+
+  const fake: FakeHost = {
+    clock,
+    requests: [],
+    navCalls: [],
+    toasts: [],
+    modals: [],
+    loadingEvents: [],
+    badges: {},
+    logs: [],
+    adInits: [],
+    updaterChecks: [],
+    store,
+    route: 'pages/index/index',
+    modalAnswers: [],
+    actionSheetAnswers: [],
+    pullDownStops: 0,
+    opened: [],
+    barColors: [],
+    uploadReply: async () => ({ statusCode: 200, data: 'http://api.test/uploads/0123456789abcdef0123456789abcdef.png' }),
+    storage: {
+      get: (key) => (store.has(key) ? structuredClone(store.get(key)) : undefined),
+      set: (key, value) => void store.set(key, structuredClone(value)),
+      remove: (key) => void store.delete(key),
+    },
+    nav: {
+      navigateTo(url, options) {
+        fake.navCalls.push({ op: 'navigateTo', url, options })
+        fake.route = routeOf(url)
+      },
+      redirectTo(url) {
+        fake.navCalls.push({ op: 'redirectTo', url })
+        fake.route = routeOf(url)
+      },
+      navigateBack(delta = 1) {
+        fake.navCalls.push({ op: 'navigateBack', delta })
+      },
+      switchTab(url) {
+        fake.navCalls.push({ op: 'switchTab', url })
+        fake.route = routeOf(url)
+      },
+      reLaunch(url) {
+        fake.navCalls.push({ op: 'reLaunch', url })
+        fake.route = routeOf(url)
+      },
+      setTabBarBadge(index, text) {
+        fake.badges[index] = text
+      },
+      removeTabBarBadge(index) {
+        delete fake.badges[index]
+      },
+      currentRoute: () => fake.route,
+      stopPullDownRefresh() {
+        fake.pullDownStops++
+      },
+      pageScrollTo() {},
+    },
+    ui: {
+      toast: (title, options = {}) => void fake.toasts.push({ title, icon: options.icon, duration: options.duration }),
+      longToast: (title) => void fake.toasts.push({ title, long: true }),
+      showLoading: () => void fake.loadingEvents.push('show'),
+      hideLoading: () => void fake.loadingEvents.push('hide'),
+      modal: async (options) => {
+        fake.modals.push(options)
+        return fake.modalAnswers.shift() ?? { confirm: true, cancel: false }
+      },
+      actionSheet: async () => fake.actionSheetAnswers.shift() ?? -1,
+    },
+    http: {
+      async post(url, body) {
+        const request: RecordedRequest = { url, name: pathToName.get(url), body: structuredClone(body) as Record<string, unknown> }
+        fake.requests.push(request)
+        const key = request.name ?? url
+        const queued = once.get(key)
+        const reply = queued?.length ? queued.shift()! : persistent.get(key)
+        if (!reply) return { status: 500, data: { message: `no scripted answer for ${key}` } }
+        const answer = typeof reply === 'function' ? await reply(request.body, request) : reply
+        if ('network' in answer) throw new Error('network unreachable')
+        return structuredClone(answer)
+      },
+      origin: () => 'http://api.test',
+    },
+    upload: {
+      uploadFile: (_url, filePath, _name, formData = {}) => fake.uploadReply(filePath, formData),
+    },
+    device: {
+      getDeviceInfo: async () => {
+        if (!fake.device.info) throw new Error('no device info')
+        return fake.device.info
+      },
+      getOaid: async () => {
+        if (!fake.device.oaid) throw new Error('no oaid')
+        return fake.device.oaid
+      },
+      getApiLevel: () => {
+        if (fake.device.apiLevel === undefined) throw new Error('not Android')
+        return fake.device.apiLevel
+      },
+      getSystemInfo: async () => fake.device.system ?? { statusBarHeight: 24, platform: 'android', windowWidth: 390, windowHeight: 844 },
+      getAppVersion: async () => '1.0.1',
+      getNetworkType: async () => 'wifi',
+    },
+    clipboard: { set: async (text) => void (fake.clipboardText = text) },
+    media: {
+      chooseImage: async () => 'blob:picked-image',
+      previewImage: () => {},
+      saveImageToAlbum: async () => {},
+    },
+    browser: { open: (url) => void fake.opened.push(url) },
+    share: { system: async () => {} },
+    wechat: {
+      authorize: async () => {
+        if (!fake.wechatProfile) throw { errMsg: 'authorize:fail cancel' }
+        return { code: 'code-' + fake.wechatProfile.openId }
+      },
+      getUserProfile: async () => {
+        if (!fake.wechatProfile) throw { errMsg: 'no profile' }
+        return fake.wechatProfile
+      },
+      share: async () => {},
+      openMiniProgram: async () => {},
+    },
+    pay: { request: async () => {} },
+    ads: {
+      init: async (plugin, setup) => {
+        if (fake.adFailure === plugin) throw new Error(`${plugin} failed`)
+        fake.adInits.push({ plugin, setup })
+      },
+      call: async () => ({}),
+      on: () => () => {},
+    },
+    updater: { check: (manual) => void fake.updaterChecks.push(manual) },
+    timers: {
+      setTimeout: (fn, ms) => clock.set(fn, ms),
+      clearTimeout: (id) => clock.clear(id),
+      setInterval: (fn, ms) => clock.set(fn, ms, Math.max(1, ms)),
+      clearInterval: (id) => clock.clear(id),
+      now: () => clock.now,
+    },
+    log: (...args) => void fake.logs.push(args),
+    setBarColor: (dark) => void fake.barColors.push(dark),
+    config: {
+      apiBase: API_BASE,
+      documents: {
+        resPublishRules: 'https://docs.test/publish-rules.html',
+        resOrderRules: 'https://docs.test/order-rules.html',
+        resReputationRules: 'https://docs.test/reputation-rules.html',
+        help: 'https://docs.test/help.html',
+        levelInstructions: 'https://docs.test/level-instructions.html',
+        serviceAgree: 'https://docs.test/service-agreement.html',
+        personalRight: 'https://docs.test/privacy-policy.html',
+      },
+      adAppId: '0123456789abcdef01',
+      novelAppId: 'novel-app',
+      lockedPhone: '17600000000',
+    },
+    globals: {},
+    onMidButtonTap: (handler) => void (fake.midButton = handler),
+    reply: (name, reply) => void persistent.set(name, reply),
+    replyOnce: (name, reply) => {
+      const list = once.get(name) ?? []
+      list.push(reply)
+      once.set(name, list)
+    },
+    async flush() {
+      for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve))
+    },
+    requestsTo: (name) => fake.requests.filter((r) => r.name === name),
+    lastToast: () => fake.toasts[fake.toasts.length - 1],
+  }
+  return fake
+}
+
+export const createFake = createFakeHost

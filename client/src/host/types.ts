@@ -1,0 +1,203 @@
+// Everything the phone provides to pages, named by role. Page models use only this interface,
+// so they run in Node with the fake host and in the browser with the web host.
+
+export type Animation = 'fade-in' | 'slide-in-bottom' | 'slide-in-left' | 'none'
+
+export interface NavOptions {
+  animation?: Animation
+  duration?: number
+}
+
+export interface Nav {
+  /** Open a page on top of the stack. */
+  navigateTo(url: string, options?: NavOptions): void
+  /** Replace the current page. */
+  redirectTo(url: string): void
+  /** Go back `delta` pages (1 by default). */
+  navigateBack(delta?: number): void
+  /** Close every page above the tabs and show that tab. */
+  switchTab(url: string): void
+  /** Close every page and open `url` as the only one. */
+  reLaunch(url: string): void
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+  /** Route of the page on top, without leading slash or query ("pages/user/login"). */
+  currentRoute(): string | undefined
+  stopPullDownRefresh(): void
+  pageScrollTo(scrollTop: number, duration?: number): void
+}
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  /** A short toast; no icon unless one is given. */
+  toast(title: string, options?: { icon?: ToastIcon; duration?: number }): void
+  /** A long toast without icon, for messages the user must be able to read. */
+  longToast(title: string): void
+  showLoading(title: string, mask?: boolean): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the chosen index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>
+}
+
+export interface HttpResponse {
+  status: number
+  data: unknown
+}
+
+export interface Http {
+  /** JSON POST; resolves for every HTTP answer, rejects on time-out or transport failure. */
+  post(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>
+  /** The API's own origin, for deciding where session fields may go. */
+  origin(): string
+}
+
+export interface UploadResult {
+  statusCode: number
+  data: string
+}
+
+export interface Upload {
+  /** Multipart upload of one local file under `name`, with extra form fields. */
+  uploadFile(url: string, filePath: string, name: string, formData?: Record<string, string>, timeoutMs?: number): Promise<UploadResult>
+}
+
+export interface DeviceInfo {
+  uuid?: string
+  imei?: string
+  [key: string]: unknown
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  windowTop?: number
+}
+
+export interface Device {
+  getDeviceInfo(): Promise<DeviceInfo>
+  getOaid(): Promise<{ oaid?: string; [key: string]: unknown }>
+  /** Android API level; throws when the platform is not Android. */
+  getApiLevel(): number
+  getSystemInfo(): Promise<SystemInfo>
+  getAppVersion(): Promise<string>
+  getNetworkType(): Promise<string>
+}
+
+export interface Media {
+  /** Pick one compressed image from camera or album; resolves with a local path. */
+  chooseImage(): Promise<string>
+  previewImage(urls: string[], current?: string): void
+  saveImageToAlbum(url: string): Promise<void>
+}
+
+export interface WechatProfile {
+  openId: string
+  unionId?: string
+  nickName?: string
+  avatarUrl?: string
+  gender?: string | number
+  country?: string
+  province?: string
+  city?: string
+}
+
+export interface Wechat {
+  /** Ask the user to authorise sign-in; resolves with the one-time authorisation code. */
+  authorize(): Promise<{ code: string }>
+  getUserProfile(): Promise<WechatProfile>
+  share(options: { scene: 'session' | 'timeline'; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>
+  openMiniProgram(options: { id: string; path: string }): Promise<void>
+}
+
+export interface Pay {
+  request(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>
+}
+
+export type AdPlugin = 'KS-SDK' | 'Yd-News' | 'Bloom-Video'
+
+export interface AdSetup {
+  appId: string
+  userId: string
+  debug: boolean
+  multiProcess?: boolean
+}
+
+export interface Ads {
+  init(plugin: AdPlugin, setup: AdSetup): Promise<void>
+  /** Other plugin operations; events arrive through `on`. */
+  call(plugin: AdPlugin, operation: string, args?: Record<string, unknown>): Promise<unknown>
+  on(plugin: AdPlugin, event: string, handler: (payload: unknown) => void): () => void
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number | undefined): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number | undefined): void
+  now(): number
+}
+
+export interface Storage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** Build-time settings pages read. */
+export interface Config {
+  apiBase: string
+  documents: Record<string, string>
+  adAppId: string
+  novelAppId: string
+  lockedPhone: string
+}
+
+/** App-wide values set once at launch (status bar heights). */
+export interface Globals {
+  StatusBar?: number
+  CustomBar?: number
+}
+
+export interface Host {
+  storage: Storage
+  nav: Nav
+  ui: Ui
+  http: Http
+  upload: Upload
+  device: Device
+  clipboard: { set(text: string): Promise<void> }
+  media: Media
+  browser: { open(url: string): void }
+  share: { system(options: { title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void> }
+  wechat: Wechat
+  pay: Pay
+  ads: Ads
+  updater: { check(manual: boolean): void }
+  timers: Timers
+  log: (...args: unknown[]) => void
+  /** Status-bar text style: false light, true dark. */
+  setBarColor(dark: boolean): void
+  config: Config
+  globals: Globals
+  /** Tab middle button. */
+  onMidButtonTap(handler: () => void): void
+}

@@ -1,0 +1,313 @@
+import { reactive } from 'vue'
+import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import type { Host, HttpResponse, ModalOptions, ModalResult, WechatProfile } from './types'
+import type { PageStack } from '@/app/stack'
+import { loadConfig } from './config'
+
+/** Sheets drawn by the shell for services a browser has no native form of. */
+export const sheets = reactive({
+  action: null as null | { items: string[]; resolve: (index: number) => void },
+  wechat: null as null | { resolve: (allowed: boolean) => void },
+  cashier: null as null | { provider: string; resolve: (paid: boolean) => void },
+})
+
+export const tabBadges = reactive<Record<number, string | undefined>>({})
+
+const DEVICE_KEY = 'tovira.device.uuid'
+const WECHAT_KEY = 'tovira.device.wechat'
+
+function randomId(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+function stableId(key: string): string {
+  let id = localStorage.getItem(key)
+  if (!id) {
+    id = randomId()
+    localStorage.setItem(key, id)
+  }
+  return id
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function isWebLink(url: string): boolean {
+  return /^https?:\/\//i.test(url)
+}
+
+export function createWebHost(stack: PageStack): Host {
+  allowMultipleToast()
+  let loading: ToastWrapperInstance | undefined
+  let midButton: (() => void) | undefined
+  let lastProfile: WechatProfile | undefined
+  const config = loadConfig(location.origin)
+
+  const host: Host = {
+    storage: {
+      get(key) {
+        const raw = localStorage.getItem(key)
+        if (raw === null) return undefined
+        try {
+          return JSON.parse(raw)
+        } catch {
+          return undefined
+        }
+      },
+      set(key, value) {
+        localStorage.setItem(key, JSON.stringify(value))
+      },
+      remove(key) {
+        localStorage.removeItem(key)
+      },
+    },
+    nav: {
+      navigateTo: (url, options) => void stack.navigateTo(url, options),
+      redirectTo: (url) => void stack.redirectTo(url),
+      navigateBack: (delta) => void stack.navigateBack(delta),
+      switchTab: (url) => void stack.switchTab(url),
+      reLaunch: (url) => void stack.reLaunch(url),
+      setTabBarBadge: (index, text) => {
+        tabBadges[index] = text
+      },
+      removeTabBarBadge: (index) => {
+        tabBadges[index] = undefined
+      },
+      currentRoute: () => stack.top?.route.path,
+      stopPullDownRefresh: () => stack.stopPullDownRefresh(),
+      pageScrollTo: (top, duration) => stack.pageScrollTo(top, duration),
+    },
+    ui: {
+      toast(title, options = {}) {
+        const icon = options.icon ?? 'none'
+        showToast({
+          message: title,
+          type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
+          duration: options.duration ?? 1500,
+          className: 'host-toast',
+        })
+      },
+      longToast(title) {
+        showToast({ message: title, type: 'text', duration: 3500, className: 'host-toast host-toast-long' })
+      },
+      showLoading(title, mask = true) {
+        loading?.close()
+        loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'host-loading' })
+      },
+      hideLoading() {
+        loading?.close()
+        loading = undefined
+      },
+      async modal(options: ModalOptions): Promise<ModalResult> {
+        const showCancel = options.showCancel !== false
+        try {
+          await showDialog({
+            title: options.title,
+            message: options.content,
+            showCancelButton: showCancel,
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+            confirmButtonColor: options.confirmColor ?? '#f43f3b',
+            cancelButtonColor: options.cancelColor,
+            className: 'host-modal',
+          })
+          return { confirm: true, cancel: false }
+        } catch {
+          return { confirm: false, cancel: true }
+        }
+      },
+      actionSheet(items) {
+        return new Promise((resolve) => {
+          sheets.action = { items, resolve }
+        })
+      },
+    },
+    http: {
+      async post(url, body, timeoutMs): Promise<HttpResponse> {
+        const controller = new AbortController()
+        const timer = setTimeout(() => controller.abort(), timeoutMs)
+        try {
+          const response = await fetch(url, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+            signal: controller.signal,
+          })
+          return { status: response.status, data: parseBody(await response.text()) }
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+      origin: () => new URL(config.apiBase, location.href).origin,
+    },
+    upload: {
+      async uploadFile(url, filePath, name, formData = {}, timeoutMs = 60000) {
+        const controller = new AbortController()
+        const timer = setTimeout(() => controller.abort(), timeoutMs)
+        try {
+          const blob = await (await fetch(filePath)).blob()
+          const form = new FormData()
+          for (const [key, value] of Object.entries(formData)) form.append(key, value)
+          form.append(name, blob, 'image')
+          const response = await fetch(url, { method: 'POST', body: form, signal: controller.signal })
+          return { statusCode: response.status, data: await response.text() }
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+    },
+    device: {
+      getDeviceInfo: async () => ({ uuid: stableId(DEVICE_KEY), imei: '' }),
+      getOaid: async () => {
+        throw new Error('OAID is not available in a browser')
+      },
+      getApiLevel: () => {
+        const match = /Android (\d+)/.exec(navigator.userAgent)
+        if (!match) throw new Error('not Android')
+        // Android 10 is API level 29; the version number is close enough for the OAID test.
+        return Number(match[1]) + 19
+      },
+      getSystemInfo: async () => ({
+        statusBarHeight: 0,
+        platform: /Android/i.test(navigator.userAgent) ? 'android' : /iPhone|iPad/i.test(navigator.userAgent) ? 'ios' : 'web',
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        windowTop: 0,
+      }),
+      getAppVersion: async () => '1.0.1',
+      getNetworkType: async () => ((navigator as { connection?: { effectiveType?: string } }).connection?.effectiveType ?? (navigator.onLine ? 'wifi' : 'none')),
+    },
+    clipboard: {
+      async set(text) {
+        try {
+          await navigator.clipboard.writeText(text)
+        } catch {
+          const area = document.createElement('textarea')
+          area.value = text
+          document.body.appendChild(area)
+          area.select()
+          document.execCommand('copy')
+          area.remove()
+        }
+      },
+    },
+    media: {
+      chooseImage() {
+        return new Promise((resolve, reject) => {
+          const input = document.createElement('input')
+          input.type = 'file'
+          input.accept = 'image/*'
+          input.onchange = () => {
+            const file = input.files?.[0]
+            if (file) resolve(URL.createObjectURL(file))
+            else reject(new Error('cancelled'))
+          }
+          input.addEventListener('cancel', () => reject(new Error('cancelled')))
+          input.click()
+        })
+      },
+      previewImage(urls, current) {
+        showImagePreview({ images: urls, startPosition: Math.max(0, current ? urls.indexOf(current) : 0) })
+      },
+      async saveImageToAlbum(url) {
+        const link = document.createElement('a')
+        link.href = url
+        link.download = url.split('/').pop() || 'image.png'
+        link.click()
+      },
+    },
+    browser: {
+      open(url) {
+        if (isWebLink(url)) window.open(url, '_blank', 'noopener')
+      },
+    },
+    share: {
+      async system(options) {
+        const nav = navigator as Navigator & { share?: (data: object) => Promise<void> }
+        if (nav.share) await nav.share({ title: options.title, text: options.summary, url: options.href })
+        else if (options.href) await host.clipboard.set(options.href)
+      },
+    },
+    wechat: {
+      // Sandbox WeChat: an authorisation sheet, then the sandbox provider issues a one-time code.
+      async authorize() {
+        const allowed = await new Promise<boolean>((resolve) => {
+          sheets.wechat = { resolve }
+        })
+        if (!allowed) throw { errMsg: 'authorize:fail cancel', code: -2 }
+        const response = await fetch(new URL('/dev/wechat/authorize', config.apiBase).href, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ sandboxUser: stableId(WECHAT_KEY) }),
+        })
+        if (!response.ok) throw { errMsg: 'authorize:fail', code: response.status }
+        const answer = (await response.json()) as { code: string; profile: WechatProfile }
+        lastProfile = answer.profile
+        return { code: answer.code }
+      },
+      async getUserProfile() {
+        if (!lastProfile) throw { errMsg: 'getUserInfo:fail not authorized' }
+        return lastProfile
+      },
+      async share() {},
+      async openMiniProgram() {},
+    },
+    pay: {
+      request(provider) {
+        return new Promise((resolve, reject) => {
+          sheets.cashier = { provider, resolve: (paid) => (paid ? resolve() : reject({ errMsg: 'requestPayment:fail cancel' })) }
+        })
+      },
+    },
+    ads: {
+      async init() {},
+      async call() {
+        return {}
+      },
+      on() {
+        return () => {}
+      },
+    },
+    updater: {
+      check(manual) {
+        if (manual) host.ui.toast('已是最新版本')
+      },
+    },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+      now: () => Date.now(),
+    },
+    log: (...args) => console.log(...args),
+    setBarColor(dark) {
+      document.documentElement.dataset.statusBar = dark ? 'dark' : 'light'
+    },
+    config,
+    globals: {},
+    onMidButtonTap(handler) {
+      midButton = handler
+    },
+  }
+  tapMidButton = () => midButton?.()
+  return host
+}
+
+/** The tab bar's middle button calls this; the launch sequence registers what it does. */
+export let tapMidButton: () => void = () => {}
+
+export function closeAllToasts() {
+  closeToast(true)
+}

@@ -1,0 +1,55 @@
+import { createApp, h } from 'vue'
+import 'font-awesome/css/font-awesome.css'
+import 'vant/es/pull-refresh/style'
+import './app/theme.css'
+import Shell from './app/Shell.vue'
+import NavBar from './components/NavBar.vue'
+import TitleBar from './components/TitleBar.vue'
+import FaIcon from './components/FaIcon.vue'
+import { PageStack } from './app/stack'
+import { loadPage } from './app/loader'
+import { createWebHost } from './host/web'
+import { HOST_KEY } from './app/context'
+import { launch } from './app/launch'
+import { addressRoute, syncHistory } from './app/history'
+import { closeToast, showToast } from 'vant'
+
+const HOME = 'pages/index/index'
+
+let shell: InstanceType<typeof Shell> | undefined
+let updateAddress: (url: string, depth: number) => void = () => {}
+const stack = new PageStack(loadPage, {
+  changed: (top, depth) => {
+    updateAddress(top.url, depth)
+    document.title = top.route.title || 'Tovira'
+  },
+  unknownRoute: () => showToast('页面不存在'),
+  scrollTo: (entry, top, duration) => shell?.scrollTo(entry, top, duration),
+})
+const host = createWebHost(stack)
+stack.attach(host)
+
+const app = createApp({ render: () => h(Shell, { stack, ref: (el: unknown) => (shell = el as typeof shell) }) })
+app.provide(HOST_KEY, host)
+app.component('nav-bar', NavBar)
+app.component('title-bar', TitleBar)
+app.component('fa-icon', FaIcon)
+app.config.errorHandler = (error) => host.log('view error:', error)
+app.mount('#app')
+
+document.addEventListener('visibilitychange', () => stack.setBackground(document.visibilityState === 'hidden'))
+
+launch(host)
+const first = addressRoute()
+updateAddress = syncHistory(stack)
+void stack.start(first, HOME).then(() => {
+  // The splash stays until the first page has been drawn.
+  const splash = document.getElementById('splash')
+  requestAnimationFrame(() => {
+    if (splash) {
+      splash.style.opacity = '0'
+      setTimeout(() => splash.remove(), 300)
+    }
+  })
+  closeToast()
+})

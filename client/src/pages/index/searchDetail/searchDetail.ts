@@ -1,0 +1,5 @@
+import { definePage } from '@/app/page'
+
+export default definePage({
+  state: () => ({}),
+})

@@ -1,0 +1,37 @@
+// Arranging data for a journey straight in the server's database, through the server's own modules.
+import { openDatabase } from '../server/src/db/connection'
+import { createSession } from '../server/src/session/service'
+import type { RunningServer } from './harness'
+
+export async function withDb<T>(server: RunningServer, fn: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+  const connection = openDatabase({ dialect: 'sqlite', file: server.dbFile })
+  try {
+    return await fn(connection.db)
+  } finally {
+    await connection.close()
+  }
+}
+
+/** A user with a session; returns what the client keeps as `loginInfo`. */
+export async function userWithSession(server: RunningServer, mobilePhone: string) {
+  return withDb(server, async (db) => {
+    const user = await db
+      .insertInto('users')
+      .values({ mobile_phone: mobilePhone, disabled: 0, created_at: Date.now() } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const token = await createSession(db, Number(user.id))
+    return { userId: Number(user.id), loginInfo: { token, mobilePhone } }
+  })
+}
+
+export async function unreadMessages(server: RunningServer, toUserId: number, count: number) {
+  await withDb(server, async (db) => {
+    for (let i = 0; i < count; i++) {
+      await db
+        .insertInto('messages')
+        .values({ from_user_id: null, to_user_id: toUserId, content: `消息${i + 1}`, read: 0, created_at: Date.now() } as never)
+        .execute()
+    }
+  })
+}

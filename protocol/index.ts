@@ -1,0 +1,5 @@
+export * from './ids'
+export * from './decimal'
+export * from './task'
+export * from './order'
+export * from './catalog'

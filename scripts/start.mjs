@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// `npm start`: builds the client when its output is missing or older than its sources, then runs the
+// server. `npm run dev` (--dev): the server plus Vite's dev server, no build.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+const dev = process.argv.includes('--dev')
+const builtIndex = path.join(root, 'dist', 'client', 'index.html')
+// What the client build reads; tests do not end up in the bundle.
+const sources = ['client', 'protocol', 'package.json']
+
+function newestChange(entry) {
+  let stat
+  try {
+    stat = fs.statSync(entry)
+  } catch {
+    return 0
+  }
+  if (!stat.isDirectory()) return /\.test\.ts$/.test(entry) ? 0 : stat.mtimeMs
+  let newest = 0
+  for (const name of fs.readdirSync(entry)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue
+    newest = Math.max(newest, newestChange(path.join(entry, name)))
+  }
+  return newest
+}
+
+function clientIsStale() {
+  if (!fs.existsSync(builtIndex)) return true
+  const built = fs.statSync(builtIndex).mtimeMs
+  return sources.some((s) => newestChange(path.join(root, s)) > built)
+}
+
+function run(command, args) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
+  child.on('error', (err) => {
+    console.error(`Tovira: could not run ${command}: ${err.message}`)
+    process.exit(1)
+  })
+  return child
+}
+
+if (!dev && clientIsStale()) {
+  console.log('Tovira: building the client (npm run build)…')
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) {
+    console.error('Tovira: the client build failed (see above); the server was not started.')
+    process.exit(build.status || 1)
+  }
+}
+
+const children = [run(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')])]
+if (dev) children.push(run(process.execPath, [path.join('node_modules', 'vite', 'bin', 'vite.js'), '--config', path.join('client', 'vite.config.ts')]))
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) if (child.exitCode === null) child.kill(signal)
+  })
+}
+
+// When one process ends, the other goes too; the exit code is the first one's.
+let exitCode = null
+for (const child of children) {
+  child.on('exit', (code, signal) => {
+    if (exitCode === null) exitCode = code ?? (signal ? 1 : 0)
+    for (const other of children) if (other !== child && other.exitCode === null) other.kill('SIGTERM')
+    if (children.every((c) => c.exitCode !== null || c.signalCode !== null)) process.exit(exitCode)
+  })
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Settings } from '../settings'
+import type { Database } from './schema'
+
+export type Dialect = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
+
+export interface Connection {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// 64-bit integers (ids, times, amounts, counts) arrive from pg as text by default; every value the
+// server stores fits a double exactly, so read them as numbers, as better-sqlite3 does.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
+
+export function openDatabase(database: Settings['database'], onPoolError?: (err: Error) => void): Connection {
+  if (database.dialect === 'postgres') {
+    const pool = new pg.Pool({ connectionString: database.url, max: 10 })
+    // An idle client losing its connection must not take the process down; the pool replaces it.
+    pool.on('error', (err) => onPoolError?.(err))
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+
+  fs.mkdirSync(path.dirname(database.file), { recursive: true })
+  const file = new SqliteDatabase(database.file)
+  file.pragma('journal_mode = WAL')
+  // Money moves through this file: every commit reaches the disk before it is acknowledged.
+  file.pragma('synchronous = FULL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Which dialect a db (or a transaction) talks, for the rare query that differs. */
+export function dialectOf(db: Kysely<any>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}

@@ -1,0 +1,9 @@
+import type { Domain } from './http/edge'
+import * as messages from './messages/routes'
+import * as uploads from './uploads/routes'
+
+/** Every domain the API mounts, one line each; a catalog name no domain declares answers "功能暂未开放". */
+export const domains: Domain[] = [
+  messages,
+  uploads,
+]

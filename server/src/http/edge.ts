@@ -1,0 +1,302 @@
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import { catalog, endpointNames, type EndpointName } from '../../../protocol/catalog'
+import type { Db } from '../db/connection'
+import { Refusal } from '../errors'
+import { resolveSession, type SessionUser } from '../session/service'
+import type { Settings } from '../settings'
+
+export { Refusal }
+
+// The protocol edge: every catalog entry is a POST under /c/api. JSON entries read `token` and
+// `mobilePhone` from the body; multipart entries from their form fields. Answers carry no envelope.
+// Status 600 ends the session on the phone; status 500 carries a `message` for the user.
+
+export const messages = {
+  sessionExpired: '登录已失效，请重新登录',
+  disabled: '该用户已禁用，请联系管理员',
+  notOpen: '功能暂未开放',
+  unexpected: '服务器开小差了，请稍后再试',
+  badBody: '请求参数格式不正确',
+  badJson: '请求数据不是有效的JSON',
+  badContentType: '不支持的请求类型',
+  bodyTooLarge: '请求数据过大',
+  badForm: '上传内容格式不正确',
+  formTooLarge: '上传内容过多',
+} as const
+
+/** Largest JSON body accepted; pictures travel as uploads, never inside JSON. */
+export const jsonBodyLimit = 1024 * 1024
+
+type FormEndpointName = { [K in EndpointName]: (typeof catalog)[K] extends { full: true } ? K : never }[EndpointName]
+export type JsonEndpointName = Exclude<EndpointName, FormEndpointName>
+export type { FormEndpointName }
+
+export interface Context<U extends SessionUser | null = SessionUser | null> {
+  db: Db
+  settings: Settings
+  /** The signed-in user; always set on `auth: 'required'` routes. */
+  user: U
+  log: FastifyBaseLogger
+  reqId: string
+}
+
+/** A JSON schema of the request body, checked at the edge before the handler runs. */
+export type BodySchema = Record<string, unknown>
+
+// `required`: no valid session → 600. `optional`: the user when the session is valid, else null.
+// `none`: the handler gets no user. A valid session of a disabled user is refused on all three.
+export type JsonRoute<B = any> =
+  | { auth: 'required'; schema?: BodySchema; handler: (ctx: Context<SessionUser>, body: B) => unknown }
+  | { auth: 'optional' | 'none'; schema?: BodySchema; handler: (ctx: Context<SessionUser | null>, body: B) => unknown }
+
+export type JsonRoutes = { [K in JsonEndpointName]?: JsonRoute }
+
+/** Declares a domain's JSON handlers by catalog name. */
+export function defineRoutes(routes: JsonRoutes): JsonRoutes {
+  return routes
+}
+
+export interface UploadedFile {
+  field: string
+  filename: string
+  data: Buffer
+  /** The file was longer than the route's byte limit; `data` holds only its beginning. */
+  truncated: boolean
+}
+
+export interface Form {
+  /** Text fields (first value of each name). */
+  fields: Record<string, string>
+  files: UploadedFile[]
+}
+
+interface FormRouteBase {
+  /** More files than this → refused. */
+  maxFiles: number
+  /** Per-file byte limit; longer files arrive `truncated`. Defaults to UPLOAD_MAX_BYTES. */
+  maxFileBytes?: (settings: Settings) => number
+  /** How the answer is sent: a JSON value, or a plain text body. */
+  answer: 'json' | 'text'
+}
+
+export type FormRoute =
+  | (FormRouteBase & { auth: 'required'; handler: (ctx: Context<SessionUser>, form: Form) => unknown })
+  | (FormRouteBase & { auth: 'optional' | 'none'; handler: (ctx: Context<SessionUser | null>, form: Form) => unknown })
+
+export type FormRoutes = { [K in FormEndpointName]?: FormRoute }
+
+/** Declares a domain's multipart handlers by catalog name. */
+export function defineFormRoutes(routes: FormRoutes): FormRoutes {
+  return routes
+}
+
+/** What a domain contributes to the API. */
+export interface Domain {
+  routes?: JsonRoutes
+  formRoutes?: FormRoutes
+}
+
+class SessionExpired extends Error {
+  constructor() {
+    super('session expired')
+  }
+}
+
+const notOpen: JsonRoute = {
+  auth: 'optional',
+  handler: () => {
+    throw new Refusal(messages.notOpen)
+  },
+}
+
+export interface ApiOptions {
+  db: Db
+  settings: Settings
+  domains: Domain[]
+}
+
+/** Mounts every catalog entry; register it with prefix '/c/api'. */
+export async function api(app: FastifyInstance, { db, settings, domains }: ApiOptions) {
+  const { json, form } = collect(domains)
+
+  app.setErrorHandler(answerError)
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: '接口不存在' }))
+
+  const ctxFor = <U extends SessionUser | null>(req: FastifyRequest, user: U): Context<U> => ({
+    db,
+    settings,
+    user,
+    log: req.log,
+    reqId: req.id,
+  })
+
+  // Resolves the body's session; throws for a disabled user, and for a missing one when required.
+  async function sessionOf(auth: JsonRoute['auth'], token: unknown, mobilePhone: unknown, phoneRequired: boolean) {
+    const session = token ? await resolveSession(db, token) : null
+    const phoneGiven = mobilePhone !== undefined && mobilePhone !== null && mobilePhone !== ''
+    const phoneMatches = session !== null && (phoneGiven ? String(mobilePhone) === session.mobilePhone : !phoneRequired)
+    const user = session && phoneMatches ? session : null
+    if (user?.disabled) throw new Refusal(messages.disabled)
+    if (auth === 'required' && !user) throw new SessionExpired()
+    return auth === 'none' || !user ? null : { id: user.id, mobilePhone: user.mobilePhone }
+  }
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    const parseJson = scope.getDefaultJsonParser('error', 'error')
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: jsonBodyLimit }, (req, body, done) => {
+      // An absent or blank body is an empty record.
+      if (typeof body === 'string' && body.trim() === '') return done(null, {})
+      parseJson(req, body as string, done)
+    })
+
+    for (const name of endpointNames) {
+      const entry: { path: string; full?: boolean } = catalog[name]
+      if (entry.full) continue
+      const route = json.get(name as JsonEndpointName) ?? notOpen
+      const users = new WeakMap<FastifyRequest, SessionUser | null>()
+      scope.post(entry.path, {
+        schema: route.schema ? { body: route.schema } : undefined,
+        preValidation: async (req) => {
+          if (req.body === undefined || req.body === null) req.body = {}
+          if (!isRecord(req.body)) throw new Refusal(messages.badBody)
+          const body = req.body
+          users.set(req, await sessionOf(route.auth, body.token, body.mobilePhone, true))
+        },
+        handler: async (req, reply) => {
+          const user = users.get(req) ?? null
+          const result = await (route.handler as (ctx: Context, body: unknown) => unknown)(ctxFor(req, user), req.body)
+          return sendJson(reply, result)
+        },
+      })
+    }
+  })
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    await scope.register(multipart, { throwFileSizeLimit: false })
+    // Anything that is not multipart still reaches the handler, which refuses it in words.
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined))
+
+    for (const name of endpointNames) {
+      const entry: { path: string; full?: boolean } = catalog[name]
+      if (!entry.full) continue
+      const route = form.get(name as FormEndpointName)
+      scope.post(entry.path, async (req, reply) => {
+        if (!route) throw new Refusal(messages.notOpen)
+        if (!req.isMultipart()) throw new Refusal(messages.badContentType)
+        const data = await readForm(req, route.maxFiles, route.maxFileBytes?.(settings) ?? settings.uploadMaxBytes)
+        // The uploader may send the token alone; when a phone number comes too it must match.
+        const user = await sessionOf(route.auth, data.fields.token, data.fields.mobilePhone, false)
+        const result = await (route.handler as (ctx: Context, form: Form) => unknown)(ctxFor(req, user), data)
+        if (route.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(result ?? ''))
+        return sendJson(reply, result)
+      })
+    }
+  })
+}
+
+function collect(domains: Domain[]) {
+  const json = new Map<JsonEndpointName, JsonRoute>()
+  const form = new Map<FormEndpointName, FormRoute>()
+  for (const domain of domains) {
+    for (const [name, route] of Object.entries(domain.routes ?? {})) {
+      const entry = lookup(name)
+      if (!entry || entry.full) throw new Error(`${name} is not a JSON endpoint of the catalog`)
+      if (json.has(name as JsonEndpointName)) throw new Error(`${name} is declared twice`)
+      json.set(name as JsonEndpointName, route)
+    }
+    for (const [name, route] of Object.entries(domain.formRoutes ?? {})) {
+      const entry = lookup(name)
+      if (!entry?.full) throw new Error(`${name} is not a multipart endpoint of the catalog`)
+      if (form.has(name as FormEndpointName)) throw new Error(`${name} is declared twice`)
+      form.set(name as FormEndpointName, route)
+    }
+  }
+  return { json, form }
+}
+
+function lookup(name: string): { path: string; full?: boolean } | undefined {
+  return Object.hasOwn(catalog, name) ? catalog[name as EndpointName] : undefined
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// Strings too go out as JSON strings; no answer at all is JSON null.
+function sendJson(reply: FastifyReply, result: unknown) {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(result === undefined ? null : result))
+}
+
+async function readForm(req: FastifyRequest, maxFiles: number, maxFileBytes: number): Promise<Form> {
+  const fields: Record<string, string> = Object.create(null)
+  const files: UploadedFile[] = []
+  const parts = req.parts({
+    limits: { files: maxFiles, fileSize: maxFileBytes, fields: 20, fieldSize: 64 * 1024, parts: maxFiles + 20, headerPairs: 100 },
+  })
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const chunks: Buffer[] = []
+        for await (const chunk of part.file) chunks.push(chunk as Buffer)
+        files.push({ field: part.fieldname, filename: part.filename, data: Buffer.concat(chunks), truncated: part.file.truncated })
+      } else if (!(part.fieldname in fields) && typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+  } catch (err) {
+    const code = (err as FastifyError).code
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal(messages.formTooLarge)
+    // Whatever else breaks while reading a form is the form's fault (cut short, bad boundary, …).
+    req.log.warn({ err }, 'unreadable multipart body')
+    throw new Refusal(messages.badForm)
+  }
+  return { fields, files }
+}
+
+function validationMessage(errors: NonNullable<FastifyError['validation']>): string {
+  const first = errors[0]
+  if (!first) return messages.badBody
+  const path = first.instancePath
+    .split('/')
+    .filter(Boolean)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
+  const params = first.params as Record<string, unknown>
+  if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
+    return `缺少参数 ${[...path, params.missingProperty].join('.')}`
+  }
+  if (first.keyword === 'additionalProperties' && typeof params.additionalProperty === 'string') {
+    return `不支持的参数 ${[...path, params.additionalProperty.slice(0, 40)].join('.')}`
+  }
+  return path.length ? `参数 ${path.join('.')} 格式不正确` : messages.badBody
+}
+
+// The one place that shapes every failure of an API request.
+function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof SessionExpired) {
+    // Fastify's reply.code() stops at 599; the protocol's session status is 600.
+    reply.raw.statusCode = 600
+    return reply.send({ message: messages.sessionExpired })
+  }
+  const refuse = (message: string) => reply.code(500).send({ message })
+  if (err instanceof Refusal) return refuse(err.message)
+  if (err.validation) return refuse(validationMessage(err.validation))
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return refuse(messages.bodyTooLarge)
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return refuse(messages.badJson)
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return refuse(messages.badContentType)
+  }
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    req.log.warn({ err }, 'request refused by the framework')
+    return refuse(messages.badBody)
+  }
+  req.log.error({ err }, 'unexpected failure')
+  return refuse(messages.unexpected)
+}

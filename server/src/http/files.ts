@@ -1,0 +1,58 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { imageTypeOfName, isUploadName } from '../uploads/service'
+import type { Settings } from '../settings'
+
+// Non-API files: the built client (with its static pictures) and stored uploads, both read-only.
+
+export async function clientFiles(app: FastifyInstance, settings: Settings) {
+  const index = path.join(settings.clientDir, 'index.html')
+  if (!fs.existsSync(index)) {
+    app.get('/', (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Tovira server is running; the client is not built yet. Run `npm run build`, then restart.\n'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: settings.clientDir,
+    prefix: '/',
+    index: ['index.html'],
+    setHeaders(reply, file) {
+      const rel = path.relative(settings.clientDir, file)
+      // Built chunks carry a content hash in their name; index.html must be fetched afresh.
+      if (rel.startsWith(`assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      else if (rel === 'index.html') reply.header('cache-control', 'no-cache')
+      else reply.header('cache-control', 'public, max-age=3600')
+    },
+  })
+  // An address of a page (history routing) opens the app, which then shows that page.
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    const pageAddress = req.method === 'GET' && !/^\/(c\/api|uploads|static|assets)(\/|$)/.test(url) && !path.extname(url)
+    if (pageAddress) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+  })
+}
+
+export async function uploadFiles(app: FastifyInstance, settings: Settings) {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const { name } = req.params
+    // Only names the server made itself: never a path.
+    if (!isUploadName(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+    const file = path.join(settings.uploadDir, name)
+    let size: number
+    try {
+      size = (await fs.promises.stat(file)).size
+    } catch {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+    }
+    return reply
+      .type(imageTypeOfName(name))
+      .header('content-length', size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file))
+  })
+}

@@ -1,0 +1,46 @@
+import fs from 'node:fs'
+import { loadSettings, SettingsError } from './settings'
+import { openDatabase } from './db/connection'
+import { migrateToLatest } from './db/migrate'
+import { seedDemo } from './db/seed'
+import { buildApp } from './http/app'
+
+// Start-up: settings → database (schema brought up to date) → http → listen.
+async function main() {
+  const settings = loadSettings()
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  let logPoolError = (err: Error) => console.error('database pool error:', err.message)
+  const connection = openDatabase(settings.database, (err) => logPoolError(err))
+  await migrateToLatest(connection.db)
+  if (settings.nodeEnv !== 'test') await seedDemo(connection.db)
+
+  const app = await buildApp({ settings, db: connection.db })
+  logPoolError = (err) => app.log.error({ err }, 'database pool error')
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: closing`)
+    try {
+      await app.close()
+    } finally {
+      await connection.close()
+      process.exit(0)
+    }
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  app.log.info(`Tovira listening on http://${host}:${port}`)
+}
+
+main().catch((err) => {
+  if (err instanceof SettingsError) console.error(`Tovira: bad setting: ${err.message}`)
+  else console.error('Tovira failed to start:', err)
+  process.exit(1)
+})

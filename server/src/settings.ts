@@ -1,0 +1,109 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/**
+ * Server settings, read from environment variables once at start-up.
+ * Every default is safe for a local run; nothing secret has a default.
+ *
+ * | Variable           | Default                          | Meaning |
+ * |--------------------|----------------------------------|---------|
+ * | `PORT`             | `8080`                           | TCP port the HTTP server listens on (0 = any free port). |
+ * | `HOST`             | `127.0.0.1`                      | Address to listen on; `0.0.0.0` to accept connections from other machines (phones on the LAN, a reverse proxy on another host). |
+ * | `DATA_DIR`         | `./data` (relative to the working directory) | Holds the SQLite file `tovira.db` and the `uploads/` folder unless the two settings below say otherwise. |
+ * | `DATABASE_URL`     | (unset: SQLite in `DATA_DIR/tovira.db`) | `postgres://user:pass@host:port/db` (or `postgresql://…`) switches to PostgreSQL. Nothing else changes. |
+ * | `UPLOAD_DIR`       | `DATA_DIR/uploads`               | Folder where uploaded images are stored (served read-only at `/uploads/<name>`). |
+ * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
+ * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
+ * | `ADMIN_SECRET`     | (unset: admin HTTP routes off)   | Shared secret for the admin HTTP routes. Never logged. |
+ * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`; the demo seed runs only outside `test`. |
+ * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |
+ */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  database: { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string }
+  uploadDir: string
+  publicBaseUrl: string
+  uploadMaxBytes: number
+  adminSecret: string | null
+  nodeEnv: 'production' | 'development' | 'test'
+  logLevel: LogLevel
+  /** Built client files (the output of `npm run build`). */
+  clientDir: string
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const nodeEnvs = ['production', 'development', 'test'] as const
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name)
+  if (text === undefined) return fallback
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`)
+  }
+  return Number(text)
+}
+
+function httpOrigin(name: string, text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${text}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) address, got "${text}"`)
+  }
+  return text.replace(/\/+$/, '')
+}
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535)
+  const dataDir = path.resolve(cwd, read(env, 'DATA_DIR') ?? 'data')
+
+  const databaseUrl = read(env, 'DATABASE_URL')
+  let database: Settings['database']
+  if (databaseUrl === undefined) {
+    database = { dialect: 'sqlite', file: path.join(dataDir, 'tovira.db') }
+  } else if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    database = { dialect: 'postgres', url: databaseUrl }
+  } else {
+    // The address may hold a password: never echo it back.
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://')
+  }
+
+  const nodeEnv = (read(env, 'NODE_ENV') ?? 'development') as Settings['nodeEnv']
+  if (!nodeEnvs.includes(nodeEnv)) throw new SettingsError(`NODE_ENV must be one of ${nodeEnvs.join(', ')}`)
+  const logLevel = (read(env, 'LOG_LEVEL') ?? 'info') as LogLevel
+  if (!logLevels.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
+
+  const uploadDir = read(env, 'UPLOAD_DIR')
+  const publicBaseUrl = read(env, 'PUBLIC_BASE_URL')
+
+  return {
+    port,
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    database,
+    uploadDir: uploadDir ? path.resolve(cwd, uploadDir) : path.join(dataDir, 'uploads'),
+    publicBaseUrl: publicBaseUrl ? httpOrigin('PUBLIC_BASE_URL', publicBaseUrl) : `http://localhost:${port}`,
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    adminSecret: read(env, 'ADMIN_SECRET') ?? null,
+    nodeEnv,
+    logLevel,
+    clientDir: path.join(repoRoot, 'dist', 'client'),
+  }
+}

@@ -1,0 +1,52 @@
+import { expect, it } from 'vitest'
+import { migrateToLatest } from '../src/db/migrate'
+import type { Db } from '../src/db/connection'
+import { seedDemo } from '../src/db/seed'
+import { describeEachDialect } from './helpers'
+
+describeEachDialect('database', (t) => {
+  it('numbers users from 100001, so an id works as a six-digit invitation code', async () => {
+    const first = await t.createUser()
+    const second = await t.createUser()
+    expect(first.id).toBe(100001)
+    expect(second.id).toBe(100002)
+  })
+
+  it('reads big integers as numbers', async () => {
+    const row = await t.db.selectFrom('users').select(['id', 'created_at']).executeTakeFirstOrThrow()
+    expect(typeof row.id).toBe('number')
+    expect(typeof row.created_at).toBe('number')
+  })
+
+  it('refuses a second user with the same phone number', async () => {
+    const user = await t.createUser()
+    await expect(t.createUser({ mobilePhone: user.mobilePhone })).rejects.toThrow()
+  })
+
+  it('enforces foreign keys', async () => {
+    await expect(
+      t.db.insertInto('sessions').values({ token_hash: 'f'.repeat(64), user_id: 999, created_at: 0, last_seen_at: 0 }).execute(),
+    ).rejects.toThrow()
+  })
+
+  it('migrates an up-to-date database to nothing', async () => {
+    expect(await migrateToLatest(t.db)).toEqual([])
+  })
+})
+
+describeEachDialect('demo seed', (t) => {
+  const addUser = { name: 'user', run: async (db: Db) => void (await db.insertInto('users').values({ mobile_phone: '13900000000', created_at: 0 }).execute()) }
+  const fail = { name: 'broken', run: async () => { throw new Error('seed failed') } }
+  const users = async () => (await t.db.selectFrom('users').select('id').execute()).length
+
+  it('leaves nothing behind when a seed fails', async () => {
+    await expect(seedDemo(t.db, [addUser, fail])).rejects.toThrow('seed failed')
+    expect(await users()).toBe(0)
+  })
+
+  it('fills an empty database once', async () => {
+    expect(await seedDemo(t.db, [addUser])).toEqual(['user'])
+    expect(await seedDemo(t.db, [addUser])).toEqual([])
+    expect(await users()).toBe(1)
+  })
+})
