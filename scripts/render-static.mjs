@@ -61,7 +61,7 @@ function describe(file) {
 // --- PNG re-encoding -------------------------------------------------------------------------
 // Chromium writes fast, unoptimised PNGs and dithers gradients, which makes banners several times
 // their budget. Pictures with at most 256 colours become palette PNGs without loss; a picture still
-// over its budget is reduced to 256 colours (median cut, no dithering).
+// over its budget is reduced to fewer colours (median cut, no dithering), as few as it takes, down to 32.
 
 function decodePng(buf) {
   let off = 8
@@ -219,7 +219,8 @@ function medianCut(histogram, size) {
   })
 }
 
-function toIndexed(image, reduce) {
+// colours: the most the picture may keep; null for a lossless palette (null when it has more than 256).
+function toIndexed(image, colours) {
   const { width, height, rgba } = image
   const count = width * height
   const histogram = new Map()
@@ -228,8 +229,9 @@ function toIndexed(image, reduce) {
     histogram.set(key, (histogram.get(key) ?? 0) + 1)
   }
   let palette
-  if (histogram.size <= 256) palette = [...histogram.keys()].map(unpack)
-  else if (reduce) palette = medianCut(histogram, 256)
+  const most = colours ?? 256
+  if (histogram.size <= most) palette = [...histogram.keys()].map(unpack)
+  else if (colours) palette = medianCut(histogram, colours)
   else return null
   // Transparent entries first keeps tRNS short.
   palette.sort((p, q) => p[3] - q[3])
@@ -255,12 +257,15 @@ function toIndexed(image, reduce) {
 function shrinkPng(png, budget) {
   const image = decodePng(png)
   if (!image) return { data: png, how: '' }
-  const exact = toIndexed(image, false)
-  if (exact && exact.length < png.length) return { data: exact, how: ' (palette)' }
-  if (png.length <= budget) return { data: png, how: '' }
-  const reduced = toIndexed(image, true)
-  if (reduced && reduced.length < png.length) return { data: reduced, how: ' (256 colours)' }
-  return { data: png, how: '' }
+  let best = { data: png, how: '' }
+  const exact = toIndexed(image, null)
+  if (exact && exact.length < best.data.length) best = { data: exact, how: ' (palette)' }
+  for (const colours of [256, 192, 128, 96, 64, 48, 32]) {
+    if (best.data.length <= budget) break
+    const reduced = toIndexed(image, colours)
+    if (reduced.length < best.data.length) best = { data: reduced, how: ` (${colours} colours)` }
+  }
+  return best
 }
 
 const filters = process.argv.slice(2)

@@ -61,6 +61,8 @@ export interface TestServerOptions {
   env?: Record<string, string>
   /** Domains to mount instead of the real ones. */
   domains?: Domain[]
+  /** Settings that no environment variable sets (e.g. clientDir). */
+  settings?: Partial<Settings>
 }
 
 let phoneCounter = 0
@@ -117,7 +119,7 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
       env.DATABASE_URL = fresh.url
       drop = fresh.drop
     }
-    const settings = loadSettings(env, dir)
+    const settings = { ...loadSettings(env, dir), ...opts.settings }
     const connection = openDatabase(settings.database)
     await migrateToLatest(connection.db)
     const stream = new Writable({

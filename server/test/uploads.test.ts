@@ -61,6 +61,13 @@ describeEachDialect('image upload', (t) => {
     expect(other.status).toBe(600)
   })
 
+  it('finds the token after the file as well', async () => {
+    const f = new FormData()
+    f.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
+    f.append('token', session.token)
+    expect((await t.upload('uploadFile', f)).status).toBe(200)
+  })
+
   it.each([
     ['no token', {}],
     ['an unknown token', { token: 'B'.repeat(43) }],

@@ -1,0 +1,377 @@
+// Paging for every list of the client: the state fields a list page holds, each list's rules as
+// data, and the first page, next page, pull-down and reach-bottom operations built on them.
+import type { EndpointName } from '../../../protocol/catalog'
+import type { PageBase } from '@/app/page'
+import { isEmptyAnswer } from './api'
+
+export type PagedStatus = 'more' | 'loading' | 'noMore'
+
+/** The footer's texts: `contentdown` for "more", `contentrefresh` for "loading", `contentnomore` for "noMore". */
+export interface ContentText {
+  contentdown: string
+  contentrefresh: string
+  contentnomore: string
+}
+
+export const FOOTER_TEXTS: Readonly<ContentText> = Object.freeze({ contentdown: '上拉加载更多', contentrefresh: '加载中', contentnomore: '没有更多' })
+export const FEED_FOOTER_TEXTS: Readonly<ContentText> = Object.freeze({ ...FOOTER_TEXTS, contentnomore: '已经到底了' })
+export const SQUARE_FOOTER_TEXTS: Readonly<ContentText> = Object.freeze({ contentdown: '', contentrefresh: '加载中', contentnomore: '' })
+
+/** The paging fields of a list page's state. */
+export interface PagedFields {
+  pageNum: number
+  pageSize: number
+  status: PagedStatus
+  contentText: ContentText
+  isLoaded: boolean
+  isEmpty: boolean
+}
+
+/** Paging fields plus the rows under the list's own name. */
+export type PagedState<K extends string, T> = PagedFields & { [P in K]: T[] }
+
+/** What a first page is judged by. */
+export interface FirstPage {
+  rows: readonly unknown[]
+  /** `total` of the answer, when it carried one. */
+  total?: number
+  pageSize: number
+}
+
+/**
+ * When a first page leaves the footer on "more":
+ * - "pageFull": exactly a page of rows came;
+ * - "totalAbove": `total` is above the page size;
+ * - "anyRows": at least one row came;
+ * - "never": the first page is the whole list;
+ * - a function for a list of its own kind.
+ */
+export type MoreRule = 'pageFull' | 'totalAbove' | 'anyRows' | 'never' | ((page: FirstPage) => boolean)
+
+/** A first page that arrives inside another endpoint's answer (home content, shop, task detail). */
+export interface EmbeddedFirstPage {
+  endpoint: EndpointName
+  /** The answer's field holding the rows. */
+  field: string
+  more: MoreRule
+  sendPageSize: boolean
+  overlay: boolean
+  /** The rows on screen stay until the new ones arrive. */
+  keepRows: boolean
+}
+
+export interface ListRule {
+  /** Endpoint of the list's pages (of the later pages, where the first page is embedded). */
+  endpoint: EndpointName
+  pageSize: number
+  sendPageSize: boolean
+  sendPageNum: boolean
+  more: MoreRule
+  /** The answer is the rows themselves rather than `{ items, total }`. */
+  bare: boolean
+  /** The list counts as empty when `total` is 0, or when no rows came. */
+  emptyWhen: 'total' | 'rows'
+  texts: Readonly<ContentText>
+  /** The first page (never a later one) shows the loading overlay. */
+  overlay: boolean
+  /** A later page of fewer rows than the page size is the last one. */
+  endsOnShortPage: boolean
+  /** Whether reach-bottom fetches later pages at all. */
+  nextPages: boolean
+  embedded?: Readonly<EmbeddedFirstPage>
+}
+
+type ListRow = Partial<ListRule> & Pick<ListRule, 'endpoint' | 'pageSize' | 'more'>
+
+function rule(row: ListRow): Readonly<ListRule> {
+  return Object.freeze({
+    sendPageSize: true,
+    sendPageNum: true,
+    bare: false,
+    emptyWhen: row.bare ? 'rows' : 'total',
+    texts: FOOTER_TEXTS,
+    overlay: false,
+    endsOnShortPage: false,
+    nextPages: true,
+    ...row,
+  })
+}
+
+function embedded(row: Pick<EmbeddedFirstPage, 'endpoint' | 'field' | 'more'> & Partial<EmbeddedFirstPage>): Readonly<EmbeddedFirstPage> {
+  return Object.freeze({ sendPageSize: false, overlay: false, keepRows: false, ...row })
+}
+
+// The evaluations page holds at most 20 rows: fewer than a page means the end.
+const notShort: MoreRule = ({ rows, pageSize }) => rows.length >= pageSize
+
+/** Every paged list of the client. */
+export const lists = Object.freeze({
+  homeFeed: rule({
+    endpoint: 'queryTaskByParam',
+    pageSize: 20,
+    more: 'pageFull',
+    texts: FEED_FOOTER_TEXTS,
+    embedded: embedded({ endpoint: 'getHomeContent', field: 'taskItems', more: 'pageFull', keepRows: true }),
+  }),
+  taskHall: rule({ endpoint: 'queryTaskByParam', pageSize: 10, sendPageSize: false, more: 'totalAbove' }),
+  search: rule({ endpoint: 'queryTaskByParam', pageSize: 20, more: 'totalAbove', overlay: true }),
+  followedTasks: rule({ endpoint: 'followUserTaskList', pageSize: 20, more: 'totalAbove', nextPages: false }),
+  square: rule({ endpoint: 'queryTaskByParam', pageSize: 10, sendPageSize: false, more: 'anyRows', texts: SQUARE_FOOTER_TEXTS }),
+  newestTasks: rule({ endpoint: 'queryTaskByParam', pageSize: 30, more: 'never', nextPages: false }),
+  shopTasks: rule({
+    endpoint: 'queryUserTaskList',
+    pageSize: 20,
+    more: 'totalAbove',
+    embedded: embedded({ endpoint: 'shopCenterUser', field: 'taskList', more: 'pageFull', sendPageSize: true, overlay: true }),
+  }),
+  shopFollowers: rule({ endpoint: 'queryFollowHimUserList', pageSize: 20, more: 'totalAbove' }),
+  shopFollowed: rule({ endpoint: 'queryHisFollowUserList', pageSize: 20, more: 'totalAbove' }),
+  evaluations: rule({
+    endpoint: 'queryDiscussList',
+    pageSize: 20,
+    sendPageSize: false,
+    more: notShort,
+    endsOnShortPage: true,
+    embedded: embedded({ endpoint: 'queryTaskDetail', field: 'discussList', more: notShort }),
+  }),
+  acceptedTasks: rule({ endpoint: 'queryAllMayDidTask', pageSize: 10, sendPageSize: false, more: 'totalAbove' }),
+  publishedTasks: rule({ endpoint: 'queryAllMayTask', pageSize: 10, sendPageSize: false, more: 'totalAbove' }),
+  reviewQueue: rule({ endpoint: 'getWaitExamineList', pageSize: 10, sendPageSize: false, more: 'pageFull', bare: true }),
+  complaintsAgainstMe: rule({ endpoint: 'getComplainedList', pageSize: 10, sendPageSize: false, more: 'totalAbove' }),
+  myComplaints: rule({ endpoint: 'getComplainList', pageSize: 10, sendPageSize: false, more: 'totalAbove' }),
+  cashOuts: rule({ endpoint: 'getCashOuts', pageSize: 50, more: 'totalAbove' }),
+  recharges: rule({ endpoint: 'getInvestMoneys', pageSize: 50, more: 'totalAbove' }),
+  moneyTransactions: rule({ endpoint: 'getMoneyOrRewardTransactions', pageSize: 50, more: 'totalAbove' }),
+  invitedUsers: rule({ endpoint: 'getProxyUsers', pageSize: 20, more: 'totalAbove' }),
+  agentUsers: rule({ endpoint: 'getAgentUsers', pageSize: 20, more: 'totalAbove' }),
+  agentProfits: rule({ endpoint: 'getAgentProfits', pageSize: 50, more: 'totalAbove' }),
+  messages: rule({ endpoint: 'groupByFromUserIds', pageSize: 50, sendPageNum: false, more: 'never', emptyWhen: 'rows', nextPages: false }),
+})
+
+export type ListName = keyof typeof lists
+
+/** The paging fields at their start values for a list. */
+export function pagedFields(list: ListRule): PagedFields {
+  return { pageNum: 1, pageSize: list.pageSize, status: 'more', contentText: { ...list.texts }, isLoaded: false, isEmpty: false }
+}
+
+function givesMore(more: MoreRule, page: FirstPage): boolean {
+  if (typeof more === 'function') return more(page)
+  switch (more) {
+    case 'pageFull':
+      return page.rows.length === page.pageSize
+    case 'totalAbove':
+      return page.total !== undefined && page.total > page.pageSize
+    case 'anyRows':
+      return page.rows.length > 0
+    case 'never':
+      return false
+  }
+}
+
+function totalOf(answer: unknown): number | undefined {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return undefined
+  const raw = (answer as { total?: unknown }).total
+  if (raw === null || raw === undefined || raw === '') return undefined
+  const total = Number(raw)
+  return Number.isFinite(total) ? total : undefined
+}
+
+function rowsOf(answer: unknown, field: string | null): unknown[] {
+  if (isEmptyAnswer(answer)) return []
+  if (field === null) return Array.isArray(answer) ? answer : []
+  const rows = typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined
+  return Array.isArray(rows) ? rows : []
+}
+
+export interface PagedListOptions<F extends object> {
+  /** Extra body fields of every page request, read when it is sent (the page's current filter). */
+  fields?: (state: F, page: PageBase<F>) => Record<string, unknown>
+  /** Body fields of the embedding endpoint's request; `fields` when not given. */
+  embedFields?: (state: F, page: PageBase<F>) => Record<string, unknown>
+  /** The rest of a first page's answer, for the page's other fields (banner, shop owner, task). Runs only for the answer in force. */
+  onFirst?: (answer: any, page: PageBase<F>) => void
+  /** Reshape each arriving row. */
+  mapRow?: (row: any) => unknown
+}
+
+export interface PagedList<K extends string, F extends object> {
+  readonly rows: K
+  readonly list: Readonly<ListRule>
+  /** Paging fields and an empty row list, to spread into a page's state. */
+  state<T = unknown>(): PagedState<K, T>
+  /**
+   * First page: empties the rows and asks for page 1. Lists with an embedded first page take it from
+   * the embedding endpoint unless `direct` is set. Resolves true when the answer was taken.
+   */
+  first<S extends PagedState<K, unknown> & F>(page: PageBase<S>, options?: { direct?: boolean }): Promise<boolean>
+  /** Next page, only while the footer is on "more". Resolves true when rows were appended. */
+  next<S extends PagedState<K, unknown> & F>(page: PageBase<S>): Promise<boolean>
+  /** Pull-down: once loaded run `refresh` (the first page by default); before that only stop the spinner. */
+  pullDown<S extends PagedState<K, unknown> & F>(page: PageBase<S>, refresh?: () => unknown): void
+  /** Reach-bottom: once loaded run `more` (the next page by default). */
+  reachBottom<S extends PagedState<K, unknown> & F>(page: PageBase<S>, more?: () => unknown): void
+  /**
+   * A deck that is refilled a page at a time (the discover square): while the rows are empty, they
+   * become the page at `pageNum`; an empty page starts over from page 1.
+   */
+  refill<S extends PagedState<K, unknown> & F>(page: PageBase<S>): Promise<boolean>
+}
+
+// All lists of a page share its paging fields, so one counter per page tells the answer in force
+// from answers to requests a newer first page has made void.
+const generations = new WeakMap<object, number>()
+const generation = (page: object) => generations.get(page) ?? 0
+function nextGeneration(page: object): number {
+  const g = generation(page) + 1
+  generations.set(page, g)
+  return g
+}
+
+/** A paged list of a page model, with its rows under `rows`. */
+export function pagedList<K extends string, F extends object = Record<string, any>>(
+  rows: K,
+  list: Readonly<ListRule>,
+  options: PagedListOptions<F> = {},
+): PagedList<K, F> {
+  const map = options.mapRow
+  const take = (got: unknown[]) => (map ? got.map(map) : got)
+
+  type AnyPage = PageBase<PagedFields & Record<string, any>>
+  const extra = (page: AnyPage, which: 'fields' | 'embedFields') => {
+    const fn = (which === 'embedFields' ? options.embedFields ?? options.fields : options.fields) as
+      | ((state: unknown, page: unknown) => Record<string, unknown>)
+      | undefined
+    return fn ? fn(page.state, page) : {}
+  }
+
+  const self: PagedList<K, F> = {
+    rows,
+    list,
+    state<T>() {
+      return { ...pagedFields(list), [rows]: [] as T[] } as PagedState<K, T>
+    },
+
+    async first(target, { direct = false } = {}) {
+      const page = target as unknown as AnyPage
+      const s = page.state
+      const embed = direct ? undefined : list.embedded
+      const g = nextGeneration(page)
+      if (!embed?.keepRows) s[rows] = []
+      s.isLoaded = false
+      s.isEmpty = false
+      s.pageNum = 1
+      // A next page still on its way has been made void; its answer will be dropped.
+      if (s.status === 'loading') s.status = 'more'
+
+      const endpoint = embed ? embed.endpoint : list.endpoint
+      const paging: Record<string, unknown> = {}
+      if (!embed && list.sendPageNum) paging.pageNum = 1
+      if (embed ? embed.sendPageSize : list.sendPageSize) paging.pageSize = list.pageSize
+      const body = { ...extra(page, embed ? 'embedFields' : 'fields'), ...paging }
+      const overlay = embed ? embed.overlay : list.overlay
+
+      let answer: unknown
+      try {
+        answer = await page.api.post(endpoint, body, overlay ? { custom: { loading: true } } : undefined)
+      } catch {
+        if (generation(page) === g) page.host.nav.stopPullDownRefresh()
+        return false
+      }
+      if (generation(page) !== g) return false
+      // Stopped on every answer, an empty one included, so the spinner never stays.
+      page.host.nav.stopPullDownRefresh()
+      if (isEmptyAnswer(answer)) return false
+
+      const got = rowsOf(answer, embed ? embed.field : list.bare ? null : 'items')
+      const total = embed ? undefined : totalOf(answer)
+      s.isLoaded = true
+      s[rows] = take(got)
+      s.pageNum = 2
+      s.status = givesMore(embed ? embed.more : list.more, { rows: got, total, pageSize: list.pageSize }) ? 'more' : 'noMore'
+      s.isEmpty = embed || list.emptyWhen === 'rows' ? got.length === 0 : total === 0
+      options.onFirst?.(answer, page as unknown as PageBase<F>)
+      return true
+    },
+
+    async next(target) {
+      const page = target as unknown as AnyPage
+      const s = page.state
+      if (!list.nextPages || s.status !== 'more') return false
+      const g = generation(page)
+      const pageNum = s.pageNum
+      s.status = 'loading'
+      const paging: Record<string, unknown> = {}
+      if (list.sendPageNum) paging.pageNum = pageNum
+      if (list.sendPageSize) paging.pageSize = list.pageSize
+      let answer: unknown
+      try {
+        answer = await page.api.post(list.endpoint, { ...extra(page, 'fields'), ...paging })
+      } catch {
+        if (generation(page) === g) s.status = 'more'
+        return false
+      }
+      if (generation(page) !== g) return false
+      const got = rowsOf(answer, list.bare ? null : 'items')
+      if (got.length === 0) {
+        s.status = 'noMore'
+        return false
+      }
+      s[rows] = (s[rows] as unknown[]).concat(take(got))
+      s.pageNum = pageNum + 1
+      s.status = list.endsOnShortPage && got.length < list.pageSize ? 'noMore' : 'more'
+      return true
+    },
+
+    pullDown(target, refresh) {
+      const page = target as unknown as AnyPage
+      if (!page.state.isLoaded) {
+        page.host.nav.stopPullDownRefresh()
+        return
+      }
+      if (refresh) refresh()
+      else void self.first(target)
+    },
+
+    reachBottom(target, more) {
+      if (!target.state.isLoaded) return
+      if (more) more()
+      else void self.next(target)
+    },
+
+    async refill(target) {
+      const page = target as unknown as AnyPage
+      const s = page.state
+      if ((s[rows] as unknown[]).length > 0 || s.status === 'loading') return false
+      const g = generation(page)
+      for (;;) {
+        const pageNum = s.pageNum
+        s.status = 'loading'
+        const paging: Record<string, unknown> = { pageNum }
+        if (list.sendPageSize) paging.pageSize = list.pageSize
+        let answer: unknown
+        try {
+          answer = await page.api.post(list.endpoint, { ...extra(page, 'fields'), ...paging })
+        } catch {
+          if (generation(page) === g) s.status = 'more'
+          return false
+        }
+        if (generation(page) !== g) return false
+        const got = rowsOf(answer, list.bare ? null : 'items')
+        if (got.length > 0) {
+          s[rows] = take(got)
+          s.status = 'more'
+          s.pageNum = pageNum + 1
+          return true
+        }
+        // Past the last page: start over from page 1; an empty page 1 ends it, so the deck cannot loop.
+        s.pageNum = 1
+        if (pageNum === 1) {
+          s.status = 'noMore'
+          return false
+        }
+      }
+    },
+  }
+  return self
+}

@@ -1,0 +1,211 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { SmsCodeRow } from './schema'
+
+type Db = Kysely<Database>
+
+const profileColumns = [
+  'id',
+  'mobile_phone',
+  'disabled',
+  'name',
+  'head_image_url',
+  'gender',
+  'qq',
+  'wechat',
+  'ali_pay_account',
+  'ali_pay_real_name',
+  'is_can_change_ali_pay',
+  'wx_open_id',
+  'pass_id_card',
+  'agent_id',
+  'credit_points',
+] as const
+
+export function findUserByPhone(db: Db, mobilePhone: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'mobile_phone', 'disabled', 'password_hash'])
+    .where('mobile_phone', '=', mobilePhone)
+    .executeTakeFirst()
+}
+
+export function findUserByOpenId(db: Db, wxOpenId: string) {
+  return db.selectFrom('users').select(['id', 'mobile_phone', 'disabled']).where('wx_open_id', '=', wxOpenId).executeTakeFirst()
+}
+
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())
+}
+
+export function findProfile(db: Db, id: number) {
+  return db.selectFrom('users').select(profileColumns).where('id', '=', id).executeTakeFirst()
+}
+
+export async function creditPoints(db: Db, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('credit_points').where('id', '=', id).executeTakeFirst()
+  return row?.credit_points
+}
+
+export async function insertUser(
+  db: Db,
+  user: { mobilePhone: string; passwordHash: string | null; superUserId: number | null; name?: string; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      mobile_phone: user.mobilePhone,
+      password_hash: user.passwordHash,
+      super_user_id: user.superUserId,
+      name: user.name ?? '',
+      created_at: user.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function setPasswordHash(db: Db, id: number, passwordHash: string) {
+  return db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute()
+}
+
+export function setDisabled(db: Db, id: number, disabled: boolean) {
+  return db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
+}
+
+// Devices
+
+export async function knowsDevice(db: Db, userId: number, deviceHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('user_devices')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('device_hash', '=', deviceHash)
+    .executeTakeFirst()
+  return !!row
+}
+
+export function rememberDevice(db: Db, userId: number, deviceHash: string, now: number) {
+  return db
+    .insertInto('user_devices')
+    .values({ user_id: userId, device_hash: deviceHash, created_at: now, last_seen_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'device_hash']).doUpdateSet({ last_seen_at: now }))
+    .execute()
+}
+
+export async function countDevices(db: Db, userId: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('user_devices')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export async function countSessions(db: Db, userId: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+// SMS codes
+
+/** Takes the number's send slot when the last send is at least `gapMs` old; false when it is not. */
+export async function takeSendSlot(db: Db, mobilePhone: string, now: number, gapMs: number): Promise<boolean> {
+  const inserted = await db
+    .insertInto('sms_send_slots')
+    .values({ mobile_phone: mobilePhone, last_sent_at: now })
+    .onConflict((oc) => oc.column('mobile_phone').doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true
+  const updated = await db
+    .updateTable('sms_send_slots')
+    .set({ last_sent_at: now })
+    .where('mobile_phone', '=', mobilePhone)
+    .where('last_sent_at', '<=', now - gapMs)
+    .executeTakeFirst()
+  return Number(updated.numUpdatedRows) > 0
+}
+
+export function giveBackSendSlot(db: Db, mobilePhone: string, takenAt: number) {
+  return db.deleteFrom('sms_send_slots').where('mobile_phone', '=', mobilePhone).where('last_sent_at', '=', takenAt).execute()
+}
+
+export async function countCodesSince(db: Db, mobilePhone: string, since: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('mobile_phone', '=', mobilePhone)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export async function insertCode(
+  db: Db,
+  code: { mobilePhone: string; bizType: string; codeHash: string; now: number; expiresAt: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ mobile_phone: code.mobilePhone, biz_type: code.bizType, code_hash: code.codeHash, created_at: code.now, expires_at: code.expiresAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function deleteCode(db: Db, id: number) {
+  return db.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+/** The newest code sent to the number for this purpose; older ones no longer count. */
+export function latestCode(db: Db, mobilePhone: string, bizType: string): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile_phone', '=', mobilePhone)
+    .where('biz_type', '=', bizType)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Counts one more try, unless the code is used up; false when no try is left. */
+export async function takeCodeAttempt(db: Db, id: number, maxAttempts: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('attempts', '<', maxAttempts)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Marks the code used; false when another request used it first. */
+export async function useCode(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+// Password failures
+
+export function findFailures(db: Db, mobilePhone: string) {
+  return db.selectFrom('login_failures').selectAll().where('mobile_phone', '=', mobilePhone).executeTakeFirst()
+}
+
+export function saveFailures(db: Db, row: { mobile_phone: string; failures: number; window_started_at: number; locked_until: number }) {
+  return db
+    .insertInto('login_failures')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('mobile_phone').doUpdateSet({ failures: row.failures, window_started_at: row.window_started_at, locked_until: row.locked_until }),
+    )
+    .execute()
+}
+
+export function clearFailures(db: Db, mobilePhone: string) {
+  return db.deleteFrom('login_failures').where('mobile_phone', '=', mobilePhone).execute()
+}

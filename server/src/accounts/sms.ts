@@ -1,0 +1,47 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { CodeBizType } from '../../../protocol/account'
+
+/** Sends one verification code by SMS. Implementations never log the code. */
+export interface SmsProvider {
+  readonly name: string
+  send(mobilePhone: string, code: string, bizType: CodeBizType): Promise<void>
+}
+
+/**
+ * Sandbox SMS: nothing leaves the machine; the last code per number waits in an outbox that only
+ * the sandbox route /dev/sms/last reads.
+ */
+export class SandboxSms implements SmsProvider {
+  readonly name = 'sandbox'
+  private readonly outbox = new Map<string, string>()
+
+  async send(mobilePhone: string, code: string): Promise<void> {
+    this.outbox.set(mobilePhone, code)
+  }
+
+  lastCode(mobilePhone: string): string | undefined {
+    return this.outbox.get(mobilePhone)
+  }
+}
+
+export function createSmsProvider(name: string): SmsProvider {
+  if (name === 'sandbox') return new SandboxSms()
+  throw new Error(`unknown SMS provider ${name}`)
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** Codes are kept as salted hashes, so the table never shows a usable code. */
+export function hashCode(code: string, salt = randomBytes(16).toString('hex')): string {
+  return `${salt}$${createHash('sha256').update(`${salt}:${code}`).digest('hex')}`
+}
+
+export function codeMatches(stored: string, code: string): boolean {
+  const [salt, digest] = stored.split('$')
+  if (!salt || !digest) return false
+  const expected = Buffer.from(digest, 'hex')
+  const actual = Buffer.from(hashCode(code, salt).split('$')[1], 'hex')
+  return expected.length === actual.length && timingSafeEqual(expected, actual)
+}

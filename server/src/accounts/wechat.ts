@@ -1,0 +1,71 @@
+import { createHash, randomBytes } from 'node:crypto'
+
+/** The WeChat user an authorisation code was issued for. */
+export interface WechatIdentity {
+  openId: string
+  unionId?: string
+}
+
+export interface WechatProfile extends WechatIdentity {
+  nickName: string
+  avatarUrl: string
+  gender: number
+  country: string
+  province: string
+  city: string
+}
+
+/**
+ * WeChat sign-in on the server side: turns a one-time authorisation code into the identity it
+ * was issued for. A code that is unknown, expired or already used gives null.
+ */
+export interface WechatProvider {
+  readonly name: string
+  exchangeCode(code: string, now: number): Promise<WechatIdentity | null>
+}
+
+const codeLifetimeMs = 5 * 60 * 1000
+
+/**
+ * Sandbox WeChat: the sandbox route /dev/wechat/authorize plays the WeChat app and issues codes
+ * for a stable sandbox user; each code works once, within five minutes.
+ */
+export class SandboxWechat implements WechatProvider {
+  readonly name = 'sandbox'
+  private readonly issued = new Map<string, { identity: WechatIdentity; expiresAt: number }>()
+
+  authorize(sandboxUser: string, now: number): { code: string; profile: WechatProfile } {
+    for (const [key, entry] of this.issued) if (entry.expiresAt <= now) this.issued.delete(key)
+    const digest = createHash('sha256').update(`tovira-sandbox-wechat:${sandboxUser}`).digest('hex')
+    const profile: WechatProfile = {
+      openId: `sbx_o_${digest.slice(0, 24)}`,
+      unionId: `sbx_u_${digest.slice(24, 48)}`,
+      nickName: `微信用户${digest.slice(0, 4).toUpperCase()}`,
+      avatarUrl: '',
+      gender: 0,
+      country: '中国',
+      province: '广东',
+      city: '深圳',
+    }
+    const code = randomBytes(24).toString('base64url')
+    this.issued.set(hashKey(code), { identity: { openId: profile.openId, unionId: profile.unionId }, expiresAt: now + codeLifetimeMs })
+    return { code, profile }
+  }
+
+  async exchangeCode(code: string, now: number): Promise<WechatIdentity | null> {
+    const key = hashKey(code)
+    const entry = this.issued.get(key)
+    if (!entry) return null
+    this.issued.delete(key)
+    return entry.expiresAt > now ? entry.identity : null
+  }
+}
+
+function hashKey(code: string): string {
+  return createHash('sha256').update(code).digest('hex')
+}
+
+export function createWechatProvider(name: string): WechatProvider {
+  if (name === 'sandbox') return new SandboxWechat()
+  throw new Error(`unknown WeChat provider ${name}`)
+}

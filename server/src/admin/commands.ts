@@ -1,0 +1,22 @@
+import type { Db } from '../db/connection'
+import type { Settings } from '../settings'
+
+export interface AdminContext {
+  settings: Settings
+  /** The database, schema up to date; opened on first use and closed when the command ends. */
+  db(): Promise<Db>
+  out(line: string): void
+}
+
+export interface AdminCommand {
+  /** Arguments after the command name, e.g. "<userId>". */
+  args?: string
+  summary: string
+  /** Returns the exit code (0 when omitted). Throw a Refusal for a readable failure. */
+  run(ctx: AdminContext, args: string[]): Promise<number | void>
+}
+
+export type AdminCommands = Record<string, AdminCommand>
+
+/** Commands of the domains, one line each (`accountsCommands`, …), after the core ones. */
+export const domainCommands: AdminCommands[] = []

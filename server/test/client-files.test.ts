@@ -1,0 +1,54 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { useTestServer } from './helpers'
+
+function builtClient() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-client-'))
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.mkdirSync(path.join(dir, 'static'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>')
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(dir, 'static', 'logo.png'), 'png bytes')
+  return dir
+}
+
+describe('built client', () => {
+  const dir = builtClient()
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const t = useTestServer({ settings: { clientDir: dir } })
+
+  it('serves the app at / and at any page address, never cached', async () => {
+    for (const address of ['/', '/pages/index/index', '/pages/doTask/doTaskDetail?id=3']) {
+      const res = await t.request(address)
+      expect(res.status).toBe(200)
+      expect(res.text).toContain('<div id="app">')
+      expect(res.headers.get('cache-control')).toBe('no-cache')
+    }
+  })
+
+  it('serves built chunks for good and pictures for a while', async () => {
+    const chunk = await t.request('/assets/index-abc123.js')
+    expect(chunk.headers.get('cache-control')).toContain('immutable')
+    const picture = await t.request('/static/logo.png')
+    expect(picture).toMatchObject({ status: 200, text: 'png bytes' })
+  })
+
+  it.each(['/assets/missing.js', '/static/missing.png', '/../package.json', '/%2e%2e/package.json'])('answers 404 for %s', async (address) => {
+    const res = await t.request(address)
+    expect(res.status).toBe(404)
+    expect(res.text).not.toContain('"name"')
+  })
+})
+
+describe('client not built', () => {
+  const t = useTestServer({ settings: { clientDir: path.join(os.tmpdir(), 'tovira-no-such-client') } })
+
+  it('says how to build it, and the API still answers', async () => {
+    const res = await t.request('/')
+    expect(res.status).toBe(200)
+    expect(res.text).toContain('npm run build')
+    expect((await t.post('getAllUnReadMessageCount', {})).status).toBe(600)
+  })
+})
