@@ -60,3 +60,32 @@ export function clampPercent(percent: unknown): number {
   if (!Number.isFinite(n)) return 0
   return Math.min(100, Math.max(0, n))
 }
+
+/** A payout in the notice column. */
+export interface NoticeEntry {
+  name: string
+  reward: string | number
+  [key: string]: unknown
+}
+
+/** A banner entry as far as the banner background uses it. */
+export interface BannerBackground {
+  background?: string
+  [key: string]: unknown
+}
+
+/** A publisher in the hot-publisher strip. */
+export interface HotPublisher {
+  userId: number | string
+  name?: string
+  headImageUrl?: string
+  follow?: boolean
+  [key: string]: unknown
+}
+
+/** A cell of the option grid. */
+export interface OptionCell {
+  image: string
+  text: string
+  [key: string]: unknown
+}

@@ -196,13 +196,31 @@ export function findFailures(db: Db, mobilePhone: string) {
   return db.selectFrom('login_failures').selectAll().where('mobile_phone', '=', mobilePhone).executeTakeFirst()
 }
 
-export function saveFailures(db: Db, row: { mobile_phone: string; failures: number; window_started_at: number; locked_until: number }) {
-  return db
+/** Counts one more wrong password within the window (a stale window starts again); answers the count. */
+export async function addFailure(db: Db, mobilePhone: string, now: number, windowMs: number): Promise<number> {
+  const row = await db
     .insertInto('login_failures')
-    .values(row)
+    .values({ mobile_phone: mobilePhone, failures: 1, window_started_at: now, locked_until: 0 })
     .onConflict((oc) =>
-      oc.column('mobile_phone').doUpdateSet({ failures: row.failures, window_started_at: row.window_started_at, locked_until: row.locked_until }),
+      oc.column('mobile_phone').doUpdateSet((eb) => {
+        const stale = eb(eb.ref('login_failures.window_started_at'), '<=', now - windowMs)
+        return {
+          failures: eb.case().when(stale).then(1).else(eb(eb.ref('login_failures.failures'), '+', 1)).end(),
+          window_started_at: eb.case().when(stale).then(now).else(eb.ref('login_failures.window_started_at')).end(),
+        }
+      }),
     )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  return Number(row.failures)
+}
+
+/** Locks the number until `until`; the count starts again after the lock. */
+export function lockNumber(db: Db, mobilePhone: string, now: number, until: number) {
+  return db
+    .updateTable('login_failures')
+    .set({ failures: 0, window_started_at: now, locked_until: until })
+    .where('mobile_phone', '=', mobilePhone)
     .execute()
 }
 
