@@ -34,6 +34,14 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,
+    // The widget gallery is a second page of the build, outside the route table.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        gallery: fileURLToPath(new URL('./gallery.html', import.meta.url)),
+      },
+    },
+    manifest: true,
     reportCompressedSize: true,
     chunkSizeWarningLimit: 300,
   },

@@ -1,9 +1,13 @@
 import type { Domain } from './http/edge'
+import * as accounts from './accounts/routes'
 import * as messages from './messages/routes'
+import * as tasks from './tasks/routes'
 import * as uploads from './uploads/routes'
 
 /** Every domain the API mounts, one line each; a catalog name no domain declares answers "功能暂未开放". */
 export const domains: Domain[] = [
+  accounts,
   messages,
+  tasks,
   uploads,
 ]

@@ -17,6 +17,10 @@ import { fileURLToPath } from 'node:url'
  * | `ADMIN_SECRET`     | (unset: admin HTTP routes off)   | Shared secret for the admin HTTP routes. Never logged. |
  * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`; the demo seed runs only outside `test`. |
  * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |
+ * | `SMS_PROVIDER`     | `sandbox`                        | Who sends SMS codes. `sandbox` sends nothing and shows the last code per number at `GET /dev/sms/last?mobilePhone=…`. |
+ * | `SMS_DAILY_LIMIT`  | `10`                             | Codes one phone number may be sent within 24 hours. |
+ * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` issues them itself at `POST /dev/wechat/authorize`. |
+ * | `DEMO_PASSWORD`    | `tovira123` (unset in production: demo users get no password) | Password of the demo users the seed creates in an empty database. |
  */
 export interface Settings {
   port: number
@@ -31,6 +35,10 @@ export interface Settings {
   logLevel: LogLevel
   /** Built client files (the output of `npm run build`). */
   clientDir: string
+  smsProvider: 'sandbox'
+  smsDailyLimit: number
+  wechatProvider: 'sandbox'
+  demoPassword: string | null
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -55,6 +63,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`)
   }
   return Number(text)
+}
+
+// Only the sandbox providers are built in so far; a real one adds its name here.
+function provider(env: Env, name: string): 'sandbox' {
+  const value = read(env, name) ?? 'sandbox'
+  if (value !== 'sandbox') throw new SettingsError(`${name} must be sandbox, got "${value}"`)
+  return value
 }
 
 function httpOrigin(name: string, text: string): string {
@@ -105,5 +120,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     nodeEnv,
     logLevel,
     clientDir: path.join(repoRoot, 'dist', 'client'),
+    smsProvider: provider(env, 'SMS_PROVIDER'),
+    smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    wechatProvider: provider(env, 'WECHAT_PROVIDER'),
+    demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'production' ? null : 'tovira123'),
   }
 }

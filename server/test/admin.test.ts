@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
+import { migrations } from '../src/db/migrations/index'
 
 describe('admin command line', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-admin-'))
@@ -14,7 +15,7 @@ describe('admin command line', () => {
   }
 
   it('migrates a new database, then finds nothing to do', async () => {
-    expect(await run('migrate')).toEqual({ code: 0, lines: ['migrated: 001_core', 'schema is up to date'] })
+    expect(await run('migrate')).toEqual({ code: 0, lines: [...Object.keys(migrations).map((m) => `migrated: ${m}`), 'schema is up to date'] })
     expect(await run('migrate')).toEqual({ code: 0, lines: ['schema is up to date'] })
     expect(fs.existsSync(path.join(dir, 'tovira.db'))).toBe(true)
   })

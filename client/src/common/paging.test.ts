@@ -419,3 +419,50 @@ describe('deck refill', () => {
     expect(t.host.requests).toHaveLength(5)
   })
 })
+
+describe('one-page list beside a deck', () => {
+  const deck = pagedList('dataList', lists.square)
+  const newest = pagedList('newTaskList', lists.newestTasks, { fields: () => ({ orderBy: 99 }) })
+  const square = definePage({
+    state: () => ({ ...deck.state<Row>(), newTaskList: [] as Row[] }),
+    onPullDownRefresh() {
+      void this.refresh()
+    },
+    methods: {
+      refresh() {
+        return Promise.all([deck.refill(this), newest.single(this)])
+      },
+    },
+  })
+
+  it('replaces its rows from page 1 without touching the paging fields', async () => {
+    const t = harness(square, { storage: signedIn })
+    const slowDeck = held()
+    t.host.replyOnce('queryTaskByParam', slowDeck.reply)
+    t.host.replyOnce('queryTaskByParam', ok({ items: rows(30, 500) }))
+    const done = t.page.refresh()
+    await t.flush()
+    expect(ids(t.state.newTaskList)).toHaveLength(30)
+    expect(t.state).toMatchObject({ status: 'loading', pageNum: 1 })
+    slowDeck.release(ok({ items: rows(10) }))
+    await done
+    expect(t.state).toMatchObject({ status: 'more', pageNum: 2 })
+    expect(t.state.dataList).toHaveLength(10)
+    expect(t.host.requests.map((r) => r.body)).toMatchObject([{ pageNum: 1 }, { pageNum: 1, pageSize: 30, orderBy: 99 }])
+    expect(t.host.requests[0].body).not.toHaveProperty('pageSize')
+    expect(t.host.pullDownStops).toBe(1)
+  })
+
+  it('drops an older answer that arrives after a newer one', async () => {
+    const t = harness(square, { storage: signedIn })
+    t.state.dataList = rows(3)
+    const older = held()
+    t.host.replyOnce('queryTaskByParam', older.reply)
+    t.host.replyOnce('queryTaskByParam', ok({ items: rows(2, 700) }))
+    await t.hook('onPullDownRefresh')
+    await t.hook('onPullDownRefresh')
+    older.release(ok({ items: rows(30, 1) }))
+    await t.flush()
+    expect(ids(t.state.newTaskList)).toEqual([700, 701])
+  })
+})

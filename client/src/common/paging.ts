@@ -216,6 +216,11 @@ export interface PagedList<K extends string, F extends object> {
    * become the page at `pageNum`; an empty page starts over from page 1.
    */
   refill<S extends PagedState<K, unknown> & F>(page: PageBase<S>): Promise<boolean>
+  /**
+   * A list that is one page and nothing more (the newest tasks): page 1 replaces the rows; the paging
+   * fields are left to the page's other list. Resolves true when the answer was taken.
+   */
+  single<S extends { [P in K]: unknown[] } & F>(page: PageBase<S>): Promise<boolean>
 }
 
 // All lists of a page share its paging fields, so one counter per page tells the answer in force
@@ -227,6 +232,17 @@ function nextGeneration(page: object): number {
   generations.set(page, g)
   return g
 }
+
+// One-page lists keep their own counter per rows field, apart from the page's paged list.
+const singles = new WeakMap<object, Map<string, number>>()
+function nextSingle(page: object, rows: string): number {
+  const map = singles.get(page) ?? new Map<string, number>()
+  singles.set(page, map)
+  const g = (map.get(rows) ?? 0) + 1
+  map.set(rows, g)
+  return g
+}
+const single = (page: object, rows: string) => singles.get(page)?.get(rows) ?? 0
 
 /** A paged list of a page model, with its rows under `rows`. */
 export function pagedList<K extends string, F extends object = Record<string, any>>(
@@ -371,6 +387,26 @@ export function pagedList<K extends string, F extends object = Record<string, an
           return false
         }
       }
+    },
+
+    async single(target) {
+      const page = target as unknown as AnyPage
+      const g = nextSingle(page, rows)
+      const paging: Record<string, unknown> = {}
+      if (list.sendPageNum) paging.pageNum = 1
+      if (list.sendPageSize) paging.pageSize = list.pageSize
+      let answer: unknown
+      try {
+        answer = await page.api.post(list.endpoint, { ...extra(page, 'fields'), ...paging }, list.overlay ? { custom: { loading: true } } : undefined)
+      } catch {
+        if (single(page, rows) === g) page.host.nav.stopPullDownRefresh()
+        return false
+      }
+      if (single(page, rows) !== g) return false
+      page.host.nav.stopPullDownRefresh()
+      if (isEmptyAnswer(answer)) return false
+      page.state[rows] = take(rowsOf(answer, list.bare ? null : 'items'))
+      return true
     },
   }
   return self

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
+import { accountsCommands } from '../accounts/admin'
 
 export interface AdminContext {
   settings: Settings
@@ -19,4 +20,6 @@ export interface AdminCommand {
 export type AdminCommands = Record<string, AdminCommand>
 
 /** Commands of the domains, one line each (`accountsCommands`, …), after the core ones. */
-export const domainCommands: AdminCommands[] = []
+export const domainCommands: AdminCommands[] = [
+  accountsCommands,
+]

@@ -34,6 +34,7 @@ export async function buildApp({ settings, db, logger, domains = allDomains }: A
   })
 
   await app.register(api, { prefix: baseUrl, db, settings, domains })
+  for (const domain of domains) await domain.plugin?.(app, { db, settings })
   await uploadFiles(app, settings)
   await clientFiles(app, settings)
   return app

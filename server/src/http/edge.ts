@@ -95,6 +95,8 @@ export function defineFormRoutes(routes: FormRoutes): FormRoutes {
 export interface Domain {
   routes?: JsonRoutes
   formRoutes?: FormRoutes
+  /** Routes outside the API (the sandbox providers' own pages), added to the app itself. */
+  plugin?: (app: FastifyInstance, options: { db: Db; settings: Settings }) => Promise<void>
 }
 
 class SessionExpired extends Error {

@@ -1,5 +1,7 @@
 import type { Migration } from 'kysely'
 import * as core from './001_core'
+import * as accounts from './002_accounts'
+import * as tasks from './003_tasks'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -7,4 +9,6 @@ import * as core from './001_core'
  */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_accounts': accounts,
+  '003_tasks': tasks,
 }

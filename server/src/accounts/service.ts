@@ -1,0 +1,355 @@
+import { createHash } from 'node:crypto'
+import argon2 from 'argon2'
+import type { Kysely } from 'kysely'
+import { isPhoneNumber, type CodeBizType, type LoginAnswer, type UserInfo, type UserLevelInfo } from '../../../protocol/account'
+import type { Database } from '../db/schema'
+import { Refusal } from '../errors'
+import { messages as edgeMessages } from '../http/edge'
+import { createSession, endUserSessions } from '../session/service'
+import type { Settings } from '../settings'
+import { levelInfo, levels } from './levels'
+import * as repo from './repo'
+import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
+import { createWechatProvider, type WechatProvider } from './wechat'
+
+type Db = Kysely<Database>
+
+export const messages = {
+  badPhone: '手机号格式不正确',
+  registered: '该手机号已注册请直接登陆',
+  notRegistered: '该手机号未注册，请先注册',
+  badBizType: '验证码类型不正确',
+  sendTooSoon: '验证码发送过于频繁，请稍后再试',
+  sendDailyLimit: '今日验证码发送次数已达上限，请明天再试',
+  sendFailed: '验证码发送失败，请稍后再试',
+  noCode: '请先获取验证码',
+  codeExpired: '验证码已过期，请重新获取',
+  codeUsed: '验证码已失效，请重新获取',
+  codeWrong: '验证码错误',
+  codeTooManyTries: '验证码错误次数过多，请重新获取',
+  passwordEmpty: '请输入密码',
+  passwordShort: '密码最短为 6 个字符',
+  passwordLong: '密码长度不能超过 20 个字符',
+  passwordTooLong: '密码长度不能超过 128 个字符',
+  unknownInviter: '邀请码不存在',
+  wrongPassword: '手机号或密码错误',
+  newDevice: '新设备登录，请使用验证码登录',
+  locked: (minutes: number) => `密码错误次数过多，该账号已锁定，请${minutes}分钟后再试或使用验证码登录`,
+  wechatCodeBad: '微信授权已失效，请重新授权',
+  wechatNotBound: '该微信未绑定账号，请先注册并绑定微信',
+  disabled: edgeMessages.disabled,
+} as const
+
+const minute = 60 * 1000
+export const rules = {
+  codeLifetimeMs: 5 * minute,
+  codeTries: 5,
+  sendGapMs: minute,
+  /** The daily limit counts the sends of the last 24 hours. */
+  sendDayMs: 24 * 60 * minute,
+  failureWindowMs: 60 * minute,
+  failuresBeforeLock: 10,
+  lockMs: 30 * minute,
+  passwordMin: 6,
+  registerPasswordMax: 20,
+  passwordMax: 128,
+}
+
+// OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
+const hashOptions = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const
+
+export function hashPassword(password: string): Promise<string> {
+  return argon2.hash(password, hashOptions)
+}
+
+async function passwordMatches(hash: string | null, password: string): Promise<boolean> {
+  if (!hash) return false
+  try {
+    return await argon2.verify(hash, password)
+  } catch {
+    return false
+  }
+}
+
+/** What the accounts domain talks to besides the database; one set per server (per settings). */
+export interface AccountsRuntime {
+  now(): number
+  sms: SmsProvider
+  wechat: WechatProvider
+}
+
+const runtimes = new WeakMap<Settings, AccountsRuntime>()
+
+export function runtimeOf(settings: Settings): AccountsRuntime {
+  let runtime = runtimes.get(settings)
+  if (!runtime) {
+    runtime = { now: () => Date.now(), sms: createSmsProvider(settings.smsProvider), wechat: createWechatProvider(settings.wechatProvider) }
+    runtimes.set(settings, runtime)
+  }
+  return runtime
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
+
+function checkPhone(mobilePhone: string): void {
+  if (!isPhoneNumber(mobilePhone)) throw new Refusal(messages.badPhone)
+}
+
+function deviceHash(imeiId: string): string | null {
+  const id = imeiId.trim()
+  return id ? createHash('sha256').update(id).digest('hex') : null
+}
+
+// SMS codes
+
+export interface SendCodeInput {
+  mobilePhone: string
+  bizType: string
+}
+
+export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeInput): Promise<string> {
+  const runtime = runtimeOf(settings)
+  const mobilePhone = text(input.mobilePhone)
+  checkPhone(mobilePhone)
+  const bizType = text(input.bizType)
+  if (bizType !== 'login' && bizType !== 'register') throw new Refusal(messages.badBizType)
+  const user = await repo.findUserByPhone(db, mobilePhone)
+  if (bizType === 'register' && user) throw new Refusal(messages.registered)
+  if (bizType === 'login' && !user) throw new Refusal(messages.notRegistered)
+
+  const now = runtime.now()
+  if ((await repo.countCodesSince(db, mobilePhone, now - rules.sendDayMs)) >= settings.smsDailyLimit) {
+    throw new Refusal(messages.sendDailyLimit)
+  }
+  if (!(await repo.takeSendSlot(db, mobilePhone, now, rules.sendGapMs))) throw new Refusal(messages.sendTooSoon)
+
+  const code = newCode()
+  const id = await repo.insertCode(db, { mobilePhone, bizType, codeHash: hashCode(code), now, expiresAt: now + rules.codeLifetimeMs })
+  try {
+    await runtime.sms.send(mobilePhone, code, bizType as CodeBizType)
+  } catch (err) {
+    await repo.deleteCode(db, id)
+    await repo.giveBackSendSlot(db, mobilePhone, now)
+    throw new SmsFailed(err)
+  }
+  return '发送成功'
+}
+
+/** The provider failed; the handler logs it (without the code) and refuses in words. */
+export class SmsFailed extends Refusal {
+  constructor(readonly reason: unknown) {
+    super(messages.sendFailed)
+  }
+}
+
+/**
+ * Checks a code against the newest one sent for this purpose and counts the try; answers the
+ * code's id for `useCode` in the transaction that acts on it.
+ */
+async function checkCode(db: Db, now: number, mobilePhone: string, bizType: CodeBizType, code: string): Promise<number> {
+  const row = await repo.latestCode(db, mobilePhone, bizType)
+  if (!row) throw new Refusal(messages.noCode)
+  if (row.used_at !== null) throw new Refusal(messages.codeUsed)
+  if (row.expires_at <= now) throw new Refusal(messages.codeExpired)
+  // The try is counted before the comparison, so parallel guesses cannot get past the limit.
+  if (!(await repo.takeCodeAttempt(db, row.id, rules.codeTries))) throw new Refusal(messages.codeTooManyTries)
+  if (!codeMatches(row.code_hash, code.trim())) {
+    throw new Refusal(row.attempts + 1 >= rules.codeTries ? messages.codeTooManyTries : messages.codeWrong)
+  }
+  return row.id
+}
+
+async function useCode(db: Db, id: number, now: number): Promise<void> {
+  if (!(await repo.useCode(db, id, now))) throw new Refusal(messages.codeUsed)
+}
+
+// Registration and sign-in
+
+export interface RegisterInput {
+  mobilePhone: string
+  passWord: string
+  phoneCode: string
+  superCode?: string
+  imeiId?: string
+}
+
+export async function canRegister(db: Db, mobilePhone: unknown): Promise<boolean> {
+  const phone = text(mobilePhone)
+  return isPhoneNumber(phone) && !(await repo.findUserByPhone(db, phone))
+}
+
+export async function regist(db: Db, settings: Settings, input: RegisterInput): Promise<LoginAnswer> {
+  const now = runtimeOf(settings).now()
+  const mobilePhone = text(input.mobilePhone)
+  const password = text(input.passWord)
+  checkPhone(mobilePhone)
+  if (password.trim().length < rules.passwordMin) throw new Refusal(messages.passwordShort)
+  if (password.trim().length > rules.registerPasswordMax) throw new Refusal(messages.passwordLong)
+  if (await repo.findUserByPhone(db, mobilePhone)) throw new Refusal(messages.registered)
+
+  const superCode = text(input.superCode).trim()
+  let superUserId: number | null = null
+  if (superCode !== '') {
+    // The invitation code is the inviter's user id.
+    if (!/^[1-9][0-9]{0,14}$/.test(superCode) || !(await repo.userExists(db, Number(superCode)))) throw new Refusal(messages.unknownInviter)
+    superUserId = Number(superCode)
+  }
+
+  const codeId = await checkCode(db, now, mobilePhone, 'register', text(input.phoneCode))
+  const passwordHash = await hashPassword(password)
+  const device = deviceHash(text(input.imeiId))
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await useCode(trx, codeId, now)
+      const userId = await repo.insertUser(trx, { mobilePhone, passwordHash, superUserId, name: `用户${mobilePhone.slice(-4)}`, now })
+      if (device) await repo.rememberDevice(trx, userId, device, now)
+      return { token: await createSession(trx, userId, now), mobilePhone }
+    })
+  } catch (err) {
+    // Two registrations of one number at once: the unique phone number lets one through.
+    if (!(err instanceof Refusal) && (await repo.findUserByPhone(db, mobilePhone))) throw new Refusal(messages.registered)
+    throw err
+  }
+}
+
+export interface LoginInput {
+  mobilePhone: string
+  passWord?: string
+  phoneCode?: string
+  imeiId?: string
+}
+
+export async function login(db: Db, settings: Settings, input: LoginInput): Promise<LoginAnswer> {
+  const now = runtimeOf(settings).now()
+  const mobilePhone = text(input.mobilePhone)
+  checkPhone(mobilePhone)
+  const device = deviceHash(text(input.imeiId))
+  const phoneCode = text(input.phoneCode).trim()
+  if (phoneCode !== '') return loginByCode(db, now, mobilePhone, phoneCode, device)
+
+  const password = text(input.passWord)
+  if (password.trim() === '') throw new Refusal(messages.passwordEmpty)
+  const user = await repo.findUserByPhone(db, mobilePhone)
+  // A password counts only on a device that has signed in to the account with a code before. The
+  // test comes first, so a new device learns nothing: not whether the number is registered, nor
+  // whether a password is right.
+  if (!user || !device || !(await repo.knowsDevice(db, user.id, device))) throw new Refusal(messages.newDevice)
+
+  const failures = await repo.findFailures(db, mobilePhone)
+  if (failures && failures.locked_until > now) throw new Refusal(messages.locked(Math.ceil((failures.locked_until - now) / minute)))
+  if (!(await passwordMatches(user.password_hash, password))) {
+    const count = await repo.addFailure(db, mobilePhone, now, rules.failureWindowMs)
+    if (count >= rules.failuresBeforeLock) {
+      await repo.lockNumber(db, mobilePhone, now, now + rules.lockMs)
+      throw new Refusal(messages.locked(rules.lockMs / minute))
+    }
+    throw new Refusal(messages.wrongPassword)
+  }
+  if (user.disabled) throw new Refusal(messages.disabled)
+
+  return db.transaction().execute(async (trx) => {
+    await repo.clearFailures(trx, mobilePhone)
+    await repo.rememberDevice(trx, user.id, device, now)
+    return { token: await createSession(trx, user.id, now), mobilePhone }
+  })
+}
+
+async function loginByCode(db: Db, now: number, mobilePhone: string, phoneCode: string, device: string | null): Promise<LoginAnswer> {
+  const user = await repo.findUserByPhone(db, mobilePhone)
+  if (!user) throw new Refusal(messages.notRegistered)
+  const codeId = await checkCode(db, now, mobilePhone, 'login', phoneCode)
+  if (user.disabled) throw new Refusal(messages.disabled)
+  return db.transaction().execute(async (trx) => {
+    await useCode(trx, codeId, now)
+    // Whoever holds the phone may use a password on this device from now on.
+    if (device) await repo.rememberDevice(trx, user.id, device, now)
+    await repo.clearFailures(trx, mobilePhone)
+    return { token: await createSession(trx, user.id, now), mobilePhone }
+  })
+}
+
+export async function isNeedValiNumber(db: Db, input: { mobilePhone?: unknown; imeiId?: unknown }): Promise<boolean> {
+  const mobilePhone = text(input.mobilePhone)
+  const device = deviceHash(text(input.imeiId))
+  if (!isPhoneNumber(mobilePhone) || !device) return true
+  const user = await repo.findUserByPhone(db, mobilePhone)
+  return !user || !(await repo.knowsDevice(db, user.id, device))
+}
+
+export interface WechatLoginInput {
+  wxOpenId: string
+  code: string
+  imeiId?: string
+}
+
+export async function loginByWX(db: Db, settings: Settings, input: WechatLoginInput): Promise<LoginAnswer> {
+  const runtime = runtimeOf(settings)
+  const now = runtime.now()
+  const wxOpenId = text(input.wxOpenId)
+  // The open id alone proves nothing: it must be the one WeChat issued this very code for.
+  const identity = await runtime.wechat.exchangeCode(text(input.code), now)
+  if (!identity || !wxOpenId || identity.openId !== wxOpenId) throw new Refusal(messages.wechatCodeBad)
+  const user = await repo.findUserByOpenId(db, wxOpenId)
+  if (!user) throw new Refusal(messages.wechatNotBound)
+  if (user.disabled) throw new Refusal(messages.disabled)
+  return { token: await createSession(db, user.id, now), mobilePhone: user.mobile_phone }
+}
+
+export interface ResetInput {
+  mobilePhone: string
+  passWord: string
+  phoneCode: string
+}
+
+/** A new password signs the account out everywhere; the reset itself signs nobody in. */
+export async function updatePwd(db: Db, settings: Settings, input: ResetInput): Promise<true> {
+  const now = runtimeOf(settings).now()
+  const mobilePhone = text(input.mobilePhone)
+  const password = text(input.passWord)
+  checkPhone(mobilePhone)
+  if (password.trim().length < rules.passwordMin) throw new Refusal(messages.passwordShort)
+  if (password.length > rules.passwordMax) throw new Refusal(messages.passwordTooLong)
+  const user = await repo.findUserByPhone(db, mobilePhone)
+  if (!user) throw new Refusal(messages.notRegistered)
+  const codeId = await checkCode(db, now, mobilePhone, 'login', text(input.phoneCode))
+  const passwordHash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await useCode(trx, codeId, now)
+    await repo.setPasswordHash(trx, user.id, passwordHash)
+    await endUserSessions(trx, user.id)
+    await repo.clearFailures(trx, mobilePhone)
+  })
+  return true
+}
+
+// Profile and level
+
+export async function getUserInfo(db: Db, userId: number, token: string): Promise<UserInfo> {
+  const row = await repo.findProfile(db, userId)
+  // Sessions go with their user, so the edge never lets a session of a missing user through.
+  if (!row) throw new Error(`user ${userId} of a valid session not found`)
+  return {
+    userId: row.id,
+    name: row.name,
+    headImageUrl: row.head_image_url,
+    mobilePhone: row.mobile_phone,
+    token,
+    passIdCard: row.pass_id_card === 1,
+    agentId: row.agent_id,
+    gender: row.gender,
+    qq: row.qq,
+    wechat: row.wechat,
+    aliPayAccount: row.ali_pay_account,
+    aliPayRealName: row.ali_pay_real_name,
+    isCanChangeAliPay: row.is_can_change_ali_pay,
+    wxOpenId: row.wx_open_id ?? '',
+  }
+}
+
+export async function getUserLevel(db: Db, userId: number): Promise<UserLevelInfo> {
+  return levelInfo((await repo.creditPoints(db, userId)) ?? 0)
+}
+
+export function getUserLevelList() {
+  return levels
+}

@@ -1,0 +1,192 @@
+import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { TaskStatus } from '../../../protocol/task'
+import { dialectOf } from '../db/connection'
+import type { Database } from '../db/schema'
+import type { TasksTable } from './schema'
+
+type Db = Kysely<Database>
+
+/** Narrows the doers' lists; every field is optional. */
+export interface FeedFilter {
+  taskTypeId?: number
+  /** A search text: names by substring; when it is all digits, also task and publisher ids exactly. */
+  key?: string
+}
+
+/**
+ * - `default`: pinned tasks (pin still running) first, the latest pin first; then the rest newest first.
+ * - `newest`: newest first.
+ * - `credit`: publishers by credit points, highest first (then by publisher id); each one's tasks newest first.
+ * - `reward`: highest unit reward first, then newest.
+ * Ties end on the task id, so pages never overlap or skip a task.
+ */
+export type FeedOrder = 'default' | 'newest' | 'credit' | 'reward'
+
+const eb = expressionBuilder<Database & { t: TasksTable }, 't'>()
+
+/** `%`, `_` and the escape character itself match literally. */
+export function likePattern(key: string): string {
+  return `%${key.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+// Live tasks matching the filter. The status and places terms are literals so that the partial
+// indexes (whose predicate is exactly this) apply.
+function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
+  const terms: Expression<SqlBool>[] = [eb('t.status', '=', sql.lit(TaskStatus.shown)), eb('t.left_total', '>', sql.lit(0))]
+  if (filter.taskTypeId !== undefined) terms.push(eb('t.task_type_id', '=', filter.taskTypeId))
+  const key = filter.key?.trim()
+  if (key) {
+    const pattern = likePattern(key)
+    const op = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`
+    const like = (column: Expression<unknown>) => sql<SqlBool>`${column} ${op} ${pattern} escape '\\'`
+    const matches: Expression<SqlBool>[] = [
+      like(eb.ref('t.name')),
+      eb('t.task_type_id', 'in', eb.selectFrom('task_types').select('task_types.id').where((sub) => like(sub.ref('task_types.name')))),
+    ]
+    if (/^\d{1,15}$/.test(key)) {
+      const id = Number(key)
+      matches.push(eb('t.id', '=', id), eb('t.user_id', '=', id))
+    }
+    terms.push(eb.or(matches))
+  }
+  return eb.and(terms)
+}
+
+/**
+ * The queries that list a feed's task ids, one per segment, in the order the segments are shown
+ * (only the default order has two: pins still running, then the rest). Each runs on an index walk
+ * in list order; the caller adds offset and limit.
+ */
+export function feedSegments(db: Db, filter: FeedFilter, order: FeedOrder, now: number) {
+  const where = feedWhere(db, filter)
+  const tasks = () => db.selectFrom('tasks as t').select('t.id').where(where)
+  switch (order) {
+    case 'default':
+      return [
+        tasks().where('t.pinned_until', '>', now).orderBy('t.pinned_until', 'desc').orderBy('t.id', 'desc'),
+        tasks().where('t.pinned_until', '<=', now).orderBy('t.created_at', 'desc').orderBy('t.id', 'desc'),
+      ]
+    case 'newest':
+      return [tasks().orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')]
+    case 'reward':
+      return [tasks().orderBy('t.price', 'desc').orderBy('t.id', 'desc')]
+    case 'credit':
+      // A cross join keeps SQLite's loop order (publishers outside, by the credit index; their
+      // live tasks inside), so no sort of all live tasks is needed. PostgreSQL plans it freely.
+      return [
+        db
+          .selectFrom('users as u')
+          .crossJoin('tasks as t')
+          .select('t.id')
+          .whereRef('t.user_id', '=', 'u.id')
+          .where(where)
+          .orderBy('u.credit_points', 'desc')
+          .orderBy('u.id', 'desc')
+          .orderBy('t.created_at', 'desc')
+          .orderBy('t.id', 'desc'),
+      ]
+  }
+}
+
+/** Ids of one page of a feed, in list order. */
+export async function feedPageIds(db: Db, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number): Promise<number[]> {
+  const segments = feedSegments(db, filter, order, now)
+  const ids: number[] = []
+  let skip = offset
+  for (const [i, segment] of segments.entries()) {
+    if (ids.length >= limit) break
+    if (i < segments.length - 1 && skip > 0) {
+      // Whole earlier segments before the page start are counted, not read.
+      const size = await countOf(db, segment)
+      if (skip >= size) {
+        skip -= size
+        continue
+      }
+    }
+    const rows = await segment.offset(skip).limit(limit - ids.length).execute()
+    ids.push(...rows.map((r) => r.id))
+    skip = 0
+  }
+  return ids
+}
+
+async function countOf(db: Db, query: { clearOrderBy(): { as(alias: 'q'): any } }): Promise<number> {
+  const { count } = await db
+    .selectFrom(query.clearOrderBy().as('q'))
+    .select((e) => e.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export async function countFeed(db: Db, filter: FeedFilter): Promise<number> {
+  const { count } = await db
+    .selectFrom('tasks as t')
+    .select((e) => e.fn.countAll<number>().as('count'))
+    .where(feedWhere(db, filter))
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+/** What a doers' list shows of each task, in the order of `ids`. */
+export async function feedCards(db: Db, ids: number[]) {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('tasks as t')
+    .innerJoin('task_types as ty', 'ty.id', 't.task_type_id')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id',
+      't.name',
+      't.title',
+      't.price',
+      't.complete_total',
+      't.left_total',
+      't.user_id',
+      'ty.name as type_name',
+      'u.name as user_name',
+      'u.head_image_url',
+    ])
+    .where('t.id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+export function taskTypes(db: Db) {
+  return db.selectFrom('task_types').select(['id', 'name', 'min_price', 'min_count']).orderBy('sort').orderBy('id').execute()
+}
+
+export function activeBanners(db: Db) {
+  return db
+    .selectFrom('banners')
+    .select(['image_url', 'link_url', 'background'])
+    .where('active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export function latestPayoutNotices(db: Db, limit: number) {
+  return db
+    .selectFrom('payout_notices')
+    .select(['name', 'reward', 'task_id', 'user_id'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Records a paid reward for the ticker; call it inside the payment's transaction. */
+export async function addPayoutNotice(db: Db, notice: { userId: number; taskId: number; reward: number; now: number }): Promise<void> {
+  const user = await db.selectFrom('users').select(['name', 'mobile_phone']).where('id', '=', notice.userId).executeTakeFirstOrThrow()
+  await db
+    .insertInto('payout_notices')
+    .values({
+      user_id: notice.userId,
+      task_id: notice.taskId,
+      name: user.name || user.mobile_phone,
+      reward: notice.reward,
+      created_at: notice.now,
+    })
+    .execute()
+}

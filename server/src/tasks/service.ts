@@ -1,0 +1,180 @@
+import type { Kysely } from 'kysely'
+import { priceRange } from '../../../protocol/decimal'
+import { toInt } from '../../../protocol/ids'
+import type { RuleLine, SelectOptions, Task, TaskType } from '../../../protocol/task'
+import type { Database } from '../db/schema'
+import { Refusal } from '../errors'
+import { yuan } from './money'
+import { ruleLines, selectOptions } from './options'
+import * as repo from './repo'
+import type { FeedFilter, FeedOrder } from './repo'
+
+type Db = Kysely<Database>
+
+export const messages = {
+  badTaskType: '任务类型不正确',
+} as const
+
+/** A task as the doers' lists show it. */
+export type FeedTask = Required<
+  Pick<
+    Task,
+    | 'taskId'
+    | 'taskName'
+    | 'taskTitle'
+    | 'taskTypeName'
+    | 'price'
+    | 'displayPrice'
+    | 'completeTotal'
+    | 'leftTotal'
+    | 'headImageUrl'
+    | 'userId'
+    | 'userNickName'
+    | 'thumbUpCount'
+    | 'myThumbUp'
+    | 'shareUrl'
+  >
+>
+
+export interface Page<T> {
+  items: T[]
+  total: number
+}
+
+export interface Banner {
+  imageUrl: string
+  linkUrl: string
+  background: string
+}
+
+export interface PayoutNotice {
+  /** Masked: "张**", "138****0001". */
+  name: string
+  /** Yuan text. */
+  reward: string
+  taskId: number
+  userId: number
+}
+
+export interface HomeContent {
+  lunBoImageList: Banner[]
+  taskItems: FeedTask[]
+  transactionNoticeBarList: PayoutNotice[]
+}
+
+export const DEFAULT_PAGE_SIZE = 10
+export const MAX_PAGE_SIZE = 50
+export const HOME_FEED_SIZE = 20
+export const NOTICE_COUNT = 20
+
+const orders: Record<number, FeedOrder> = { 1: 'default', 2: 'newest', 3: 'credit', 4: 'reward', 99: 'newest' }
+
+export interface FeedQuery {
+  pageNum?: number
+  pageSize?: number
+  orderBy?: number
+  taskType?: unknown
+  queryKey?: string
+}
+
+/** Where "分享" points: the task's detail page in the web client. */
+export function shareUrl(publicBaseUrl: string, taskId: number): string {
+  return `${publicBaseUrl}/#/pages/doTask/doTaskDetail?taskId=${taskId}`
+}
+
+/** "-1", absent or empty: every type; else a type id. */
+function typeFilter(taskType: unknown): number | undefined {
+  if (taskType === undefined || taskType === null || (typeof taskType === 'string' && taskType.trim() === '')) return undefined
+  const id = toInt(taskType)
+  if (id === -1) return undefined
+  if (id === null || id < 1) throw new Refusal(messages.badTaskType)
+  return id
+}
+
+async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order: FeedOrder, offset: number, limit: number): Promise<FeedTask[]> {
+  const ids = await repo.feedPageIds(db, filter, order, Date.now(), offset, limit)
+  const cards = await repo.feedCards(db, ids)
+  return cards.map((c) => {
+    const price = yuan(c.price)
+    return {
+      taskId: c.id,
+      taskName: c.name,
+      taskTitle: c.title,
+      taskTypeName: c.type_name,
+      price,
+      displayPrice: priceRange(price),
+      completeTotal: c.complete_total,
+      leftTotal: c.left_total,
+      headImageUrl: c.head_image_url,
+      userId: c.user_id,
+      userNickName: c.user_name,
+      thumbUpCount: 0,
+      myThumbUp: false,
+      shareUrl: shareUrl(publicBaseUrl, c.id),
+    }
+  })
+}
+
+/** Live tasks with places left, a page at a time; signed-out visitors browse too. */
+export async function queryTaskByParam(db: Db, publicBaseUrl: string, query: FeedQuery): Promise<Page<FeedTask>> {
+  const pageNum = query.pageNum ?? 1
+  const pageSize = Math.min(query.pageSize ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+  const order = orders[query.orderBy ?? 1] ?? 'default'
+  const filter: FeedFilter = { taskTypeId: typeFilter(query.taskType), key: query.queryKey }
+  const [items, total] = await Promise.all([
+    feedPage(db, publicBaseUrl, filter, order, (pageNum - 1) * pageSize, pageSize),
+    repo.countFeed(db, filter),
+  ])
+  return { items, total }
+}
+
+/** Hides who was paid: "张**" for a name, "138****0001" for a phone number. */
+export function maskName(name: string): string {
+  const text = name.trim()
+  if (/^\d{7,}$/.test(text)) return `${text.slice(0, 3)}****${text.slice(-4)}`
+  const first = Array.from(text)[0]
+  return first ? `${first}**` : '***'
+}
+
+export async function queryTransactionNoticeBarList(db: Db): Promise<PayoutNotice[]> {
+  const rows = await repo.latestPayoutNotices(db, NOTICE_COUNT)
+  return rows.map((r) => ({ name: maskName(r.name), reward: yuan(r.reward), taskId: r.task_id, userId: r.user_id }))
+}
+
+export async function getHomeContent(db: Db, publicBaseUrl: string): Promise<HomeContent> {
+  const [banners, taskItems, transactionNoticeBarList] = await Promise.all([
+    repo.activeBanners(db),
+    feedPage(db, publicBaseUrl, {}, 'default', 0, HOME_FEED_SIZE),
+    queryTransactionNoticeBarList(db),
+  ])
+  return {
+    lunBoImageList: banners.map((b) => ({ imageUrl: b.image_url, linkUrl: b.link_url, background: b.background })),
+    taskItems,
+    transactionNoticeBarList,
+  }
+}
+
+export async function getAllTaskType(db: Db): Promise<TaskType[]> {
+  const rows = await repo.taskTypes(db)
+  return rows.map((r) => ({ taskTypeId: r.id, taskName: r.name, minPrice: yuan(r.min_price), minCount: String(r.min_count) }))
+}
+
+/**
+ * The user's orders in progress (taken, or handed in and awaiting review), for the task hall's
+ * "我的接单" badge. Orders are counted here once the order records exist; until then there are none.
+ */
+export async function countOrdersInProgress(_db: Db, _userId: number): Promise<number> {
+  return 0
+}
+
+export async function doTaskCount(db: Db, userId: number): Promise<{ count: number }> {
+  return { count: await countOrdersInProgress(db, userId) }
+}
+
+export function getSelectOption(): SelectOptions {
+  return selectOptions()
+}
+
+export function querySysSetList(setType: unknown): RuleLine[] {
+  return ruleLines(setType)
+}
