@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   root,
-  base: './',
+  base: '/',
   publicDir: false,
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
