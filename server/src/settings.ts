@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url'
  * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |
  * | `SMS_PROVIDER`     | `sandbox`                        | Who sends SMS codes. `sandbox` sends nothing and shows the last code per number at `GET /dev/sms/last?mobilePhone=…`. |
  * | `SMS_DAILY_LIMIT`  | `10`                             | Codes one phone number may be sent within 24 hours. |
+ * | `SMS_RESEND_SECONDS` | `60`                           | Least time between two codes sent to one number. |
  * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` issues them itself at `POST /dev/wechat/authorize`. |
  * | `DEMO_PASSWORD`    | `tovira123` (unset in production: demo users get no password) | Password of the demo users the seed creates in an empty database. |
  */
@@ -37,6 +38,8 @@ export interface Settings {
   clientDir: string
   smsProvider: 'sandbox'
   smsDailyLimit: number
+  /** Least time between two codes sent to one number. */
+  smsResendSeconds: number
   wechatProvider: 'sandbox'
   demoPassword: string | null
 }
@@ -122,6 +125,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     clientDir: path.join(repoRoot, 'dist', 'client'),
     smsProvider: provider(env, 'SMS_PROVIDER'),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     wechatProvider: provider(env, 'WECHAT_PROVIDER'),
     demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'production' ? null : 'tovira123'),
   }

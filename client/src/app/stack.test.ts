@@ -118,6 +118,15 @@ describe('page stack', () => {
     expect(stack.top?.url).toBe('pages/doTask/doTaskDetail?taskId=3')
   })
 
+  it('a page asked for "unless on top" is not stacked on itself, even behind queued navigations', async () => {
+    const { stack, paths } = recordingStack()
+    void stack.start('pages/user/login', 'pages/index/index')
+    await stack.navigateTo('/pages/user/login', { unlessOnTop: true })
+    expect(paths()).toEqual(['index', 'login'])
+    await stack.navigateTo('/pages/user/login')
+    expect(paths()).toEqual(['index', 'login', 'login'])
+  })
+
   it('an unknown route opens nothing', async () => {
     const { stack, paths } = recordingStack()
     await stack.start(undefined, 'pages/index/index')

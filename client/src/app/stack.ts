@@ -155,6 +155,7 @@ export class PageStack {
       const resolved = this.resolve(url)
       if (!resolved) return
       if (resolved.route.tab !== undefined) return this.doSwitchTab(resolved)
+      if (options?.unlessOnTop && this.top?.route.path === resolved.route.path) return
       const below = this.top
       const entry = await this.create(resolved, options)
       this.hook(below, 'onHide')

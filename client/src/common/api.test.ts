@@ -75,7 +75,7 @@ describe('one call', () => {
     const results = await Promise.allSettled([api.post('getUserInfo'), api.post('getUserInfo'), api.post('getUserInfo')])
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
     expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ status: 600 })
-    expect(host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/user/login', options: undefined }])
+    expect(host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/user/login', options: { unlessOnTop: true } }])
     expect(host.toasts).toEqual([])
     expect(host.store.has('loginInfo')).toBe(true)
   })

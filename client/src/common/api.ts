@@ -79,8 +79,8 @@ export function createApi(host: Host): Api {
     if (loading) hideOverlay()
     if (answer.status >= 200 && answer.status < 300) return answer.data as T
     if (answer.status === 600) {
-      // Parallel calls must not stack several login pages.
-      if (host.nav.currentRoute() !== LOGIN_ROUTE) host.nav.navigateTo('/' + LOGIN_ROUTE)
+      // Parallel calls must not stack several login pages, nor one arriving while the app opens on it.
+      if (host.nav.currentRoute() !== LOGIN_ROUTE) host.nav.navigateTo('/' + LOGIN_ROUTE, { unlessOnTop: true })
       throw { status: 600, data: answer.data } satisfies ApiFailure
     }
     if (answer.status === 500 && answer.data && typeof answer.data === 'object') {

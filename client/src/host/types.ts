@@ -6,6 +6,8 @@ export type Animation = 'fade-in' | 'slide-in-bottom' | 'slide-in-left' | 'none'
 export interface NavOptions {
   animation?: Animation
   duration?: number
+  /** Open only when that page is not already on top once earlier navigations have run. */
+  unlessOnTop?: boolean
 }
 
 export interface Nav {

@@ -44,7 +44,6 @@ const minute = 60 * 1000
 export const rules = {
   codeLifetimeMs: 5 * minute,
   codeTries: 5,
-  sendGapMs: minute,
   /** The daily limit counts the sends of the last 24 hours. */
   sendDayMs: 24 * 60 * minute,
   failureWindowMs: 60 * minute,
@@ -121,7 +120,7 @@ export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeI
   if ((await repo.countCodesSince(db, mobilePhone, now - rules.sendDayMs)) >= settings.smsDailyLimit) {
     throw new Refusal(messages.sendDailyLimit)
   }
-  if (!(await repo.takeSendSlot(db, mobilePhone, now, rules.sendGapMs))) throw new Refusal(messages.sendTooSoon)
+  if (!(await repo.takeSendSlot(db, mobilePhone, now, settings.smsResendSeconds * 1000))) throw new Refusal(messages.sendTooSoon)
 
   const code = newCode()
   const id = await repo.insertCode(db, { mobilePhone, bizType, codeHash: hashCode(code), now, expiresAt: now + rules.codeLifetimeMs })

@@ -14,7 +14,7 @@ export interface FeedFilter {
 }
 
 /**
- * - `default`: pinned tasks (pin still running) first, the latest pin first; then the rest newest first.
+ * - `default`: tasks whose pin still runs first, the pin that runs longest first; then the rest newest first.
  * - `newest`: newest first.
  * - `credit`: publishers by credit points, highest first (then by publisher id); each one's tasks newest first.
  * - `reward`: highest unit reward first, then newest.
@@ -37,6 +37,7 @@ function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
   const key = filter.key?.trim()
   if (key) {
     const pattern = likePattern(key)
+    // SQLite's like ignores the case of Latin letters; ilike does so on PostgreSQL.
     const op = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`
     const like = (column: Expression<unknown>) => sql<SqlBool>`${column} ${op} ${pattern} escape '\\'`
     const matches: Expression<SqlBool>[] = [
@@ -63,7 +64,8 @@ export function feedSegments(db: Db, filter: FeedFilter, order: FeedOrder, now: 
   switch (order) {
     case 'default':
       return [
-        tasks().where('t.pinned_until', '>', now).orderBy('t.pinned_until', 'desc').orderBy('t.id', 'desc'),
+        // The literal term lets the small partial indexes of pinned tasks apply.
+        tasks().where('t.pinned_until', '>', sql.lit(0)).where('t.pinned_until', '>', now).orderBy('t.pinned_until', 'desc').orderBy('t.id', 'desc'),
         tasks().where('t.pinned_until', '<=', now).orderBy('t.created_at', 'desc').orderBy('t.id', 'desc'),
       ]
     case 'newest':
@@ -110,9 +112,11 @@ export async function feedPageIds(db: Db, filter: FeedFilter, order: FeedOrder, 
   return ids
 }
 
-async function countOf(db: Db, query: { clearOrderBy(): { as(alias: 'q'): any } }): Promise<number> {
+type Segment = ReturnType<typeof feedSegments>[number]
+
+async function countOf(db: Db, segment: Segment): Promise<number> {
   const { count } = await db
-    .selectFrom(query.clearOrderBy().as('q'))
+    .selectFrom(segment.clearOrderBy().as('q'))
     .select((e) => e.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow()
   return Number(count)

@@ -53,6 +53,11 @@ function generator(seed: number) {
   }
 }
 
+// Rows of one insert must name the same columns: SQLite has no DEFAULT inside VALUES.
+function taskRow(row: NewTask): NewTask {
+  return { complete_total: 0, skim_total: 0, is_repeat: '1', fail_desc: '', pinned_until: 0, ...row }
+}
+
 function stepsFor(taskId: number, kind: number, count: number): NewTaskStep[] {
   const pool: Array<Omit<NewTaskStep, 'task_id' | 'position'>> = [
     { step_type: StepType.inputUrl, description: '打开下方链接，按页面提示完成操作', input: 'https://www.example.com/promo' },
@@ -63,7 +68,7 @@ function stepsFor(taskId: number, kind: number, count: number): NewTaskStep[] {
   ]
   // Every task ends with a proof step; the steps before it vary.
   const chosen = [pool[kind % 3], pool[(kind + 1) % 3], pool[3], pool[4]].slice(4 - count)
-  return chosen.map((step, position) => ({ ...step, task_id: taskId, position }))
+  return chosen.map((step, position) => ({ input: '', img_url: '', ...step, task_id: taskId, position }))
 }
 
 export async function seedTasks(db: Kysely<Database>): Promise<void> {
@@ -147,7 +152,7 @@ export async function seedTasks(db: Kysely<Database>): Promise<void> {
     })
   })
 
-  const taskRows = await db.insertInto('tasks').values(tasks).returning(['id', 'user_id', 'price', 'status']).execute()
+  const taskRows = await db.insertInto('tasks').values(tasks.map(taskRow)).returning(['id', 'user_id', 'price', 'status']).execute()
   await db
     .insertInto('task_steps')
     .values(taskRows.flatMap((t, i) => stepsFor(t.id, i, 2 + (i % 3))))

@@ -9,6 +9,7 @@ import { autoId, idType } from '../portable'
 
 const live = <C extends string>(index: CreateIndexBuilder<C>) =>
   index.where(sql.ref('status'), '=', sql.lit(2)).where(sql.ref('left_total'), '>', sql.lit(0))
+const pinned = <C extends string>(index: CreateIndexBuilder<C>) => live(index).where(sql.ref('pinned_until'), '>', sql.lit(0))
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -48,12 +49,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addCheckConstraint('tasks_places', sql`left_total >= 0 and complete_total >= 0`)
     .addCheckConstraint('tasks_status', sql`status between 1 and 7`)
     .execute()
-  await live(db.schema.createIndex('tasks_live_pinned').on('tasks').columns(['pinned_until', 'id'])).execute()
-  await live(db.schema.createIndex('tasks_live_newest').on('tasks').columns(['created_at', 'id'])).execute()
+  // Newest first, and the default order's tasks after the pins. It also holds every column a
+  // search reads (the predicate's two as well: SQLite counts them), so a search scans this index
+  // alone instead of fetching every live row.
+  const searched = ['created_at', 'id', 'pinned_until', 'task_type_id', 'user_id', 'name', 'status', 'left_total']
+  await live(db.schema.createIndex('tasks_live_newest').on('tasks').columns(searched)).execute()
+  await live(db.schema.createIndex('tasks_live_type_newest').on('tasks').columns(['task_type_id', 'created_at', 'id', 'pinned_until'])).execute()
+  // Running pins; only tasks ever pinned are in them.
+  await pinned(db.schema.createIndex('tasks_live_pinned').on('tasks').columns(['pinned_until', 'id'])).execute()
+  await pinned(db.schema.createIndex('tasks_live_type_pinned').on('tasks').columns(['task_type_id', 'pinned_until', 'id'])).execute()
   await live(db.schema.createIndex('tasks_live_price').on('tasks').columns(['price', 'id'])).execute()
-  await live(db.schema.createIndex('tasks_live_user').on('tasks').columns(['user_id', 'created_at', 'id'])).execute()
-  await live(db.schema.createIndex('tasks_live_type_newest').on('tasks').columns(['task_type_id', 'created_at', 'id'])).execute()
   await live(db.schema.createIndex('tasks_live_type_price').on('tasks').columns(['task_type_id', 'price', 'id'])).execute()
+  await live(db.schema.createIndex('tasks_live_user').on('tasks').columns(['user_id', 'created_at', 'id'])).execute()
+  await live(db.schema.createIndex('tasks_live_type_user').on('tasks').columns(['task_type_id', 'user_id', 'created_at', 'id'])).execute()
   // The reputation order walks publishers by credit, then each one's live tasks.
   await db.schema.createIndex('users_credit_points').on('users').columns(['credit_points', 'id']).execute()
 
