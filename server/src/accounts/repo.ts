@@ -173,15 +173,17 @@ export function latestCode(db: Db, mobilePhone: string, bizType: string): Promis
 }
 
 /** Counts one more try, unless the code is used up; false when no try is left. */
-export async function takeCodeAttempt(db: Db, id: number, maxAttempts: number): Promise<boolean> {
-  const result = await db
+/** Counts one try; answers the tries made so far including this one, or null when none is left. */
+export async function takeCodeAttempt(db: Db, id: number, maxAttempts: number): Promise<number | null> {
+  const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
     .where('attempts', '<', maxAttempts)
     .where('used_at', 'is', null)
+    .returning('attempts')
     .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  return row ? Number(row.attempts) : null
 }
 
 /** Marks the code used; false when another request used it first. */

@@ -151,9 +151,11 @@ async function checkCode(db: Db, now: number, mobilePhone: string, bizType: Code
   if (row.used_at !== null) throw new Refusal(messages.codeUsed)
   if (row.expires_at <= now) throw new Refusal(messages.codeExpired)
   // The try is counted before the comparison, so parallel guesses cannot get past the limit.
-  if (!(await repo.takeCodeAttempt(db, row.id, rules.codeTries))) throw new Refusal(messages.codeTooManyTries)
+  const tries = await repo.takeCodeAttempt(db, row.id, rules.codeTries)
+  if (tries === null) throw new Refusal(messages.codeTooManyTries)
   if (!codeMatches(row.code_hash, code.trim())) {
-    throw new Refusal(row.attempts + 1 >= rules.codeTries ? messages.codeTooManyTries : messages.codeWrong)
+    // The count of this very try, not the one read before it: parallel guesses read the same row.
+    throw new Refusal(tries >= rules.codeTries ? messages.codeTooManyTries : messages.codeWrong)
   }
   return row.id
 }
