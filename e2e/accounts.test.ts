@@ -90,7 +90,10 @@ describe('accounts', () => {
     const resetCode = await requestCode(second.page, PHONE)
     await typeInto(second.page, '请输入验证码', resetCode)
     await topPage(second.page).getByRole('button', { name: '确定修改' }).click()
-    await expect.poll(() => second.page.title(), { timeout: 5000 }).toBe('用户中心')
+    // The app restarts on the user center; the reset ended this phone's session, so the user center's
+    // first request may open the login page over it at once.
+    await expect.poll(() => second.page.locator('.page-layer[data-route="pages/ucenter/ucenter"]').count(), { timeout: 5000 }).toBe(1)
+    expect(await second.page.locator('.page-layer').count()).toBeLessThanOrEqual(2)
 
     await second.page.goto('about:blank')
     await second.page.goto('/#/pages/user/login')
