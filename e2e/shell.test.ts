@@ -63,6 +63,26 @@ describe('the shell at phone size', () => {
     await context.close()
   }, 180_000)
 
+  it('pulling the home page down refreshes it', async () => {
+    const { page, context } = await newPhone(browser, server)
+    let loads = 0
+    page.on('request', (request) => {
+      if (request.url().endsWith('/c/api/home/getHomeContent')) loads++
+    })
+    await page.goto('/')
+    await expect.poll(() => loads).toBe(1)
+    await page.waitForTimeout(500)
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+    await touch('touchStart', 300)
+    for (let y = 310; y <= 520; y += 15) await touch('touchMove', y)
+    await page.waitForTimeout(100)
+    await touch('touchEnd', 520)
+    await expect.poll(() => loads).toBe(2)
+    await context.close()
+  })
+
   it('the browser back button goes back one page and the address follows the top page', async () => {
     const { page, context } = await newPhone(browser, server)
     await page.goto('/#/pages/doTask/doTaskDetail?taskId=3')
