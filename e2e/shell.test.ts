@@ -73,7 +73,7 @@ describe('the shell at phone size', () => {
     await expect.poll(() => loads).toBe(1)
     await page.waitForTimeout(500)
     const cdp = await context.newCDPSession(page)
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
     await touch('touchStart', 300)
     for (let y = 310; y <= 520; y += 15) await touch('touchMove', y)
