@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import {
   checkStep,
@@ -147,6 +148,11 @@ describe('step templates', () => {
     const edited = copyStep(stored)
     edited.taskStepDesc = ''
     expect(stored.taskStepDesc).toBe('截图')
+    // Forms hold their steps in reactive state.
+    const held = reactive({ steps: [{ ...stored }] })
+    const copy = copyStep(held.steps[0])
+    copy.imgUrl = ''
+    expect(held.steps[0].imgUrl).toBe(img)
   })
 
   it.each([

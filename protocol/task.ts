@@ -198,7 +198,8 @@ export function newStep(stepType: unknown): TaskStep | null {
 
 /** A copy of a stored step for the editor, so that cancelling leaves the stored step as it was. */
 export function copyStep(step: TaskStep): TaskStep {
-  return structuredClone(step)
+  // Steps are plain data; a JSON copy also works on the reactive proxies forms hold them in.
+  return JSON.parse(JSON.stringify(step)) as TaskStep
 }
 
 /** The label of a step type (number or text alike); "" for an unknown type. */

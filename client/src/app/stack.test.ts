@@ -145,6 +145,18 @@ describe('page stack', () => {
     expect(home.refreshing).toBe(false)
   })
 
+  it('a page stops its own pull-down spinner, even once another page covers it', async () => {
+    const { stack } = recordingStack()
+    await stack.start(undefined, 'pages/doTask/doTaskList')
+    const hall = stack.top!
+    hall.refreshing = true
+    await stack.navigateTo('/pages/doTask/doTaskDetail?taskId=1')
+    const detail = stack.top!
+    detail.refreshing = true
+    hall.page.host.nav.stopPullDownRefresh()
+    expect([hall.refreshing, detail.refreshing]).toEqual([false, true])
+  })
+
   it('background and foreground hide and show the top page', async () => {
     const { stack, events } = recordingStack()
     await stack.start(undefined, 'pages/index/index')

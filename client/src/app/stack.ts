@@ -115,7 +115,10 @@ export class PageStack {
 
   private async create(resolved: ResolvedRoute, options: NavOptions = {}): Promise<Entry> {
     const mod = await this.loader(resolved.route.path)
-    const page = createPage(mod.definition, this.host, resolved.route.path, resolved.query)
+    // A page's answer stops its own pull-down spinner, whatever page is on top by then.
+    let self: Entry | undefined
+    const nav = { ...this.host.nav, stopPullDownRefresh: () => void (self && (self.refreshing = false)) }
+    const page = createPage(mod.definition, { ...this.host, nav }, resolved.route.path, resolved.query)
     const entry = reactive({
       key: this.nextKey++,
       route: resolved.route,
@@ -129,6 +132,7 @@ export class PageStack {
       ready: false,
       scrollTop: 0,
     }) as Entry
+    self = entry
     callHook(mod.definition, page, 'onLoad', resolved.query)
     return entry
   }

@@ -73,6 +73,7 @@ describe('first page', () => {
     ['the message list ends on its first page', lists.messages, ok({ items: rows(50) }), 'noMore', false, 50],
     ['a message answer without items is empty', lists.messages, ok({}), 'noMore', true, 0],
     ['the square goes on while rows come', lists.square, ok({ items: rows(1) }), 'more', false, 1],
+    ['entries that are no records are dropped', lists.taskHall, ok({ items: [null, ...rows(2), 'x', 3], total: 2 }), 'noMore', false, 2],
   ] as const)('%s', async (_name, list, answer, status, isEmpty, count) => {
     const t = open(list)
     t.host.reply(list.endpoint, answer)

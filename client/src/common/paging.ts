@@ -177,11 +177,11 @@ function totalOf(answer: unknown): number | undefined {
   return Number.isFinite(total) ? total : undefined
 }
 
+/** A list's rows; entries that are no records are dropped, so a view never reads a field of null. */
 function rowsOf(answer: unknown, field: string | null): unknown[] {
   if (isEmptyAnswer(answer)) return []
-  if (field === null) return Array.isArray(answer) ? answer : []
-  const rows = typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined
-  return Array.isArray(rows) ? rows : []
+  const rows = field === null ? answer : typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined
+  return Array.isArray(rows) ? rows.filter((row) => row !== null && typeof row === 'object') : []
 }
 
 export interface PagedListOptions<F extends object> {

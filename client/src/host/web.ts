@@ -296,7 +296,8 @@ export function createWebHost(stack: PageStack): Host {
       document.documentElement.dataset.statusBar = dark ? 'dark' : 'light'
     },
     config,
-    globals: {},
+    // Views read the bar heights, which arrive after the first page may have been drawn.
+    globals: reactive({}),
     onMidButtonTap(handler) {
       midButton = handler
     },

@@ -69,7 +69,8 @@ export default definePage({
       } catch {
         return
       }
-      if (Array.isArray(answer) && answer.length > 0) this.state.taskTypeList = answer as TaskType[]
+      const types = Array.isArray(answer) ? answer.filter((t) => t !== null && typeof t === 'object') : []
+      if (types.length > 0) this.state.taskTypeList = types as TaskType[]
     },
     async getOrderCount() {
       if (!this.session.loginInfo.get()) {

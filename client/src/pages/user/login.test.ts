@@ -138,6 +138,29 @@ describe('login: success and failure', () => {
     expect(t.host.store.get('userInfo')).toEqual({ userId: 2, name: '新账号' })
   })
 
+  it('goes back exactly once: a second tap while leaving sends nothing, and backing out first cancels the timer', async () => {
+    const t = open(stale)
+    await t.open()
+    t.host.reply('login', ok(session))
+    t.host.reply('getUserInfo', ok({ userId: 2 }))
+    Object.assign(t.state, { phoneNumber: '13800000002', passWord: 'secret1' })
+    await t.page.bindLogin()
+    await t.page.bindLogin()
+    expect(t.host.requestsTo('login')).toHaveLength(1)
+    await t.tick(1000)
+    expect(t.host.navCalls).toEqual([{ op: 'navigateBack', delta: 1 }])
+
+    const early = open(stale)
+    await early.open()
+    early.host.reply('login', ok(session))
+    early.host.reply('getUserInfo', ok({ userId: 2 }))
+    Object.assign(early.state, { phoneNumber: '13800000002', passWord: 'secret1' })
+    await early.page.bindLogin()
+    await early.hook('onUnload')
+    await early.tick(1000)
+    expect(early.host.navCalls).toEqual([])
+  })
+
   it.each([
     ['refused', refusal('手机号或密码错误')],
     ['unreachable', unreachable],

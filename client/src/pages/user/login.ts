@@ -82,6 +82,8 @@ export default definePage({
     /** true: code login; false: password login. */
     isValiNumber: false,
     uuid: '',
+    /** The timer that leaves the screen after a successful login; no second login while it runs. */
+    leaving: undefined as number | undefined,
   }),
   onReady() {
     this.state.uuid = deviceId(this.session)
@@ -89,6 +91,8 @@ export default definePage({
   },
   onUnload() {
     stopCountdown(this)
+    // Backing out before the timer fires must not close the screen below as well.
+    this.host.timers.clearTimeout(this.state.leaving)
   },
   methods: {
     async phoneInput(value: string) {
@@ -120,6 +124,7 @@ export default definePage({
     },
     async bindLogin() {
       const s = this.state
+      if (s.leaving !== undefined) return
       const ok = passChecks(this, [
         [!isPhoneNumber(s.phoneNumber), '手机号输入格式有误'],
         [!s.isValiNumber && s.passWord.trim() === '', '请输入密码'],
@@ -145,6 +150,7 @@ export default definePage({
       this.signedIn(answer, 1000)
     },
     async weiXinLogin() {
+      if (this.state.leaving !== undefined) return
       let code: string
       try {
         code = (await this.host.wechat.authorize()).code
@@ -174,10 +180,11 @@ export default definePage({
       this.signedIn(answer, 200)
     },
     signedIn(answer: LoginAnswer, backAfterMs: number) {
+      if (this.state.leaving !== undefined) return
       writeLogin(this.session, answer)
       void this.getUserInfo(answer)
       this.host.ui.toast('登录成功', { icon: 'success' })
-      this.host.timers.setTimeout(() => this.host.nav.navigateBack(1), backAfterMs)
+      this.state.leaving = this.host.timers.setTimeout(() => this.host.nav.navigateBack(1), backAfterMs)
     },
     async getUserInfo(login: LoginAnswer) {
       let info: UserInfo
