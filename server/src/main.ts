@@ -2,17 +2,17 @@ import fs from 'node:fs'
 import { loadSettings, SettingsError } from './settings'
 import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrate'
-import { seedDemo } from './db/seed'
+import { seedAtStart } from './db/seed'
 import { buildApp } from './http/app'
 
-// Start-up: settings → database (schema brought up to date) → http → listen.
+// Start-up: settings → database (schema brought up to date, reference data, the demo in development) → http → listen.
 async function main() {
   const settings = loadSettings()
   fs.mkdirSync(settings.dataDir, { recursive: true })
   let logPoolError = (err: Error) => console.error('database pool error:', err.message)
   const connection = openDatabase(settings.database, (err) => logPoolError(err))
   await migrateToLatest(connection.db)
-  if (settings.nodeEnv !== 'test') await seedDemo(connection.db)
+  await seedAtStart(connection.db, settings)
 
   const app = await buildApp({ settings, db: connection.db })
   logPoolError = (err) => app.log.error({ err }, 'database pool error')

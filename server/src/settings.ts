@@ -15,13 +15,13 @@ import { fileURLToPath } from 'node:url'
  * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
  * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
  * | `ADMIN_SECRET`     | (unset: admin HTTP routes off)   | Shared secret for the admin HTTP routes. Never logged. |
- * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`; the demo seed runs only outside `test`. |
+ * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`. The default suits a local run only: every deployment must set `production`. The demo seed runs only in `development`; production refuses to start on a sandbox provider and never mounts `/dev` routes. |
  * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |
- * | `SMS_PROVIDER`     | `sandbox`                        | Who sends SMS codes. `sandbox` sends nothing and shows the last code per number at `GET /dev/sms/last?mobilePhone=…`. |
+ * | `SMS_PROVIDER`     | `sandbox`                        | Who sends SMS codes. `sandbox` (outside production only) sends nothing and shows the last code per number at `GET /dev/sms/last?mobilePhone=…`. |
  * | `SMS_DAILY_LIMIT`  | `10`                             | Codes one phone number may be sent within 24 hours. |
  * | `SMS_RESEND_SECONDS` | `60`                           | Least time between two codes sent to one number. |
- * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` issues them itself at `POST /dev/wechat/authorize`. |
- * | `DEMO_PASSWORD`    | `tovira123` (unset in production: demo users get no password) | Password of the demo users the seed creates in an empty database. |
+ * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` (outside production only) issues them itself at `POST /dev/wechat/authorize`. |
+ * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
  */
 export interface Settings {
   port: number
@@ -108,6 +108,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const logLevel = (read(env, 'LOG_LEVEL') ?? 'info') as LogLevel
   if (!logLevels.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
 
+  const smsProvider = provider(env, 'SMS_PROVIDER')
+  const wechatProvider = provider(env, 'WECHAT_PROVIDER')
+  if (nodeEnv === 'production') {
+    // The sandbox shows codes to whoever asks: fine on a developer's machine, never for real users.
+    for (const [name, value] of [['SMS_PROVIDER', smsProvider], ['WECHAT_PROVIDER', wechatProvider]] as const) {
+      if (value === 'sandbox') throw new SettingsError(`${name} is sandbox, which is for local use only: production needs a real provider`)
+    }
+  }
+
   const uploadDir = read(env, 'UPLOAD_DIR')
   const publicBaseUrl = read(env, 'PUBLIC_BASE_URL')
 
@@ -123,10 +132,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     nodeEnv,
     logLevel,
     clientDir: path.join(repoRoot, 'dist', 'client'),
-    smsProvider: provider(env, 'SMS_PROVIDER'),
+    smsProvider,
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
-    wechatProvider: provider(env, 'WECHAT_PROVIDER'),
-    demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'production' ? null : 'tovira123'),
+    wechatProvider,
+    demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'development' ? 'tovira123' : null),
   }
 }

@@ -1,7 +1,11 @@
-import { beforeAll, expect, it } from 'vitest'
+import os from 'node:os'
+import path from 'node:path'
+import argon2 from 'argon2'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { runtimeOf } from '../src/accounts/service'
+import type { SandboxSms } from '../src/accounts/sms'
 import type { SandboxWechat } from '../src/accounts/wechat'
-import { describeEachDialect, type TestServer } from './helpers'
+import { describeEachDialect, useTestServer, type TestServer } from './helpers'
 
 const wrongPassword = '手机号或密码错误'
 const newDevice = '新设备登录，请使用验证码登录'
@@ -163,15 +167,69 @@ describeEachDialect('accounts: registration and sign-in', (t) => {
     expect(await t.post('login', { mobilePhone: me.mobilePhone, passWord: 'wrong-one', imeiId: 'phone-A' })).toMatchObject(a.refusal(wrongPassword))
   })
 
-  it('locks the number after 10 wrong passwords within an hour, and opens it 30 minutes later', async () => {
+  // Minutes after the first wrong password: [minute, wrong passwords then]; the answer to the tenth;
+  // [minute, minutes the refusal names] while nothing is compared; the minute a password counts again.
+  it.each([
+    ['all ten at once', [[0, 10]], 60, [[31, 29], [59, 1]], 60],
+    ['the tenth late in the hour', [[0, 1], [50, 9]], 30, [[61, 19], [79, 1]], 80],
+  ] as const)('after ten wrong passwords (%s) compares none until the lock and the hour of the failures are over', async (_, wrongs, lockedFor, refusedAt, openAt) => {
     const me = await a.register({ imeiId: 'phone-A' })
     const attempt = (passWord: string) => t.post('login', { mobilePhone: me.mobilePhone, passWord, imeiId: 'phone-A' })
-    for (let i = 0; i < 9; i++) expect(await attempt(`wrong-${i}`)).toMatchObject(a.refusal(wrongPassword))
-    const locked = /^密码错误次数过多，该账号已锁定，请30分钟后再试/
-    expect(await attempt('wrong-9')).toMatchObject(a.refusal(locked))
-    expect(await attempt('secret123')).toMatchObject(a.refusal(/^密码错误次数过多/))
-    clock.advance(30 * 60_000 + 1)
+    const start = clock.now
+    const at = (minute: number) => clock.advance(start + minute * 60_000 - clock.now)
+    const answers = []
+    for (const [minute, count] of wrongs) {
+      at(minute)
+      for (let i = 0; i < count; i++) answers.push(await attempt(`wrong-${i}`))
+    }
+    expect(answers.slice(0, 9).map((r) => r.body.message)).toEqual(Array(9).fill(wrongPassword))
+    expect(answers[9]).toMatchObject(a.refusal(`密码错误次数过多，该账号已锁定，请${lockedFor}分钟后再试或使用验证码登录`))
+    const compare = vi.spyOn(argon2, 'verify')
+    try {
+      for (const [minute, left] of refusedAt) {
+        at(minute)
+        for (const passWord of ['wrong-again', 'secret123']) {
+          expect(await attempt(passWord)).toMatchObject(a.refusal(`密码错误次数过多，该账号已锁定，请${left}分钟后再试或使用验证码登录`))
+        }
+      }
+      expect(compare).not.toHaveBeenCalled()
+    } finally {
+      compare.mockRestore()
+    }
+    at(openAt)
+    expect(await attempt('wrong-again')).toMatchObject(a.refusal(wrongPassword))
     expect((await attempt('secret123')).status).toBe(200)
+  })
+
+  it('takes each try before comparing the password: once ten are in, parallel ones are refused, the right one too', async () => {
+    const me = await a.register({ imeiId: 'phone-A' })
+    const attempt = (passWord: string) => t.post('login', { mobilePhone: me.mobilePhone, passWord, imeiId: 'phone-A' })
+    // Wrong passwords wait inside the comparison, so the right one arrives while they are all pending.
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const verify = argon2.verify.bind(argon2)
+    const compared: string[] = []
+    const compare = vi.spyOn(argon2, 'verify').mockImplementation(async (hash, password, secret) => {
+      compared.push(String(password))
+      if (password !== 'secret123') await gate
+      return verify(hash, password, secret)
+    })
+    try {
+      const wrong = Array.from({ length: 30 }, (_, i) => attempt(`wrong-${i}`))
+      await vi.waitFor(() => expect(compared.length).toBeGreaterThanOrEqual(10), { timeout: 5000 })
+      const right = await attempt('secret123')
+      release()
+      const answers = await Promise.all(wrong)
+      expect(right).toMatchObject(a.refusal(/^密码错误次数过多/))
+      expect(compared).toHaveLength(10)
+      expect(compared).not.toContain('secret123')
+      expect(answers.filter((r) => r.body?.message === wrongPassword).length).toBeLessThanOrEqual(9)
+      expect(answers.filter((r) => r.status === 200)).toEqual([])
+    } finally {
+      release()
+      compare.mockRestore()
+    }
+    expect(await attempt('secret123')).toMatchObject(a.refusal(/^密码错误次数过多/))
   })
 
   it('wrong passwords spread over more than an hour do not lock', async () => {
@@ -331,18 +389,24 @@ describeEachDialect('accounts: reset, disabled accounts and levels', (t) => {
     expect(await t.post('updatePwd', { mobilePhone: me.mobilePhone, passWord: 'brand-new-1', phoneCode })).toMatchObject({ status: 200, body: true })
   })
 
-  it('a disabled user is refused by every sign-in and on every request', async () => {
+  it('a disabled user is refused by every sign-in, a code, a reset and on every request', async () => {
     const me = await a.register({ imeiId: 'phone-A' })
     const row = await a.userRow(me.mobilePhone)
     const wechat = runtimeOf(t.settings).wechat as SandboxWechat
     const { code, profile } = wechat.authorize('disabled-user', clock.now)
+    // A code sent just before the account was disabled.
+    const phoneCode = await a.code(me.mobilePhone, 'login')
     await t.db.updateTable('users').set({ disabled: 1, wx_open_id: profile.openId }).where('id', '=', row.id).execute()
 
     expect(await t.post('getUserInfo', { mobilePhone: me.mobilePhone, token: me.token })).toMatchObject(a.refusal(disabled))
     expect(await t.post('login', { mobilePhone: me.mobilePhone, passWord: 'secret123', imeiId: 'phone-A' })).toMatchObject(a.refusal(disabled))
-    const phoneCode = await a.code(me.mobilePhone, 'login')
     expect(await t.post('login', { mobilePhone: me.mobilePhone, passWord: '', phoneCode, imeiId: 'phone-A' })).toMatchObject(a.refusal(disabled))
     expect(await t.post('loginByWX', { wxOpenId: profile.openId, code, imeiId: 'phone-A' })).toMatchObject(a.refusal(disabled))
+    expect(await t.post('updatePwd', { mobilePhone: me.mobilePhone, passWord: 'brand-new-1', phoneCode })).toMatchObject(a.refusal(disabled))
+    expect((await a.userRow(me.mobilePhone)).password_hash).toBe(row.password_hash)
+    clock.advance(61_000)
+    expect(await t.post('sendPhoneCode', { mobilePhone: me.mobilePhone, bizType: 'login' })).toMatchObject(a.refusal(disabled))
+    expect(await a.lastCode(me.mobilePhone)).toBe(phoneCode)
   })
 
   it('answers the level from the credit points', async () => {
@@ -423,5 +487,23 @@ describeEachDialect('accounts: WeChat sign-in', (t) => {
   it('refuses a sandbox authorisation without a user', async () => {
     const res = await t.request('/dev/wechat/authorize', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     expect(res.status).toBe(400)
+  })
+})
+
+describe('accounts: sandbox routes in production', () => {
+  // Start-up refuses sandbox providers in production; the routes stay off even if they got that far.
+  // No built client here, so an unknown address is a plain 404 rather than the app's page.
+  const t = useTestServer({ settings: { nodeEnv: 'production', clientDir: path.join(os.tmpdir(), 'tovira-no-client') } })
+
+  it('mounts neither the SMS outbox nor the WeChat stand-in', async () => {
+    const user = await t.createUser()
+    expect(await t.post('sendPhoneCode', { mobilePhone: user.mobilePhone, bizType: 'login' })).toMatchObject({ status: 200 })
+    const code = (runtimeOf(t.settings).sms as SandboxSms).lastCode(user.mobilePhone)
+    expect(code).toMatch(/^[0-9]{6}$/)
+    const outbox = await t.request(`/dev/sms/last?mobilePhone=${user.mobilePhone}`)
+    expect(outbox.status).toBe(404)
+    expect(outbox.text).not.toContain(code)
+    const authorize = await t.request('/dev/wechat/authorize', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"sandboxUser":"eve"}' })
+    expect(authorize.status).toBe(404)
   })
 })

@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Db } from '../src/db/connection'
-import { seedDemo } from '../src/db/seed'
+import { seedAtStart, seedDemo } from '../src/db/seed'
+import { taskTypes } from '../src/tasks/seed'
 import { describeEachDialect } from './helpers'
 
 describeEachDialect('database', (t) => {
@@ -48,5 +49,29 @@ describeEachDialect('demo seed', (t) => {
     expect(await seedDemo(t.db, [addUser])).toEqual(['user'])
     expect(await seedDemo(t.db, [addUser])).toEqual([])
     expect(await users()).toBe(1)
+  })
+})
+
+describeEachDialect('start-up data', (t) => {
+  const count = async (table: 'users' | 'tasks' | 'banners') =>
+    Number((await t.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const listed = async () => (await t.post('getAllTaskType', {})).body.map((type: { taskName: string }) => type.taskName)
+  const all = taskTypes.map(([name]) => name)
+
+  it('fills in the task types in every environment, each once, and the demo only in development', async () => {
+    for (const nodeEnv of ['production', 'test', 'production'] as const) {
+      await seedAtStart(t.db, { ...t.settings, nodeEnv })
+      expect(await listed()).toEqual(all)
+      expect([await count('users'), await count('tasks'), await count('banners')]).toEqual([0, 0, 0])
+    }
+    // A type gone missing comes back in its place; the others are not doubled.
+    await t.db.deleteFrom('task_types').where('name', '=', all[0]).execute()
+    await seedAtStart(t.db, { ...t.settings, nodeEnv: 'production' })
+    expect(await listed()).toEqual(all)
+
+    await seedAtStart(t.db, { ...t.settings, nodeEnv: 'development', demoPassword: null })
+    expect(await count('users')).toBeGreaterThan(0)
+    expect(await count('tasks')).toBeGreaterThan(0)
+    expect(await listed()).toEqual(all)
   })
 })

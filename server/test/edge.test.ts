@@ -83,6 +83,18 @@ describeEachDialect(
       expect(res.body).toEqual({ message: '该用户已禁用，请联系管理员' })
     })
 
+    // Disabled is the token's verdict: leaving out the phone number does not make the caller anonymous.
+    it.each([
+      ['hotList', 'no phone number', {}],
+      ['hotList', 'another phone number', { mobilePhone: '13000000000' }],
+      ['getUserInfo', 'no phone number', {}],
+      ['getUserInfo', 'another phone number', { mobilePhone: '13000000000' }],
+    ] as const)('refuses a disabled user’s token on %s with %s', async (name, _case, phone) => {
+      const disabled = await t.createUser({ disabled: true })
+      const { token } = await t.signIn(disabled)
+      expect(await t.post(name, { token, ...phone })).toMatchObject({ status: 500, body: { message: '该用户已禁用，请联系管理员' } })
+    })
+
     it('hands the whole body to the handler, with no user on a public route', async () => {
       const res = await t.post('login', { ...session, mobilePhone: me.mobilePhone, passWord: 'x' })
       expect(res.body).toEqual({ user: null, keys: ['mobilePhone', 'passWord', 'token'] })

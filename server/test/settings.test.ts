@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from '../src/settings'
+import { loadSettings, SettingsError } from '../src/settings'
 
 describe('settings', () => {
   const cwd = '/srv/tovira'
@@ -18,6 +18,9 @@ describe('settings', () => {
       adminSecret: null,
       nodeEnv: 'development',
       logLevel: 'info',
+      smsProvider: 'sandbox',
+      wechatProvider: 'sandbox',
+      demoPassword: 'tovira123',
     })
   })
 
@@ -42,6 +45,22 @@ describe('settings', () => {
     [{ NODE_ENV: 'staging' }, /NODE_ENV/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(message)
+  })
+
+  it.each([
+    [{ NODE_ENV: 'production' }, /SMS_PROVIDER.*real provider/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox' }, /real provider/],
+  ])('refuses to start production on the sandbox providers, which show codes to anyone: %j', (env, message) => {
+    expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
+    expect(() => loadSettings(env, cwd)).toThrow(message)
+  })
+
+  it.each([
+    [{ NODE_ENV: 'development' }, 'tovira123'],
+    [{ NODE_ENV: 'test' }, null],
+    [{ NODE_ENV: 'test', DEMO_PASSWORD: 'set-by-hand' }, 'set-by-hand'],
+  ])('takes the demo password %j', (env, password) => {
+    expect(loadSettings(env, cwd).demoPassword).toBe(password)
   })
 
   it('never repeats a database address that is not understood, as it may hold a password', () => {

@@ -240,6 +240,9 @@ describeEachDialect('finding tasks', (t) => {
     [{ taskType: 'abc' }, '任务类型不正确'],
     [{ taskType: 0 }, '任务类型不正确'],
     [{ queryKey: 'x'.repeat(51) }, '参数 queryKey 格式不正确'],
+    [{ queryKey: 'a\u0000b' }, '参数 queryKey 格式不正确'],
+    [{ queryKey: 'a\u001fb' }, '参数 queryKey 格式不正确'],
+    [{ queryKey: 'a\u007fb' }, '参数 queryKey 格式不正确'],
   ])('refuses %j with a message', async (body, message) => {
     const res = await t.post('queryTaskByParam', body)
     expect(res).toMatchObject({ status: 500, body: { message } })
@@ -261,6 +264,30 @@ describeEachDialect('finding tasks', (t) => {
         for (const line of tableLines) expect(line).toMatch(/USING (COVERING )?INDEX (tasks_live_|users_credit_points)/)
       }
     })
+  })
+})
+
+describeEachDialect('search letter case', (t) => {
+  beforeAll(async () => {
+    const user = await t.createUser()
+    const type = await taskType(t, '其他任务', 1)
+    await t.db
+      .insertInto('tasks')
+      .values(['ÜNÏ任务', 'ünï任务', 'App下载'].map((name, i) => task({ user_id: user.id, task_type_id: type, name, price: 50, created_at: Date.now() - i })))
+      .execute()
+  })
+
+  // Both databases fold the case of ASCII letters only, whatever PostgreSQL's locale would do.
+  it.each([
+    ['ünï', ['ünï任务']],
+    ['ÜNÏ', ['ÜNÏ任务']],
+    ['Ünï', []],
+    ['app', ['App下载']],
+    ['aPP下', ['App下载']],
+  ])('finds %j in %j', async (queryKey, expected) => {
+    const res = await t.post('queryTaskByParam', { queryKey })
+    expect(names(res.body)).toEqual(expected)
+    expect(res.body.total).toBe(expected.length)
   })
 })
 

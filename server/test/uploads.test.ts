@@ -1,6 +1,8 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { baseUrl, catalog } from '../../protocol/catalog'
 import { detectImage } from '../src/uploads/service'
 import { describeEachDialect, type TestUser } from './helpers'
 
@@ -61,11 +63,44 @@ describeEachDialect('image upload', (t) => {
     expect(other.status).toBe(600)
   })
 
-  it('finds the token after the file as well', async () => {
+  it('takes the token only before the file', async () => {
     const f = new FormData()
     f.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
     f.append('token', session.token)
-    expect((await t.upload('uploadFile', f)).status).toBe(200)
+    expect((await t.upload('uploadFile', f)).status).toBe(600)
+  })
+
+  it('answers 600 as soon as a file begins before any token, without waiting for the rest', async () => {
+    const boundary = 'tovira-boundary'
+    const head = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`
+    const answer = await new Promise<{ status?: number; connection?: string; text: string }>((resolve, reject) => {
+      const req = http.request(t.origin + baseUrl + catalog.uploadFile.path, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      })
+      // The body never ends: a server that reads on to the end never answers.
+      const timer = setTimeout(() => {
+        req.destroy()
+        reject(new Error('no answer while the body was still coming'))
+      }, 3000)
+      req.on('response', (res) => {
+        let text = ''
+        res.on('data', (chunk) => (text += chunk))
+        res.on('end', () => {
+          clearTimeout(timer)
+          req.destroy()
+          resolve({ status: res.statusCode, connection: res.headers.connection, text })
+        })
+      })
+      req.on('error', (err) => {
+        clearTimeout(timer)
+        reject(err)
+      })
+      req.write(head)
+      req.write(png)
+    })
+    expect(answer).toMatchObject({ status: 600, connection: 'close' })
+    expect(JSON.parse(answer.text)).toEqual({ message: '登录已失效，请重新登录' })
   })
 
   it.each([

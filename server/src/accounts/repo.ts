@@ -198,32 +198,41 @@ export function findFailures(db: Db, mobilePhone: string) {
   return db.selectFrom('login_failures').selectAll().where('mobile_phone', '=', mobilePhone).executeTakeFirst()
 }
 
-/** Counts one more wrong password within the window (a stale window starts again); answers the count. */
-export async function addFailure(db: Db, mobilePhone: string, now: number, windowMs: number): Promise<number> {
+/**
+ * Takes one password try for the number before the password is compared, so parallel requests
+ * cannot get past the limit: counts it within the window (a stale window starts again) unless the
+ * number is locked or the window already holds `maxTries`. Answers the count including this try,
+ * or null when no try is allowed.
+ */
+export async function takePasswordTry(db: Db, mobilePhone: string, now: number, windowMs: number, maxTries: number): Promise<number | null> {
   const row = await db
     .insertInto('login_failures')
     .values({ mobile_phone: mobilePhone, failures: 1, window_started_at: now, locked_until: 0 })
     .onConflict((oc) =>
-      oc.column('mobile_phone').doUpdateSet((eb) => {
-        const stale = eb(eb.ref('login_failures.window_started_at'), '<=', now - windowMs)
-        return {
-          failures: eb.case().when(stale).then(1).else(eb(eb.ref('login_failures.failures'), '+', 1)).end(),
-          window_started_at: eb.case().when(stale).then(now).else(eb.ref('login_failures.window_started_at')).end(),
-        }
-      }),
+      oc
+        .column('mobile_phone')
+        .doUpdateSet((eb) => {
+          const stale = eb(eb.ref('login_failures.window_started_at'), '<=', now - windowMs)
+          return {
+            failures: eb.case().when(stale).then(1).else(eb(eb.ref('login_failures.failures'), '+', 1)).end(),
+            window_started_at: eb.case().when(stale).then(now).else(eb.ref('login_failures.window_started_at')).end(),
+          }
+        })
+        .where((eb) =>
+          eb.and([
+            eb(eb.ref('login_failures.locked_until'), '<=', now),
+            eb.or([eb(eb.ref('login_failures.window_started_at'), '<=', now - windowMs), eb(eb.ref('login_failures.failures'), '<', maxTries)]),
+          ]),
+        ),
     )
     .returning('failures')
-    .executeTakeFirstOrThrow()
-  return Number(row.failures)
+    .executeTakeFirst()
+  return row ? Number(row.failures) : null
 }
 
-/** Locks the number until `until`; the count starts again after the lock. */
-export function lockNumber(db: Db, mobilePhone: string, now: number, until: number) {
-  return db
-    .updateTable('login_failures')
-    .set({ failures: 0, window_started_at: now, locked_until: until })
-    .where('mobile_phone', '=', mobilePhone)
-    .execute()
+/** Locks the number until `until`; the count and its window stay, so the lock adds no tries. */
+export function lockNumber(db: Db, mobilePhone: string, until: number) {
+  return db.updateTable('login_failures').set({ locked_until: until }).where('mobile_phone', '=', mobilePhone).execute()
 }
 
 export function clearFailures(db: Db, mobilePhone: string) {

@@ -78,16 +78,16 @@ export const routes = defineRoutes({
 
 /**
  * Sandbox stand-ins for the phone's side of SMS and WeChat, mounted only while the sandbox
- * providers are on: the last code sent to a number, and a WeChat authorisation for a sandbox user.
+ * providers are on and never in production: the last code sent to a number, and a WeChat
+ * authorisation for a sandbox user.
  */
 export async function plugin(app: FastifyInstance, { settings }: { db: Db; settings: Settings }) {
+  // Settings already refuse sandbox providers in production; this holds even if they did not.
+  if (settings.nodeEnv === 'production') return
   const runtime = service.runtimeOf(settings)
   const sms = runtime.sms
   const wechat = runtime.wechat
   if (!(sms instanceof SandboxSms) && !(wechat instanceof SandboxWechat)) return
-  if (settings.nodeEnv === 'production') {
-    app.log.warn('sandbox SMS or WeChat provider in production: anyone can read codes under /dev; configure the real providers')
-  }
 
   if (sms instanceof SandboxSms) {
     app.get<{ Querystring: { mobilePhone?: unknown } }>('/dev/sms/last', async (req, reply) => {

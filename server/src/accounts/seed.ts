@@ -13,7 +13,7 @@ export const demoUsers = [
 ] as const
 
 export async function seedAccounts(db: Kysely<Database>, settings: Settings = loadSettings(), out = (line: string) => console.log(line)): Promise<void> {
-  // Without DEMO_PASSWORD in production the demo users have no password: code sign-in only.
+  // Without a demo password (none by default outside development) the demo users sign in by code only.
   const passwordHash = settings.demoPassword ? await hashPassword(settings.demoPassword) : null
   const now = Date.now()
   const [inviter, ...others] = demoUsers

@@ -115,6 +115,7 @@ export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeI
   const user = await repo.findUserByPhone(db, mobilePhone)
   if (bizType === 'register' && user) throw new Refusal(messages.registered)
   if (bizType === 'login' && !user) throw new Refusal(messages.notRegistered)
+  if (user?.disabled) throw new Refusal(messages.disabled)
 
   const now = runtime.now()
   if ((await repo.countCodesSince(db, mobilePhone, now - rules.sendDayMs)) >= settings.smsDailyLimit) {
@@ -236,13 +237,14 @@ export async function login(db: Db, settings: Settings, input: LoginInput): Prom
   // whether a password is right.
   if (!user || !device || !(await repo.knowsDevice(db, user.id, device))) throw new Refusal(messages.newDevice)
 
-  const failures = await repo.findFailures(db, mobilePhone)
-  if (failures && failures.locked_until > now) throw new Refusal(messages.locked(Math.ceil((failures.locked_until - now) / minute)))
+  // The try counts as a failure before the comparison, so parallel guesses cannot get past the
+  // limit; a right password then clears the count.
+  const tries = await repo.takePasswordTry(db, mobilePhone, now, rules.failureWindowMs, rules.failuresBeforeLock)
+  if (tries === null) throw await lockedRefusal(db, mobilePhone, now)
   if (!(await passwordMatches(user.password_hash, password))) {
-    const count = await repo.addFailure(db, mobilePhone, now, rules.failureWindowMs)
-    if (count >= rules.failuresBeforeLock) {
-      await repo.lockNumber(db, mobilePhone, now, now + rules.lockMs)
-      throw new Refusal(messages.locked(rules.lockMs / minute))
+    if (tries >= rules.failuresBeforeLock) {
+      await repo.lockNumber(db, mobilePhone, now + rules.lockMs)
+      throw await lockedRefusal(db, mobilePhone, now)
     }
     throw new Refusal(messages.wrongPassword)
   }
@@ -253,6 +255,20 @@ export async function login(db: Db, settings: Settings, input: LoginInput): Prom
     await repo.rememberDevice(trx, user.id, device, now)
     return { token: await createSession(trx, user.id, now), mobilePhone }
   })
+}
+
+/**
+ * A locked number takes no password until its lock is over and, when the window is full, until the
+ * hour of those failures has passed too: at most `failuresBeforeLock` passwords are compared per window.
+ */
+async function lockedRefusal(db: Db, mobilePhone: string, now: number): Promise<Refusal> {
+  const row = await repo.findFailures(db, mobilePhone)
+  let until = now + rules.lockMs
+  if (row) {
+    const windowEnd = row.window_started_at + rules.failureWindowMs
+    until = Math.max(row.locked_until, row.failures >= rules.failuresBeforeLock ? windowEnd : 0)
+  }
+  return new Refusal(messages.locked(Math.max(1, Math.ceil((until - now) / minute))))
 }
 
 async function loginByCode(db: Db, now: number, mobilePhone: string, phoneCode: string, device: string | null): Promise<LoginAnswer> {
@@ -312,6 +328,7 @@ export async function updatePwd(db: Db, settings: Settings, input: ResetInput): 
   if (password.length > rules.passwordMax) throw new Refusal(messages.passwordTooLong)
   const user = await repo.findUserByPhone(db, mobilePhone)
   if (!user) throw new Refusal(messages.notRegistered)
+  if (user.disabled) throw new Refusal(messages.disabled)
   const codeId = await checkCode(db, now, mobilePhone, 'login', text(input.phoneCode))
   const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {

@@ -1,19 +1,28 @@
 import type { Kysely } from 'kysely'
+import type { Settings } from '../settings'
 import type { Database } from './schema'
-import { seeds as allSeeds, type Seed } from './seeds'
+import { referenceSeeds, seeds as allSeeds, type Seed } from './seeds'
 
 /**
  * Fills an empty database (no users yet) with the demo data of every domain, all in one transaction
  * so a failed seed leaves the database empty and the next start tries again. Returns the seeds run.
  */
-export async function seedDemo(db: Kysely<Database>, seeds: Seed[] = allSeeds): Promise<string[]> {
+export async function seedDemo(db: Kysely<Database>, seeds: Seed[] = allSeeds, settings?: Settings): Promise<string[]> {
   const { count } = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow()
   if (Number(count) > 0 || seeds.length === 0) return []
   await db.transaction().execute(async (trx) => {
-    for (const seed of seeds) await seed.run(trx)
+    for (const seed of seeds) await seed.run(trx, settings)
   })
   return seeds.map((s) => s.name)
+}
+
+/** Start-up data: the reference rows in every environment, the demo only on a development run. */
+export async function seedAtStart(db: Kysely<Database>, settings: Settings): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const seed of referenceSeeds) await seed.run(trx, settings)
+  })
+  if (settings.nodeEnv === 'development') await seedDemo(db, allSeeds, settings)
 }

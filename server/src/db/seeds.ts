@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely'
+import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { seedAccounts } from '../accounts/seed'
-import { seedTasks } from '../tasks/seed'
+import { seedTaskTypes, seedTasks } from '../tasks/seed'
 
 export interface Seed {
   name: string
-  run(db: Kysely<Database>): Promise<void>
+  run(db: Kysely<Database>, settings?: Settings): Promise<void>
 }
 
 /**
@@ -13,6 +14,14 @@ export interface Seed {
  * (`{ name: 'accounts', run: seedAccounts }`); later seeds may rely on earlier ones.
  */
 export const seeds: Seed[] = [
-  { name: 'accounts', run: seedAccounts },
+  { name: 'accounts', run: (db, settings) => seedAccounts(db, settings) },
   { name: 'tasks', run: seedTasks },
+]
+
+/**
+ * Reference data every database needs, in every environment. Each seed adds only the rows that
+ * are missing, so it runs at every start.
+ */
+export const referenceSeeds: Seed[] = [
+  { name: 'task types', run: seedTaskTypes },
 ]

@@ -134,12 +134,13 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
   })
 
   // Resolves the body's session; throws for a disabled user, and for a missing one when required.
+  // A valid token of a disabled user is refused whatever phone number comes with it.
   async function sessionOf(auth: JsonRoute['auth'], token: unknown, mobilePhone: unknown, phoneRequired: boolean) {
     const session = token ? await resolveSession(db, token) : null
+    if (session?.disabled) throw new Refusal(messages.disabled)
     const phoneGiven = mobilePhone !== undefined && mobilePhone !== null && mobilePhone !== ''
     const phoneMatches = session !== null && (phoneGiven ? String(mobilePhone) === session.mobilePhone : !phoneRequired)
     const user = session && phoneMatches ? session : null
-    if (user?.disabled) throw new Refusal(messages.disabled)
     if (auth === 'required' && !user) throw new SessionExpired()
     return auth === 'none' || !user ? null : { id: user.id, mobilePhone: user.mobilePhone }
   }
@@ -188,7 +189,17 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
       scope.post(entry.path, async (req, reply) => {
         if (!route) throw new Refusal(messages.notOpen)
         if (!req.isMultipart()) throw new Refusal(messages.badContentType)
-        const data = await readForm(req, route.maxFiles, route.maxFileBytes?.(settings) ?? settings.uploadMaxBytes)
+        // The client sends its fields before the file: a file with no valid session before it is
+        // refused at once, without reading (or storing) the rest of the body.
+        const beforeFirstFile = (fields: Record<string, string>) => sessionOf(route.auth, fields.token, fields.mobilePhone, false)
+        const data = await readForm(req, route.maxFiles, route.maxFileBytes?.(settings) ?? settings.uploadMaxBytes, beforeFirstFile).catch((err) => {
+          // The rest of the body stays unread, so this connection cannot carry another request.
+          if (err instanceof StopReading) {
+            reply.header('connection', 'close')
+            throw err.reason
+          }
+          throw err
+        })
         // The uploader may send the token alone; when a phone number comes too it must match.
         const user = await sessionOf(route.auth, data.fields.token, data.fields.mobilePhone, false)
         const result = await (route.handler as (ctx: Context, form: Form) => unknown)(ctxFor(req, user), data)
@@ -232,7 +243,18 @@ function sendJson(reply: FastifyReply, result: unknown) {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(result === undefined ? null : result))
 }
 
-async function readForm(req: FastifyRequest, maxFiles: number, maxFileBytes: number): Promise<Form> {
+class StopReading extends Error {
+  constructor(readonly reason: unknown) {
+    super('stopped reading the form')
+  }
+}
+
+async function readForm(
+  req: FastifyRequest,
+  maxFiles: number,
+  maxFileBytes: number,
+  beforeFirstFile: (fields: Record<string, string>) => Promise<unknown>,
+): Promise<Form> {
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
   const parts = req.parts({
@@ -241,6 +263,13 @@ async function readForm(req: FastifyRequest, maxFiles: number, maxFileBytes: num
   try {
     for await (const part of parts) {
       if (part.type === 'file') {
+        if (files.length === 0) {
+          try {
+            await beforeFirstFile(fields)
+          } catch (err) {
+            throw new StopReading(err)
+          }
+        }
         const chunks: Buffer[] = []
         for await (const chunk of part.file) chunks.push(chunk as Buffer)
         files.push({ field: part.fieldname, filename: part.filename, data: Buffer.concat(chunks), truncated: part.file.truncated })
@@ -249,6 +278,10 @@ async function readForm(req: FastifyRequest, maxFiles: number, maxFileBytes: num
       }
     }
   } catch (err) {
+    if (err instanceof StopReading) {
+      req.raw.unpipe()
+      throw err
+    }
     const code = (err as FastifyError).code
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal(messages.formTooLarge)
     // Whatever else breaks while reading a form is the form's fault (cut short, bad boundary, …).

@@ -29,6 +29,10 @@ export function likePattern(key: string): string {
   return `%${key.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+const asciiUpper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+const asciiLower = asciiUpper.toLowerCase()
+const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
 // Live tasks matching the filter. The status and places terms are literals so that the partial
 // indexes (whose predicate is exactly this) apply.
 function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
@@ -36,10 +40,15 @@ function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
   if (filter.taskTypeId !== undefined) terms.push(eb('t.task_type_id', '=', filter.taskTypeId))
   const key = filter.key?.trim()
   if (key) {
-    const pattern = likePattern(key)
-    // SQLite's like ignores the case of Latin letters; ilike does so on PostgreSQL.
-    const op = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`
-    const like = (column: Expression<unknown>) => sql<SqlBool>`${column} ${op} ${pattern} escape '\\'`
+    // Both dialects fold the case of ASCII letters only. SQLite's like does just that; PostgreSQL's
+    // ilike and lower() would fold other letters too (by the database's locale), so there the
+    // column's ASCII capitals are lowered by translate() and the key's here.
+    const pattern = likePattern(lowerAscii(key))
+    const postgres = dialectOf(db) === 'postgres'
+    const like = (column: Expression<unknown>) =>
+      postgres
+        ? sql<SqlBool>`translate(${column}, ${asciiUpper}, ${asciiLower}) like ${pattern} escape '\\'`
+        : sql<SqlBool>`${column} like ${pattern} escape '\\'`
     const matches: Expression<SqlBool>[] = [
       like(eb.ref('t.name')),
       eb('t.task_type_id', 'in', eb.selectFrom('task_types').select('task_types.id').where((sub) => like(sub.ref('task_types.name')))),

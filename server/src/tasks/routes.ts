@@ -10,8 +10,9 @@ const feedQuery: BodySchema = {
     orderBy: { type: 'integer', enum: [1, 2, 3, 4, 99] },
     // "-1" or a type id, as number or text; checked by the service.
     taskType: {},
-    // The search field holds at most 50 characters.
-    queryKey: { type: 'string', maxLength: 50 },
+    // The search field holds at most 50 characters, none of them control characters (PostgreSQL
+    // takes no NUL in text at all).
+    queryKey: { type: 'string', maxLength: 50, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' },
   },
 }
 

@@ -4,14 +4,14 @@ import type { Database } from '../db/schema'
 import { commitLimits, examineLimits } from './options'
 import type { NewTask, NewTaskStep } from './schema'
 
-// Demo marketplace: task types, live tasks of the demo users with their steps, a few tasks that
-// are not live (never listed), the home banners and recent payouts.
+// Task types, which every database needs; and the demo marketplace: live tasks of the demo users
+// with their steps, a few tasks that are not live (never listed), the home banners and recent payouts.
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
 
-/** name, least unit price (cents), least places */
-const types: ReadonlyArray<readonly [string, number, number]> = [
+/** The task types, in list order: name, least unit price (cents), least places. */
+export const taskTypes: ReadonlyArray<readonly [string, number, number]> = [
   ['APP注册', 100, 10],
   ['关注点赞', 30, 20],
   ['下载体验', 80, 10],
@@ -71,25 +71,33 @@ function stepsFor(taskId: number, kind: number, count: number): NewTaskStep[] {
   return chosen.map((step, position) => ({ input: '', img_url: '', ...step, task_id: taskId, position }))
 }
 
+/** Adds the task types a database lacks (by name); types already there are left as they are. */
+export async function seedTaskTypes(db: Kysely<Database>): Promise<void> {
+  const present = new Set((await db.selectFrom('task_types').select('name').execute()).map((r) => r.name))
+  const missing = taskTypes.flatMap(([name, min_price, min_count], sort) => (present.has(name) ? [] : [{ name, min_price, min_count, sort }]))
+  if (missing.length) await db.insertInto('task_types').values(missing).execute()
+}
+
 export async function seedTasks(db: Kysely<Database>): Promise<void> {
   const now = Date.now()
   const rand = generator(20240601)
 
-  let users = await db.selectFrom('users').select('id').orderBy('id').execute()
+  const usersOf = () => db.selectFrom('users').select('id').orderBy('id').execute()
+  let users = await usersOf()
   if (users.length === 0) {
-    users = await db
+    await db
       .insertInto('users')
       .values([0, 1, 2].map((i) => ({ mobile_phone: `1380000010${i}`, created_at: now })))
-      .returning('id')
       .execute()
+    users = await usersOf()
   }
   const userIds = users.map((u) => u.id)
 
-  const typeRows = await db
-    .insertInto('task_types')
-    .values(types.map(([name, min_price, min_count], sort) => ({ name, min_price, min_count, sort })))
-    .returning(['id', 'min_price', 'min_count'])
-    .execute()
+  await seedTaskTypes(db)
+  const typeByName = new Map(
+    (await db.selectFrom('task_types').select(['id', 'name', 'min_price', 'min_count']).orderBy('id').execute()).map((r) => [r.name, r]),
+  )
+  const typeRows = taskTypes.map(([name]) => typeByName.get(name)!)
 
   const tasks: NewTask[] = []
   names.forEach((list, typeIndex) => {
@@ -152,7 +160,12 @@ export async function seedTasks(db: Kysely<Database>): Promise<void> {
     })
   })
 
-  const taskRows = await db.insertInto('tasks').values(tasks.map(taskRow)).returning(['id', 'user_id', 'price', 'status']).execute()
+  // One row at a time: the ids must pair with their rows, and a multi-row insert's answer has no
+  // promised order.
+  const taskRows: Array<{ id: number; user_id: number; price: number; status: number }> = []
+  for (const task of tasks) {
+    taskRows.push(await db.insertInto('tasks').values(taskRow(task)).returning(['id', 'user_id', 'price', 'status']).executeTakeFirstOrThrow())
+  }
   await db
     .insertInto('task_steps')
     .values(taskRows.flatMap((t, i) => stepsFor(t.id, i, 2 + (i % 3))))
