@@ -122,6 +122,8 @@ describeEachDialect(
       ['a form body', 'pageNum=1', 'application/x-www-form-urlencoded', '不支持的请求类型'],
       ['plain text', '{"pageNum": 1}', 'text/plain', '不支持的请求类型'],
       ['a body over the limit', JSON.stringify({ pageNum: 1, pad: 'x'.repeat(jsonBodyLimit) }), 'application/json', '请求数据过大'],
+      ['a NUL character in a text', '{"pageNum": 1, "name": "a\\u0000b"}', 'application/json', '请求数据含有无效字符'],
+      ['a NUL character deep inside', '{"pageNum": 1, "steps": [{"content": "\\u0000"}]}', 'application/json', '请求数据含有无效字符'],
     ])('refuses %s in words', async (_case, body, type, message) => {
       const res = await raw(catalog.queryTaskByParam.path, body, type)
       expect(res).toMatchObject({ status: 500, body: { message } })

@@ -240,7 +240,7 @@ describeEachDialect('finding tasks', (t) => {
     [{ taskType: 'abc' }, '任务类型不正确'],
     [{ taskType: 0 }, '任务类型不正确'],
     [{ queryKey: 'x'.repeat(51) }, '参数 queryKey 格式不正确'],
-    [{ queryKey: 'a\u0000b' }, '参数 queryKey 格式不正确'],
+    [{ queryKey: 'a\u0000b' }, '请求数据含有无效字符'],
     [{ queryKey: 'a\u001fb' }, '参数 queryKey 格式不正确'],
     [{ queryKey: 'a\u007fb' }, '参数 queryKey 格式不正确'],
   ])('refuses %j with a message', async (body, message) => {

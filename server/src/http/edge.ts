@@ -19,6 +19,7 @@ export const messages = {
   unexpected: '服务器开小差了，请稍后再试',
   badBody: '请求参数格式不正确',
   badJson: '请求数据不是有效的JSON',
+  nulText: '请求数据含有无效字符',
   badContentType: '不支持的请求类型',
   bodyTooLarge: '请求数据过大',
   badForm: '上传内容格式不正确',
@@ -53,6 +54,13 @@ export type JsonRoute<B = any> =
 export type JsonRoutes = { [K in JsonEndpointName]?: JsonRoute }
 
 /** Declares a domain's JSON handlers by catalog name. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (Array.isArray(value)) return value.some(holdsNul)
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v))
+  return false
+}
+
 export function defineRoutes(routes: JsonRoutes): JsonRoutes {
   return routes
 }
@@ -164,6 +172,8 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
         preValidation: async (req) => {
           if (req.body === undefined || req.body === null) req.body = {}
           if (!isRecord(req.body)) throw new Refusal(messages.badBody)
+          // No database stores a NUL character in text (PostgreSQL refuses it outright).
+          if (holdsNul(req.body)) throw new Refusal(messages.nulText)
           const body = req.body
           users.set(req, await sessionOf(route.auth, body.token, body.mobilePhone, true))
         },
