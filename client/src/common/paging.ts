@@ -261,6 +261,30 @@ export function pagedList<K extends string, F extends object = Record<string, an
     return fn ? fn(page.state, page) : {}
   }
 
+  /** The body of a request for one page: the list's current fields and its paging fields. */
+  const pageBody = (page: AnyPage, pageNum: number) => {
+    const paging: Record<string, unknown> = {}
+    if (list.sendPageNum) paging.pageNum = pageNum
+    if (list.sendPageSize) paging.pageSize = list.pageSize
+    return { ...extra(page, 'fields'), ...paging }
+  }
+
+  /**
+   * A later page's rows; undefined when the call failed (the footer goes back to "more") or a newer
+   * first page has taken over meanwhile.
+   */
+  const laterPage = async (page: AnyPage, pageNum: number, g: number): Promise<unknown[] | undefined> => {
+    let answer: unknown
+    try {
+      answer = await page.api.post(list.endpoint, pageBody(page, pageNum))
+    } catch {
+      if (generation(page) === g) page.state.status = 'more'
+      return undefined
+    }
+    if (generation(page) !== g) return undefined
+    return rowsOf(answer, list.bare ? null : 'items')
+  }
+
   const self: PagedList<K, F> = {
     rows,
     list,
@@ -317,18 +341,8 @@ export function pagedList<K extends string, F extends object = Record<string, an
       const g = generation(page)
       const pageNum = s.pageNum
       s.status = 'loading'
-      const paging: Record<string, unknown> = {}
-      if (list.sendPageNum) paging.pageNum = pageNum
-      if (list.sendPageSize) paging.pageSize = list.pageSize
-      let answer: unknown
-      try {
-        answer = await page.api.post(list.endpoint, { ...extra(page, 'fields'), ...paging })
-      } catch {
-        if (generation(page) === g) s.status = 'more'
-        return false
-      }
-      if (generation(page) !== g) return false
-      const got = rowsOf(answer, list.bare ? null : 'items')
+      const got = await laterPage(page, pageNum, g)
+      if (!got) return false
       if (got.length === 0) {
         s.status = 'noMore'
         return false
@@ -363,17 +377,8 @@ export function pagedList<K extends string, F extends object = Record<string, an
       for (;;) {
         const pageNum = s.pageNum
         s.status = 'loading'
-        const paging: Record<string, unknown> = { pageNum }
-        if (list.sendPageSize) paging.pageSize = list.pageSize
-        let answer: unknown
-        try {
-          answer = await page.api.post(list.endpoint, { ...extra(page, 'fields'), ...paging })
-        } catch {
-          if (generation(page) === g) s.status = 'more'
-          return false
-        }
-        if (generation(page) !== g) return false
-        const got = rowsOf(answer, list.bare ? null : 'items')
+        const got = await laterPage(page, pageNum, g)
+        if (!got) return false
         if (got.length > 0) {
           s[rows] = take(got)
           s.status = 'more'
@@ -392,12 +397,9 @@ export function pagedList<K extends string, F extends object = Record<string, an
     async single(target) {
       const page = target as unknown as AnyPage
       const g = nextSingle(page, rows)
-      const paging: Record<string, unknown> = {}
-      if (list.sendPageNum) paging.pageNum = 1
-      if (list.sendPageSize) paging.pageSize = list.pageSize
       let answer: unknown
       try {
-        answer = await page.api.post(list.endpoint, { ...extra(page, 'fields'), ...paging }, list.overlay ? { custom: { loading: true } } : undefined)
+        answer = await page.api.post(list.endpoint, pageBody(page, 1), list.overlay ? { custom: { loading: true } } : undefined)
       } catch {
         if (single(page, rows) === g) page.host.nav.stopPullDownRefresh()
         return false
