@@ -54,7 +54,7 @@ describe('the shell at phone size', () => {
       await page.goto(`/#/${route.path}`)
       try {
         await expect.poll(() => page.evaluate(() => document.querySelector('.page-layer.is-top')?.getAttribute('data-route')), { timeout: 5000 }).toBe(route.path)
-        expect(await page.title()).toBe(route.title || 'Tovira')
+        expect(await page.title()).toBe(route.title || '首 页')
       } catch {
         failures.push(route.path)
       }
@@ -80,6 +80,21 @@ describe('the shell at phone size', () => {
     await page.waitForTimeout(100)
     await touch('touchEnd', 520)
     await expect.poll(() => loads).toBe(2)
+    await context.close()
+  })
+
+  it('a swipe from the left edge closes a page above the first one', async () => {
+    const { page, context } = await newPhone(browser, server)
+    await page.goto('/#/pages/other/about')
+    await expect.poll(() => page.title()).toBe('关于我们')
+    await page.waitForTimeout(400)
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
+    await touch('touchStart', 8)
+    for (let x = 20; x <= 200; x += 30) await touch('touchMove', x)
+    await touch('touchEnd', 200)
+    await expect.poll(() => page.title()).toBe('主页')
     await context.close()
   })
 

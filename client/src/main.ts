@@ -21,7 +21,7 @@ let updateAddress: (url: string, depth: number) => void = () => {}
 const stack = new PageStack(loadPage, {
   changed: (top, depth) => {
     updateAddress(top.url, depth)
-    document.title = top.route.title || 'Tovira'
+    document.title = top.route.title || '首 页'
   },
   unknownRoute: () => showToast('页面不存在'),
   scrollTo: (entry, top, duration) => shell?.scrollTo(entry, top, duration),
