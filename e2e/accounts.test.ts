@@ -25,9 +25,15 @@ async function lastCode(phone: string): Promise<string> {
 
 /** Press the send-code button and read the code from the sandbox outbox. */
 async function requestCode(page: Page, phone: string): Promise<string> {
-  const layer = topPage(page)
-  await layer.locator('.code-button').click()
-  await expect.poll(() => layer.locator('.code-button').innerText()).toMatch(/^\d+s$/)
+  const button = topPage(page).locator('.code-button')
+  // Pressed again until the countdown starts: the screen may still be waiting for the number check.
+  await expect
+    .poll(async () => {
+      if (!/^\d+s$/.test(await button.innerText())) await button.click()
+      await page.waitForTimeout(200)
+      return button.innerText()
+    }, { timeout: 10_000 })
+    .toMatch(/^\d+s$/)
   return lastCode(phone)
 }
 
@@ -46,7 +52,6 @@ describe('accounts', () => {
     await typeInto(first.page, '请输入手机号', PHONE)
     await typeInto(first.page, '请输入密码', 'secret123')
     await typeInto(first.page, '请再次输入密码', 'secret123')
-    await first.page.waitForTimeout(300) // the availability answer for the 11th digit
     const code = await requestCode(first.page, PHONE)
     await typeInto(first.page, '请输入验证码', code)
     await screenshot(first.page, 'accounts-register')
