@@ -174,7 +174,8 @@ describeEachDialect(
     })
 
     it('keeps secrets out of the log', async () => {
-      const secrets = { passWord: 'Pw-9f8e7d6c', passWord2: 'Pw-9f8e7d6c', phoneCode: '864213', valiNumber: '5731' }
+      // Values that cannot turn up in a log by chance (a bare 4-digit code may well be part of a time stamp).
+      const secrets = { passWord: 'Pw-9f8e7d6c', passWord2: 'Pw-9f8e7d6c', phoneCode: 'pc-864213-q', valiNumber: 'vn-5731-q' }
       await t.post('login', { ...session, ...secrets })
       await t.post('getUserInfo', session)
       await t.post('appCheckUpdate', { ...session, ...secrets })
