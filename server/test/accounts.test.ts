@@ -343,8 +343,10 @@ describeEachDialect('accounts: SMS codes', (t) => {
     const rows = await t.db.selectFrom('sms_codes').selectAll().where('mobile_phone', '=', me.mobilePhone).execute()
     expect(rows.length).toBeGreaterThan(0)
     for (const row of rows) expect(row.code_hash).not.toContain(code)
-    expect(login.text).not.toContain(code)
-    expect(t.logs.join('\n')).not.toContain(code)
+    // As a number of its own: six digits may well stand inside a time stamp or a hash.
+    const alone = new RegExp(`(^|\\D)${code}(\\D|$)`)
+    expect(login.text).not.toMatch(alone)
+    expect(t.logs.join('\n')).not.toMatch(alone)
     expect(t.logs.join('\n')).not.toContain('secret123')
   })
 
