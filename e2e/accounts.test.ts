@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, startServer, topPage, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyEnv, newPhone, screenshot, topPage } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  // One code a second instead of one a minute, so the journey need not wait.
-  server = await startServer({ env: { SMS_RESEND_SECONDS: '1' } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+// One code a second instead of one a minute, so the journey need not wait.
+const env = journeyEnv({ env: { SMS_RESEND_SECONDS: '1' } })
 
 const PHONE = '13912345678'
 
 async function lastCode(phone: string): Promise<string> {
-  const res = await fetch(`${server.url}/dev/sms/last?mobilePhone=${phone}`)
+  const res = await fetch(`${env.server.url}/dev/sms/last?mobilePhone=${phone}`)
   expect(res.status).toBe(200)
   return ((await res.json()) as { code: string }).code
 }
@@ -46,7 +36,7 @@ async function typeInto(page: Page, placeholder: string, text: string) {
 describe('accounts', () => {
   it('a new user registers, sees their user center, signs in elsewhere by code, resets the password and signs in with it', async () => {
     // Registration on the first phone.
-    const first = await newPhone(browser, server)
+    const first = await newPhone(env.browser, env.server)
     await first.page.goto('/#/pages/user/regist')
     await expect.poll(() => first.page.title()).toBe('注 册')
     await typeInto(first.page, '请输入手机号', PHONE)
@@ -70,7 +60,7 @@ describe('accounts', () => {
     await first.context.close()
 
     // A second phone: a new device signs in by code.
-    const second = await newPhone(browser, server)
+    const second = await newPhone(env.browser, env.server)
     await second.page.goto('/#/pages/user/login')
     await expect.poll(() => second.page.title()).toBe('登 录')
     await typeInto(second.page, '请输入手机号', PHONE)

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, startServer, topPage, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyEnv, newPhone, screenshot, topPage } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ seed: true })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const env = journeyEnv({ seed: true })
 
 async function scrollToEnd(page: Page) {
   await topPage(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -23,14 +13,14 @@ const rewards = async (page: Page) =>
 
 describe('finding tasks', () => {
   it('scrolls the home feed to its end, orders and filters the task hall, and searches with a history', async () => {
-    const { page, context } = await newPhone(browser, server)
+    const { page, context } = await newPhone(env.browser, env.server)
     await page.goto('/')
     const home = topPage(page)
     await expect.poll(() => home.getByTestId('task-card').count()).toBe(20)
     await expect.poll(() => home.getByTestId('home-banner').count()).toBeGreaterThan(0)
     await screenshot(page, 'finding-home')
 
-    // The feed pages on at the bottom until the server has no more.
+    // The feed pages on at the bottom until the env.server has no more.
     for (let i = 0; i < 20; i++) {
       await scrollToEnd(page)
       await page.waitForTimeout(250)

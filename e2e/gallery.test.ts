@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { journeyEnv, newPhone, screenshot } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const env = journeyEnv()
 
 async function openGallery(): Promise<{ page: Page; context: BrowserContext }> {
-  const phone = await newPhone(browser, server)
+  const phone = await newPhone(env.browser, env.server)
   await phone.page.goto('/gallery.html')
   await expect.poll(() => phone.page.title()).toBe('组件一览')
   return phone

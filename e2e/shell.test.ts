@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, startServer, topPage, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { journeyEnv, newPhone, screenshot, topPage } from './harness'
 import { unreadMessages, userWithSession } from './arrange'
 import { routes } from '../client/src/app/routes'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const env = journeyEnv()
 
 describe('the shell at phone size', () => {
   it('opens on the home tab with four tabs and the middle button', async () => {
-    const { page, context } = await newPhone(browser, server)
+    const { page, context } = await newPhone(env.browser, env.server)
     await page.goto('/')
     await expect.poll(() => page.title()).toBe('主页')
     const tabs = page.locator('.tab-bar .tab-item')
@@ -30,7 +19,7 @@ describe('the shell at phone size', () => {
   })
 
   it('the middle button opens the promotion center on top of any tab, and back returns to that tab', async () => {
-    const { page, context } = await newPhone(browser, server)
+    const { page, context } = await newPhone(env.browser, env.server)
     await page.goto('/')
     for (const [index, title] of [[1, '任 务'], [2, '发 现'], [0, '主页']] as const) {
       await page.locator(`.tab-item[data-tab="${index}"]`).click()
@@ -46,7 +35,7 @@ describe('the shell at phone size', () => {
   })
 
   it('every route opens by address and shows its title', async () => {
-    const { page, context } = await newPhone(browser, server)
+    const { page, context } = await newPhone(env.browser, env.server)
     const failures: string[] = []
     for (const route of routes) {
       // A fresh document each time: an address that differs only by its hash would open on top instead.
@@ -64,7 +53,7 @@ describe('the shell at phone size', () => {
   }, 180_000)
 
   it('pulling the home page down refreshes it', async () => {
-    const { page, context } = await newPhone(browser, server)
+    const { page, context } = await newPhone(env.browser, env.server)
     let loads = 0
     page.on('request', (request) => {
       if (request.url().endsWith('/c/api/home/getHomeContent')) loads++
@@ -84,7 +73,7 @@ describe('the shell at phone size', () => {
   })
 
   it('a swipe from the left edge closes a page above the first one', async () => {
-    const { page, context } = await newPhone(browser, server)
+    const { page, context } = await newPhone(env.browser, env.server)
     await page.goto('/#/pages/other/about')
     await expect.poll(() => page.title()).toBe('关于我们')
     await page.waitForTimeout(400)
@@ -99,7 +88,7 @@ describe('the shell at phone size', () => {
   })
 
   it('the browser back button goes back one page and the address follows the top page', async () => {
-    const { page, context } = await newPhone(browser, server)
+    const { page, context } = await newPhone(env.browser, env.server)
     await page.goto('/#/pages/doTask/doTaskDetail?taskId=3')
     await expect.poll(() => page.title()).toBe('任务详情')
     expect(page.url()).toContain('#/pages/doTask/doTaskDetail?taskId=3')
@@ -110,9 +99,9 @@ describe('the shell at phone size', () => {
   })
 
   it('with a session stored and 3 unread messages, the fourth tab shows the badge "3"', async () => {
-    const { userId, loginInfo } = await userWithSession(server, '13800009999')
-    await unreadMessages(server, userId, 3)
-    const { page, context } = await newPhone(browser, server)
+    const { userId, loginInfo } = await userWithSession(env.server, '13800009999')
+    await unreadMessages(env.server, userId, 3)
+    const { page, context } = await newPhone(env.browser, env.server)
     await page.addInitScript((info) => localStorage.setItem('loginInfo', JSON.stringify(info)), loginInfo)
     await page.goto('/')
     await expect.poll(() => page.locator('.tab-item[data-tab="3"] .tab-badge').innerText().catch(() => '')).toBe('3')
