@@ -1,98 +1,138 @@
+import type { LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
+
 // Every server call the client makes, by name. Paths are relative to the API base ("/c/api");
 // `full` entries are multipart uploads that go through the uploader, not the JSON client.
+// Each entry carries (as types only) the body the client sends and the answer it gets back, so a
+// misspelt name or a field the answer does not have fails the type check on both sides.
+
+declare const types: unique symbol
+
+/** A catalog entry: its path and, for the type checker only, its body and answer. */
+export interface Entry<B, A, Full extends boolean = false> {
+  readonly path: string
+  readonly full?: Full
+  readonly [types]?: { body: B; answer: A }
+}
+
+/** Fields sent with every request of a signed-in user (the API client adds them). */
+export interface SessionFields {
+  token?: string
+  mobilePhone?: string
+}
+
+/** A body not yet declared field by field. */
+export type LooseBody = Record<string, unknown>
+
+const call = <B = LooseBody, A = unknown>(path: string): Entry<B, A> => ({ path })
+const upload = <A = unknown>(path: string): Entry<LooseBody, A, true> => ({ path, full: true })
+
+/** Answer of list calls that page: the page's rows and the number of rows in all. */
+export interface Paged<T> {
+  items: T[]
+  total: number
+}
+
 export const catalog = {
-  uploadFile: { path: '/file/upload', full: true },
-  uploadNotWatermark: { path: '/file/uploadNotWatermark', full: true },
-  feedback: { path: '/advise/addAdvise', full: true },
-  threeAuthentication: { path: '/threeAuthentication/authenticate', full: true },
-  appCheckUpdate: { path: '/app/checkUpdate' },
-  regist: { path: '/user/registerUser' },
-  canRegister: { path: '/user/canRegister' },
-  updatePwd: { path: '/user/updatePwd' },
-  updateUser: { path: '/user/updateUser' },
-  getUserInfo: { path: '/user/getUserInfo' },
-  getUserLevelList: { path: '/user/getUserLevelList' },
-  getUserLevel: { path: '/user/getUserLevel' },
-  sendPhoneCode: { path: '/user/sendPhoneCode' },
-  login: { path: '/user/login' },
-  loginByWX: { path: '/user/loginByWX' },
-  isNeedValiNumber: { path: '/user/isNeedValiNumber' },
-  getAllTaskType: { path: '/task/getAllTaskType' },
-  getSelectOption: { path: '/task/getSelectOption' },
-  getHomeContent: { path: '/home/getHomeContent' },
-  queryTransactionNoticeBarList: { path: '/home/queryTransactionNoticeBarList' },
-  doTaskCount: { path: '/doTask/doTaskCount' },
-  cancelTransaction: { path: '/doTask/cancelTransaction' },
-  deleteTransaction: { path: '/doTask/deleteTransaction' },
-  queryTaskDetail: { path: '/doTask/queryTaskDetail' },
-  getIsNeedPassIdCard: { path: '/task/getIsNeedPassIdCard' },
-  addTask: { path: '/task/addTask' },
-  resubmitTask: { path: '/task/resubmitTask' },
-  queryAllMayDidTask: { path: '/doTask/queryAllMayDidTask' },
-  queryAllMayTask: { path: '/task/queryAllMayTask' },
-  getTaskDetail: { path: '/task/getTaskDetail' },
-  getTaskForEdit: { path: '/task/getTaskForEdit' },
-  addLeftCount: { path: '/task/addLeftCount' },
-  addPushPrice: { path: '/task/addPushPrice' },
-  taskToTop: { path: '/task/taskToTop' },
-  addTaskRedPacked: { path: '/task/addTaskRedPacked' },
-  freezeMoney: { path: '/task/freezeMoney' },
-  putOnTask: { path: '/task/putOnTask' },
-  putOffTask: { path: '/task/putOffTask' },
-  cancelTask: { path: '/task/cancelTask' },
-  overTask: { path: '/task/overTask' },
-  addComplain: { path: '/complain/addComplain' },
-  getComplainList: { path: '/complain/getComplainList' },
-  getComplainedList: { path: '/complain/getComplainedList' },
-  rightSafe: { path: '/complain/rightSafe' },
-  getWaitExamineList: { path: '/task/getWaitExamineList' },
-  queryExamineTaskDetail: { path: '/task/queryExamineTaskDetail' },
-  applyPass: { path: '/task/applyPass' },
-  applyFail: { path: '/task/applyFail' },
-  applyDoTask: { path: '/doTask/applyDoTask' },
-  completeTask: { path: '/doTask/completeTask' },
-  queryTaskByParam: { path: '/home/queryTaskByParam' },
-  getUserAccountInfo: { path: '/money/getUserAccountInfo' },
-  cashOut: { path: '/money/cashOut' },
-  investMoney: { path: '/money/investMoney' },
-  getCashOuts: { path: '/money/getCashOuts' },
-  getInvestMoneys: { path: '/money/getInvestMoneys' },
-  getMoneyOrRewardTransactions: { path: '/money/getMoneyOrRewardTransactions' },
-  querySmsRecord: { path: '/sms/querySmsRecord' },
-  getAllUnReadMessageCount: { path: '/sms/getAllUnReadMessageCount' },
-  sendSmsRecord: { path: '/sms/sendSmsRecord' },
-  queryUnReadSmsRecords: { path: '/sms/queryUnReadSmsRecords' },
-  groupByFromUserIds: { path: '/sms/groupByFromUserIds' },
-  getUserProxyQRCodes: { path: '/user/getUserProxyQRCodes' },
-  hotList: { path: '/user/hotList' },
-  follow: { path: '/follow/follow' },
-  thumbUp: { path: '/thumbUp/thumbUp' },
-  followUserList: { path: '/follow/followUserList' },
-  followUserTaskList: { path: '/follow/followUserTaskList' },
-  querySysSetList: { path: '/sysSet/queryList' },
-  teacherPupilIndex: { path: '/teacherPupil/index' },
-  getThreeAuthenticationInfo: { path: '/threeAuthentication/getThreeAuthenticationInfo' },
-  shopCenterUser: { path: '/user/shopCenterUser' },
-  queryUserTaskList: { path: '/user/queryUserTaskList' },
-  queryFollowHimUserList: { path: '/follow/queryFollowHimUserList' },
-  queryHisFollowUserList: { path: '/follow/queryHisFollowUserList' },
-  queryDiscussList: { path: '/doTask/queryDiscussList' },
-  addTransactionDiscuss: { path: '/doTask/addTransactionDiscuss' },
-  getAgentApplyInfo: { path: '/agentApply/getAgentApplyInfo' },
-  agentApply: { path: '/agentApply/agentApply' },
-  agentCenter: { path: '/teacherPupil/agentCenter' },
-  getAgentUsers: { path: '/teacherPupil/getAgentUsers' },
-  getProxyUsers: { path: '/teacherPupil/getProxyUsers' },
-  getAgentProfits: { path: '/money/getAgentProfits' },
-  getShiWanUrl: { path: '/shiWan/getShiWanUrl' },
-  queryUserActiveList: { path: '/active/queryUserActiveList' },
-  userActiveReceived: { path: '/active/userActiveReceived' },
-  queryTaskPublisherActiveList: { path: '/active/queryTaskPublisherActiveList' },
-  taskPublisherActiveReceived: { path: '/active/taskPublisherActiveReceived' },
-  adNotify: { path: '/adNotify/notify' },
-} as const satisfies Record<string, { path: string; full?: boolean }>
+  uploadFile: upload('/file/upload'),
+  uploadNotWatermark: upload('/file/uploadNotWatermark'),
+  feedback: upload('/advise/addAdvise'),
+  threeAuthentication: upload('/threeAuthentication/authenticate'),
+  appCheckUpdate: call('/app/checkUpdate'),
+  regist: call<{ mobilePhone: string; passWord: string; phoneCode: string; superCode?: string; imeiId?: string }, LoginAnswer>('/user/registerUser'),
+  canRegister: call<{ mobilePhone: string }, boolean>('/user/canRegister'),
+  updatePwd: call('/user/updatePwd'),
+  updateUser: call('/user/updateUser'),
+  getUserInfo: call<{}, UserInfo>('/user/getUserInfo'),
+  getUserLevelList: call<{}, readonly UserLevelRecord[]>('/user/getUserLevelList'),
+  getUserLevel: call<{}, UserLevelInfo>('/user/getUserLevel'),
+  sendPhoneCode: call('/user/sendPhoneCode'),
+  login: call<{ mobilePhone: string; passWord?: string; phoneCode?: string; imeiId?: string }, LoginAnswer>('/user/login'),
+  loginByWX: call('/user/loginByWX'),
+  isNeedValiNumber: call('/user/isNeedValiNumber'),
+  getAllTaskType: call('/task/getAllTaskType'),
+  getSelectOption: call('/task/getSelectOption'),
+  getHomeContent: call('/home/getHomeContent'),
+  queryTransactionNoticeBarList: call('/home/queryTransactionNoticeBarList'),
+  doTaskCount: call('/doTask/doTaskCount'),
+  cancelTransaction: call('/doTask/cancelTransaction'),
+  deleteTransaction: call('/doTask/deleteTransaction'),
+  queryTaskDetail: call('/doTask/queryTaskDetail'),
+  getIsNeedPassIdCard: call('/task/getIsNeedPassIdCard'),
+  addTask: call('/task/addTask'),
+  resubmitTask: call('/task/resubmitTask'),
+  queryAllMayDidTask: call('/doTask/queryAllMayDidTask'),
+  queryAllMayTask: call('/task/queryAllMayTask'),
+  getTaskDetail: call('/task/getTaskDetail'),
+  getTaskForEdit: call('/task/getTaskForEdit'),
+  addLeftCount: call('/task/addLeftCount'),
+  addPushPrice: call('/task/addPushPrice'),
+  taskToTop: call('/task/taskToTop'),
+  addTaskRedPacked: call('/task/addTaskRedPacked'),
+  freezeMoney: call('/task/freezeMoney'),
+  putOnTask: call('/task/putOnTask'),
+  putOffTask: call('/task/putOffTask'),
+  cancelTask: call('/task/cancelTask'),
+  overTask: call('/task/overTask'),
+  addComplain: call('/complain/addComplain'),
+  getComplainList: call('/complain/getComplainList'),
+  getComplainedList: call('/complain/getComplainedList'),
+  rightSafe: call('/complain/rightSafe'),
+  getWaitExamineList: call('/task/getWaitExamineList'),
+  queryExamineTaskDetail: call('/task/queryExamineTaskDetail'),
+  applyPass: call('/task/applyPass'),
+  applyFail: call('/task/applyFail'),
+  applyDoTask: call('/doTask/applyDoTask'),
+  completeTask: call('/doTask/completeTask'),
+  queryTaskByParam: call('/home/queryTaskByParam'),
+  getUserAccountInfo: call('/money/getUserAccountInfo'),
+  cashOut: call('/money/cashOut'),
+  investMoney: call('/money/investMoney'),
+  getCashOuts: call('/money/getCashOuts'),
+  getInvestMoneys: call('/money/getInvestMoneys'),
+  getMoneyOrRewardTransactions: call('/money/getMoneyOrRewardTransactions'),
+  querySmsRecord: call('/sms/querySmsRecord'),
+  getAllUnReadMessageCount: call('/sms/getAllUnReadMessageCount'),
+  sendSmsRecord: call('/sms/sendSmsRecord'),
+  queryUnReadSmsRecords: call('/sms/queryUnReadSmsRecords'),
+  groupByFromUserIds: call('/sms/groupByFromUserIds'),
+  getUserProxyQRCodes: call('/user/getUserProxyQRCodes'),
+  hotList: call('/user/hotList'),
+  follow: call('/follow/follow'),
+  thumbUp: call('/thumbUp/thumbUp'),
+  followUserList: call('/follow/followUserList'),
+  followUserTaskList: call('/follow/followUserTaskList'),
+  querySysSetList: call('/sysSet/queryList'),
+  teacherPupilIndex: call('/teacherPupil/index'),
+  getThreeAuthenticationInfo: call('/threeAuthentication/getThreeAuthenticationInfo'),
+  shopCenterUser: call('/user/shopCenterUser'),
+  queryUserTaskList: call('/user/queryUserTaskList'),
+  queryFollowHimUserList: call('/follow/queryFollowHimUserList'),
+  queryHisFollowUserList: call('/follow/queryHisFollowUserList'),
+  queryDiscussList: call('/doTask/queryDiscussList'),
+  addTransactionDiscuss: call('/doTask/addTransactionDiscuss'),
+  getAgentApplyInfo: call('/agentApply/getAgentApplyInfo'),
+  agentApply: call('/agentApply/agentApply'),
+  agentCenter: call('/teacherPupil/agentCenter'),
+  getAgentUsers: call('/teacherPupil/getAgentUsers'),
+  getProxyUsers: call('/teacherPupil/getProxyUsers'),
+  getAgentProfits: call('/money/getAgentProfits'),
+  getShiWanUrl: call('/shiWan/getShiWanUrl'),
+  queryUserActiveList: call('/active/queryUserActiveList'),
+  userActiveReceived: call('/active/userActiveReceived'),
+  queryTaskPublisherActiveList: call('/active/queryTaskPublisherActiveList'),
+  taskPublisherActiveReceived: call('/active/taskPublisherActiveReceived'),
+  adNotify: call('/adNotify/notify'),
+} as const satisfies Record<string, Entry<any, any, boolean>>
 
 export type EndpointName = keyof typeof catalog
+type Types<N extends EndpointName> = NonNullable<(typeof catalog)[N][typeof types]>
+/** What the client sends to `N` (session fields apart). */
+export type BodyOf<N extends EndpointName> = Types<N>['body']
+/** What `N` answers on success. */
+export type AnswerOf<N extends EndpointName> = Types<N>['answer']
+/** Multipart entries, sent by the uploader. */
+export type FormEndpointName = { [K in EndpointName]: (typeof catalog)[K] extends { full?: true } ? K : never }[EndpointName]
+export type JsonEndpointName = Exclude<EndpointName, FormEndpointName>
 export const endpointNames = Object.keys(catalog) as EndpointName[]
 export const baseUrl = '/c/api'
 

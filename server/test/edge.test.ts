@@ -1,24 +1,27 @@
 import { beforeAll, expect, it } from 'vitest'
 import { baseUrl, catalog } from '../../protocol/catalog'
-import { defineRoutes, jsonBodyLimit } from '../src/http/edge'
+import { Type } from '@sinclair/typebox'
+import { jsonBodyLimit, type JsonRoute, type JsonRoutes } from '../src/http/edge'
 import { describeEachDialect, type TestUser } from './helpers'
 
 // A probe domain that borrows a few catalog names, so the edge is tested apart from any real domain.
+// Its answers are not the borrowed entries' own, so it leaves the catalog's answer types aside.
+const probeRoutes = (routes: Record<string, JsonRoute<unknown>>) => routes as JsonRoutes
 const probe = {
-  routes: defineRoutes({
-    getUserInfo: { auth: 'required', handler: (ctx) => ({ id: ctx.user.id, mobilePhone: ctx.user.mobilePhone }) },
-    hotList: { auth: 'optional', handler: (ctx) => ({ user: ctx.user?.id ?? null }) },
-    login: { auth: 'none', handler: (ctx, body: Record<string, unknown>) => ({ user: ctx.user, keys: Object.keys(body).sort() }) },
+  routes: probeRoutes({
+    getUserInfo: { auth: 'required', handler: (ctx: any) => ({ id: ctx.user.id, mobilePhone: ctx.user.mobilePhone }) },
+    hotList: { auth: 'optional', handler: (ctx: any) => ({ user: ctx.user?.id ?? null }) },
+    login: { auth: 'none', handler: (ctx: any, body: Record<string, unknown>) => ({ user: ctx.user, keys: Object.keys(body).sort() }) },
     queryTaskByParam: {
       auth: 'none',
-      schema: {
+      schema: Type.Unsafe({
         type: 'object',
         required: ['pageNum'],
         properties: {
           pageNum: { type: 'integer', minimum: 1 },
           steps: { type: 'array', items: { type: 'object', properties: { content: { type: 'string', maxLength: 3 } } } },
         },
-      },
+      }),
       handler: (_ctx, body: { pageNum: number }) => body.pageNum,
     },
     appCheckUpdate: {

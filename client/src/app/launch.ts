@@ -31,7 +31,7 @@ export function launch(host: Host): void {
   const login = session.loginInfo.get()
   if (login && login.token && login.mobilePhone) {
     api
-      .post<number>('getAllUnReadMessageCount', { mobilePhone: login.mobilePhone, token: login.token })
+      .post('getAllUnReadMessageCount', { mobilePhone: login.mobilePhone, token: login.token })
       .then((count) => {
         if (!isEmptyAnswer(count) && Number(count) !== 0) host.nav.setTabBarBadge(MESSAGE_TAB, String(count))
       })

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createFake, expired, ok, refusal, unreachable } from '@/host/fake'
-import { createApi, joinUrl, DISABLED_MESSAGE, NETWORK_ERROR } from './api'
+import { createApi, joinUrl, DISABLED_MESSAGE, NETWORK_ERROR, type Api } from './api'
+
+// The client also posts to a full address (an entry whose path is one); the catalog has none yet.
+const postAnywhere = (api: Api, url: string) => (api.post as unknown as (url: string, body?: object) => Promise<unknown>)(url, {})
 
 const login = { loginInfo: { token: 'tok', mobilePhone: '13800000001' }, userInfo: { userId: 1 } }
 
@@ -42,7 +45,7 @@ describe('one call', () => {
   it('never sends the session to another origin', async () => {
     const host = createFake({ storage: login })
     host.reply('https://elsewhere.test/x', ok('fine'))
-    await createApi(host).post('https://elsewhere.test/x', {})
+    await postAnywhere(createApi(host), 'https://elsewhere.test/x')
     expect(host.requests[0].body).toEqual({})
   })
 
@@ -87,7 +90,7 @@ describe('one call', () => {
     host.ui.hideLoading = () => void events.push('hide')
     host.ui.longToast = (t) => void events.push(`toast:${t}`)
     host.reply('login', unreachable)
-    await expect(createApi(host).post('login', {}, { custom: { loading: true } })).rejects.toMatchObject({ network: true })
+    await expect(createApi(host).post('login', { mobilePhone: '1' }, { custom: { loading: true } })).rejects.toMatchObject({ network: true })
     expect(events).toEqual(['show', 'hide', `toast:${NETWORK_ERROR}`])
   })
 
@@ -104,8 +107,8 @@ describe('one call', () => {
     host.reply('login', () => new Promise((resolve) => (release = () => resolve(ok('slow')))))
     host.reply('canRegister', ok(true))
     const api = createApi(host)
-    const slow = api.post('login', {}, { custom: { loading: true } })
-    await api.post('canRegister', {}, { custom: { loading: true } })
+    const slow = api.post('login', { mobilePhone: '1' }, { custom: { loading: true } })
+    await api.post('canRegister', { mobilePhone: '1' }, { custom: { loading: true } })
     expect(host.loadingEvents).toEqual(['show'])
     release()
     await slow
@@ -122,7 +125,7 @@ describe('one call', () => {
   it('a full address is posted as given', async () => {
     const host = createFake()
     host.reply('http://api.test/other/path', ok(1))
-    await createApi(host).post('http://api.test/other/path')
+    await postAnywhere(createApi(host), 'http://api.test/other/path')
     expect(host.requests[0].url).toBe('http://api.test/other/path')
   })
 })

@@ -1,4 +1,4 @@
-import { catalog, type EndpointName } from '../../../protocol/catalog'
+import { catalog, type AnswerOf, type BodyOf, type EndpointName, type JsonEndpointName, type SessionFields } from '../../../protocol/catalog'
 import type { Host } from '@/host/types'
 import { createSession } from './session'
 
@@ -36,7 +36,8 @@ function originOf(url: string, fallback: string): string {
 }
 
 export interface Api {
-  post<T = any>(path: EndpointName | string, body?: Record<string, unknown>, config?: RequestConfig): Promise<T>
+  /** Calls a catalog entry; the body and the answer are the entry's own. */
+  post<N extends JsonEndpointName>(name: N, body?: BodyOf<N> & SessionFields, config?: RequestConfig): Promise<AnswerOf<N>>
   url(path: EndpointName | string): string
 }
 
@@ -57,9 +58,9 @@ export function createApi(host: Host): Api {
     if (--overlays === 0) host.ui.hideLoading()
   }
 
-  async function post<T>(path: string, body: Record<string, unknown> = {}, config?: RequestConfig): Promise<T> {
-    const target = url(path)
-    const payload: Record<string, unknown> = { ...body }
+  async function post<N extends JsonEndpointName>(name: N, body?: BodyOf<N> & SessionFields, config?: RequestConfig): Promise<AnswerOf<N>> {
+    const target = url(name)
+    const payload: Record<string, unknown> = { ...(body as Record<string, unknown> | undefined) }
     const login = session.loginInfo.get()
     // The session never travels to another origin.
     if (login && originOf(target, host.http.origin()) === host.http.origin()) {
@@ -77,7 +78,7 @@ export function createApi(host: Host): Api {
       throw { network: true, error } satisfies ApiFailure
     }
     if (loading) hideOverlay()
-    if (answer.status >= 200 && answer.status < 300) return answer.data as T
+    if (answer.status >= 200 && answer.status < 300) return answer.data as AnswerOf<N>
     if (answer.status === 600) {
       // Parallel calls must not stack several login pages, nor one arriving while the app opens on it.
       if (host.nav.currentRoute() !== LOGIN_ROUTE) host.nav.navigateTo('/' + LOGIN_ROUTE, { unlessOnTop: true })

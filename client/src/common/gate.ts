@@ -64,7 +64,7 @@ export async function sessionWithProfile(page: PageBase<unknown>, isTab = false)
     return undefined
   }
   sentToLogin.delete(page)
-  const info = await page.api.post<UserInfo>('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
+  const info = await page.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
   if (isEmptyAnswer(info)) return undefined
   page.session.userInfo.remove()
   page.session.userInfo.set(info)

@@ -1,6 +1,6 @@
 // Paging for every list of the client: the state fields a list page holds, each list's rules as
 // data, and the first page, next page, pull-down and reach-bottom operations built on them.
-import type { EndpointName } from '../../../protocol/catalog'
+import type { JsonEndpointName } from '../../../protocol/catalog'
 import type { PageBase } from '@/app/page'
 import { isEmptyAnswer } from './api'
 
@@ -50,7 +50,7 @@ export type MoreRule = 'pageFull' | 'totalAbove' | 'anyRows' | 'never' | ((page:
 
 /** A first page that arrives inside another endpoint's answer (home content, shop, task detail). */
 export interface EmbeddedFirstPage {
-  endpoint: EndpointName
+  endpoint: JsonEndpointName
   /** The answer's field holding the rows. */
   field: string
   more: MoreRule
@@ -62,7 +62,7 @@ export interface EmbeddedFirstPage {
 
 export interface ListRule {
   /** Endpoint of the list's pages (of the later pages, where the first page is embedded). */
-  endpoint: EndpointName
+  endpoint: JsonEndpointName
   pageSize: number
   sendPageSize: boolean
   sendPageNum: boolean

@@ -1,28 +1,28 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
-import { defineRoutes, type BodySchema } from '../http/edge'
+import { Type as T } from '@sinclair/typebox'
+import { defineRoutes, route } from '../http/edge'
 import type { Settings } from '../settings'
 import * as service from './service'
 import { SandboxSms } from './sms'
 import { SandboxWechat } from './wechat'
 
-const phone = { type: 'string', maxLength: 32 }
-const password = { type: 'string', maxLength: 1024 }
-const code = { type: 'string', maxLength: 32 }
-const device = { type: 'string', maxLength: 256 }
-
-const body = (required: string[], properties: Record<string, unknown>): BodySchema => ({ type: 'object', required, properties })
+const phone = T.String({ maxLength: 32 })
+const password = T.String({ maxLength: 1024 })
+const code = T.String({ maxLength: 32 })
+const device = T.String({ maxLength: 256 })
+const optional = T.Optional
 
 export const routes = defineRoutes({
-  canRegister: {
+  canRegister: route({
     auth: 'none',
-    schema: body(['mobilePhone'], { mobilePhone: phone }),
-    handler: (ctx, b: { mobilePhone: string }) => service.canRegister(ctx.db, b.mobilePhone),
-  },
-  sendPhoneCode: {
+    schema: T.Object({ mobilePhone: phone }),
+    handler: (ctx, b) => service.canRegister(ctx.db, b.mobilePhone),
+  }),
+  sendPhoneCode: route({
     auth: 'none',
-    schema: body(['mobilePhone', 'bizType'], { mobilePhone: phone, bizType: { type: 'string', maxLength: 16 } }),
-    handler: async (ctx, b: service.SendCodeInput) => {
+    schema: T.Object({ mobilePhone: phone, bizType: T.String({ maxLength: 16 }) }),
+    handler: async (ctx, b) => {
       try {
         return await service.sendPhoneCode(ctx.db, ctx.settings, b)
       } catch (err) {
@@ -30,50 +30,45 @@ export const routes = defineRoutes({
         throw err
       }
     },
-  },
-  regist: {
+  }),
+  regist: route({
     auth: 'none',
-    schema: body(['mobilePhone', 'passWord', 'phoneCode'], {
-      mobilePhone: phone,
-      passWord: password,
-      phoneCode: code,
-      superCode: { type: 'string', maxLength: 32 },
-      imeiId: device,
-    }),
-    handler: (ctx, b: service.RegisterInput) => service.regist(ctx.db, ctx.settings, b),
-  },
-  login: {
+    schema: T.Object({ mobilePhone: phone, passWord: password, phoneCode: code, superCode: optional(T.String({ maxLength: 32 })), imeiId: optional(device) }),
+    handler: (ctx, b) => service.regist(ctx.db, ctx.settings, b),
+  }),
+  login: route({
     auth: 'none',
-    schema: body(['mobilePhone'], { mobilePhone: phone, passWord: password, phoneCode: code, imeiId: device }),
-    handler: (ctx, b: service.LoginInput) => service.login(ctx.db, ctx.settings, b),
-  },
-  loginByWX: {
+    schema: T.Object({ mobilePhone: phone, passWord: optional(password), phoneCode: optional(code), imeiId: optional(device) }),
+    handler: (ctx, b) => service.login(ctx.db, ctx.settings, b),
+  }),
+  loginByWX: route({
     auth: 'none',
-    schema: body(['wxOpenId', 'code'], { wxOpenId: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 512 }, imeiId: device }),
-    handler: (ctx, b: service.WechatLoginInput) => service.loginByWX(ctx.db, ctx.settings, b),
-  },
-  isNeedValiNumber: {
+    schema: T.Object({ wxOpenId: T.String({ maxLength: 128 }), code: T.String({ maxLength: 512 }), imeiId: optional(device) }),
+    handler: (ctx, b) => service.loginByWX(ctx.db, ctx.settings, b),
+  }),
+  isNeedValiNumber: route({
     auth: 'none',
-    schema: body([], { mobilePhone: phone, imeiId: device }),
-    handler: (ctx, b: { mobilePhone?: string; imeiId?: string }) => service.isNeedValiNumber(ctx.db, b),
-  },
-  updatePwd: {
+    schema: T.Object({ mobilePhone: optional(phone), imeiId: optional(device) }),
+    handler: (ctx, b) => service.isNeedValiNumber(ctx.db, b),
+  }),
+  updatePwd: route({
     auth: 'none',
-    schema: body(['mobilePhone', 'passWord', 'phoneCode'], { mobilePhone: phone, passWord: password, phoneCode: code, imeiId: device }),
-    handler: (ctx, b: service.ResetInput) => service.updatePwd(ctx.db, ctx.settings, b),
-  },
-  getUserInfo: {
+    schema: T.Object({ mobilePhone: phone, passWord: password, phoneCode: code, imeiId: optional(device) }),
+    handler: (ctx, b) => service.updatePwd(ctx.db, ctx.settings, b),
+  }),
+  getUserInfo: route({
     auth: 'required',
-    handler: (ctx, b: { token: string }) => service.getUserInfo(ctx.db, ctx.user.id, String(b.token)),
-  },
-  getUserLevel: {
+    schema: T.Object({ token: T.String() }),
+    handler: (ctx, b) => service.getUserInfo(ctx.db, ctx.user.id, b.token),
+  }),
+  getUserLevel: route({
     auth: 'required',
     handler: (ctx) => service.getUserLevel(ctx.db, ctx.user.id),
-  },
-  getUserLevelList: {
+  }),
+  getUserLevelList: route({
     auth: 'none',
     handler: () => service.getUserLevelList(),
-  },
+  }),
 })
 
 /**

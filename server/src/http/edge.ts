@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { catalog, endpointNames, type EndpointName } from '../../../protocol/catalog'
+import type { Static, TSchema } from '@sinclair/typebox'
+import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndpointName, type JsonEndpointName } from '../../../protocol/catalog'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { resolveSession, type SessionUser } from '../session/service'
@@ -29,9 +30,7 @@ export const messages = {
 /** Largest JSON body accepted; pictures travel as uploads, never inside JSON. */
 export const jsonBodyLimit = 1024 * 1024
 
-type FormEndpointName = { [K in EndpointName]: (typeof catalog)[K] extends { full: true } ? K : never }[EndpointName]
-export type JsonEndpointName = Exclude<EndpointName, FormEndpointName>
-export type { FormEndpointName }
+export type { FormEndpointName, JsonEndpointName }
 
 export interface Context<U extends SessionUser | null = SessionUser | null> {
   db: Db
@@ -43,15 +42,35 @@ export interface Context<U extends SessionUser | null = SessionUser | null> {
 }
 
 /** A JSON schema of the request body, checked at the edge before the handler runs. */
-export type BodySchema = Record<string, unknown>
+export type BodySchema = TSchema
+
+type Answer<A> = A | Promise<A>
 
 // `required`: no valid session → 600. `optional`: the user when the session is valid, else null.
 // `none`: the handler gets no user. A valid session of a disabled user is refused on all three.
-export type JsonRoute<B = any> =
-  | { auth: 'required'; schema?: BodySchema; handler: (ctx: Context<SessionUser>, body: B) => unknown }
-  | { auth: 'optional' | 'none'; schema?: BodySchema; handler: (ctx: Context<SessionUser | null>, body: B) => unknown }
+// The handler's body type comes from its schema; its answer must match the catalog's.
+export type JsonRoute<A = unknown> =
+  | { auth: 'required'; schema?: TSchema; handler: (ctx: Context<SessionUser>, body: any) => Answer<A> }
+  | { auth: 'optional' | 'none'; schema?: TSchema; handler: (ctx: Context<SessionUser | null>, body: any) => Answer<A> }
 
-export type JsonRoutes = { [K in JsonEndpointName]?: JsonRoute }
+export type JsonRoutes = { [K in JsonEndpointName]?: JsonRoute<AnswerOf<K>> }
+
+type BodyOfSchema<S> = S extends TSchema ? Static<S> : Record<string, unknown>
+
+/** One route: the body's type is the schema's, so the two cannot drift. */
+export function route<R, S extends TSchema | undefined = undefined>(r: {
+  auth: 'required'
+  schema?: S
+  handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R
+}): { auth: 'required'; schema?: S; handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R }
+export function route<R, S extends TSchema | undefined = undefined>(r: {
+  auth: 'optional' | 'none'
+  schema?: S
+  handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R
+}): { auth: 'optional' | 'none'; schema?: S; handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R }
+export function route(r: unknown) {
+  return r
+}
 
 /** Declares a domain's JSON handlers by catalog name. */
 function holdsNul(value: unknown): boolean {
@@ -113,7 +132,7 @@ class SessionExpired extends Error {
   }
 }
 
-const notOpen: JsonRoute = {
+const notOpen: JsonRoute<never> = {
   auth: 'optional',
   handler: () => {
     throw new Refusal(messages.notOpen)

@@ -49,7 +49,7 @@ export default definePage({
     async getUserInfo(body: { mobilePhone: string; token: string }) {
       let answer: UserInfo
       try {
-        answer = await this.api.post<UserInfo>('getUserInfo', body)
+        answer = await this.api.post('getUserInfo', body)
       } catch {
         return
       }
@@ -61,7 +61,7 @@ export default definePage({
     async getUserLevel(body: { mobilePhone: string; token: string }) {
       let answer: UserLevelInfo
       try {
-        answer = await this.api.post<UserLevelInfo>('getUserLevel', body)
+        answer = await this.api.post('getUserLevel', body)
       } catch {
         return
       }
@@ -71,7 +71,7 @@ export default definePage({
     async getAllUnReadMessageCount(body: { mobilePhone: string; token: string }) {
       let answer: unknown
       try {
-        answer = await this.api.post<unknown>('getAllUnReadMessageCount', body)
+        answer = await this.api.post('getAllUnReadMessageCount', body)
       } catch {
         return
       }

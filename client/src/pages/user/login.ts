@@ -59,7 +59,7 @@ function startCountdown(page: PageBase<CodeButton>): void {
 export async function sendCode(page: PageBase<CodeButton>, mobilePhone: string, bizType: CodeBizType): Promise<void> {
   let answer: unknown
   try {
-    answer = await page.api.post<unknown>('sendPhoneCode', { mobilePhone, bizType }, { custom: { loading: true } })
+    answer = await page.api.post('sendPhoneCode', { mobilePhone, bizType }, { custom: { loading: true } })
   } catch {
     return
   }
@@ -107,7 +107,7 @@ export default definePage({
         return
       }
       try {
-        const answer = await this.api.post<unknown>('isNeedValiNumber', { mobilePhone: phone, imeiId: this.state.uuid })
+        const answer = await this.api.post('isNeedValiNumber', { mobilePhone: phone, imeiId: this.state.uuid })
         this.state.isValiNumber = answer !== false
       } catch {
         // The mode stays as it was.
@@ -133,7 +133,7 @@ export default definePage({
       if (!ok) return
       let answer: unknown
       try {
-        answer = await this.api.post<LoginAnswer>(
+        answer = await this.api.post(
           'login',
           {
             mobilePhone: s.phoneNumber,
@@ -168,7 +168,7 @@ export default definePage({
       let answer: unknown
       try {
         // The code of this same authorisation lets the server check the open id with WeChat.
-        answer = await this.api.post<LoginAnswer>(
+        answer = await this.api.post(
           'loginByWX',
           { wxOpenId: openId, code, imeiId: this.state.uuid },
           { custom: { loading: true } },
@@ -189,7 +189,7 @@ export default definePage({
     async getUserInfo(login: LoginAnswer) {
       let info: UserInfo
       try {
-        info = await this.api.post<UserInfo>('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
+        info = await this.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
       } catch {
         return
       }

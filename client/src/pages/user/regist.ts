@@ -30,7 +30,7 @@ export default definePage({
       const phone = value.slice(0, 11)
       this.state.phoneNumber = phone
       try {
-        const answer = await this.api.post<unknown>('canRegister', { mobilePhone: phone })
+        const answer = await this.api.post('canRegister', { mobilePhone: phone })
         this.state.canRegister = answer !== false
       } catch {
         // canRegister stays as it was.
@@ -64,7 +64,7 @@ export default definePage({
       if (!ok) return
       let answer: LoginAnswer
       try {
-        answer = await this.api.post<LoginAnswer>(
+        answer = await this.api.post(
           'regist',
           {
             mobilePhone: s.phoneNumber,

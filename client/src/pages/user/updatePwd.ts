@@ -41,7 +41,7 @@ export default definePage({
       if (!ok) return
       let answer: unknown
       try {
-        answer = await this.api.post<unknown>(
+        answer = await this.api.post(
           'updatePwd',
           { mobilePhone: s.phoneNumber, passWord: s.passWord, phoneCode: s.valiNumber.trim(), imeiId: deviceId(this.session) },
           { custom: { loading: true } },
