@@ -4,6 +4,7 @@ import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedAtStart } from './db/seed'
 import { buildApp } from './http/app'
+import { startSweeps, type SweepTimer } from './jobs'
 
 // Start-up: settings → database (schema brought up to date, reference data, the demo in development) → http → listen.
 async function main() {
@@ -17,12 +18,14 @@ async function main() {
   const app = await buildApp({ settings, db: connection.db })
   logPoolError = (err) => app.log.error({ err }, 'database pool error')
 
+  let sweeps: SweepTimer | undefined
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info(`${signal}: closing`)
     try {
+      await sweeps?.stop()
       await app.close()
     } finally {
       await connection.close()
@@ -37,6 +40,12 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   app.log.info(`Tovira listening on http://${host}:${port}`)
+  if (settings.sweepIntervalSeconds > 0) {
+    sweeps = startSweeps(connection.db, {
+      intervalMs: settings.sweepIntervalSeconds * 1000,
+      onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
+    })
+  }
 }
 
 main().catch((err) => {

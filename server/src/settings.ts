@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url'
  * | `SMS_DAILY_LIMIT`  | `10`                             | Codes one phone number may be sent within 24 hours. |
  * | `SMS_RESEND_SECONDS` | `60`                           | Least time between two codes sent to one number. |
  * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` (outside production only) issues them itself at `POST /dev/wechat/authorize`. |
+ * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
  */
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   smsResendSeconds: number
   wechatProvider: 'sandbox'
   demoPassword: string | null
+  /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
+  sweepIntervalSeconds: number
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -137,5 +140,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     wechatProvider,
     demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'development' ? 'tovira123' : null),
+    sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
   }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
+import { jobsCommands } from '../jobs/admin'
 
 export interface AdminContext {
   settings: Settings
@@ -22,4 +23,5 @@ export type AdminCommands = Record<string, AdminCommand>
 /** Commands of the domains, one line each (`accountsCommands`, …), after the core ones. */
 export const domainCommands: AdminCommands[] = [
   accountsCommands,
+  jobsCommands,
 ]

@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin/cli'
+import { registerSweep, runSweeps, startSweeps, sweepNames } from '../src/jobs'
+import type { Db } from '../src/db/connection'
+
+const seen: { name: string; now: number }[] = []
+registerSweep('test:first', async (_db, now) => {
+  seen.push({ name: 'first', now })
+})
+registerSweep('test:broken', async () => {
+  throw new Error('disk on fire')
+})
+registerSweep('test:last', async (_db, now) => {
+  seen.push({ name: 'last', now })
+})
+
+describe('scheduled sweeps', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-jobs-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const run = async (...argv: string[]) => {
+    const lines: string[] = []
+    const code = await runAdmin(argv, { DATA_DIR: dir, NODE_ENV: 'test' }, (l) => lines.push(l))
+    return { code, lines: lines.filter((l) => !l.startsWith('migrated:')) }
+  }
+
+  it('refuses a second sweep under a name already taken', () => {
+    expect(() => registerSweep('test:first', async () => {})).toThrow(/twice/)
+  })
+
+  it('jobs:run --at runs every sweep as of that time; a failing one is reported and the rest still run', async () => {
+    seen.length = 0
+    const { code, lines } = await run('jobs:run', '--at', '2026-12-25T08:00:00+08:00')
+    const at = Date.parse('2026-12-25T00:00:00Z')
+    expect(seen).toEqual([
+      { name: 'first', now: at },
+      { name: 'last', now: at },
+    ])
+    expect(code).toBe(1)
+    expect(lines[0]).toBe('sweeps as of 2026-12-25T00:00:00.000Z')
+    expect(lines.join('\n')).toMatch(/test:broken: failed: disk on fire/)
+    expect(lines.join('\n')).toMatch(/test:last: done in \d+ ms/)
+  })
+
+  it.each([
+    [['--at'], /usage/],
+    [['--at', 'tomorrow'], /not an ISO time/],
+    [['--at', '2026-13-45T99:00:00Z'], /not an ISO time/],
+    [['--when', '2026-12-25'], /usage/],
+  ])('jobs:run %j is refused and runs nothing', async (args, message) => {
+    seen.length = 0
+    const { code, lines } = await run('jobs:run', ...args)
+    expect(code).toBe(1)
+    expect(lines.join('\n')).toMatch(message)
+    expect(seen).toEqual([])
+  })
+
+  it('jobs:run without a time runs as of now', async () => {
+    seen.length = 0
+    const before = Date.now()
+    await run('jobs:run')
+    expect(seen[0].now).toBeGreaterThanOrEqual(before)
+    expect(seen[0].now).toBeLessThanOrEqual(Date.now())
+  })
+
+  it('the timer runs a round at once, never overlaps its rounds, and stop waits for the round in progress', async () => {
+    const db = {} as Db
+    let running = 0
+    let most = 0
+    let rounds = 0
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    registerSweep('test:slow', async () => {
+      running++
+      most = Math.max(most, running)
+      rounds++
+      await gate
+      running--
+    })
+    const failures: string[] = []
+    const timer = startSweeps(db, { intervalMs: 1, now: () => 42, onFailure: (r) => failures.push(r.name) })
+    await new Promise((r) => setTimeout(r, 30))
+    expect(rounds).toBe(1)
+    const stopping = timer.stop()
+    let stopped = false
+    void stopping.then(() => (stopped = true))
+    await new Promise((r) => setTimeout(r, 5))
+    expect(stopped).toBe(false)
+    release()
+    await stopping
+    await new Promise((r) => setTimeout(r, 10))
+    expect({ rounds, most, failures }).toEqual({ rounds: 1, most: 1, failures: ['test:broken'] })
+    expect(sweepNames()).toContain('test:slow')
+    expect((await runSweeps(db, 1)).map((r) => r.ok)).toEqual([true, false, true, true])
+  })
+})
