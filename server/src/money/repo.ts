@@ -1,0 +1,111 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type {} from './schema'
+
+// Queries of the money tables. Every function takes the db or the caller's transaction.
+
+export type Balance = 'cash' | 'reward'
+
+export async function recordOp(db: Db, op: { key: string; kind: string; userId: number; cents: number; at: number }): Promise<boolean> {
+  const row = await db
+    .insertInto('money_ops')
+    .values({ op_key: op.key, kind: op.kind, user_id: op.userId, cents: op.cents, created_at: op.at })
+    .onConflict((oc) => oc.column('op_key').doNothing())
+    .returning('op_key')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export function findOp(db: Db, key: string) {
+  return db.selectFrom('money_ops').selectAll().where('op_key', '=', key).executeTakeFirst()
+}
+
+export async function ensureWallet(db: Db, userId: number): Promise<void> {
+  await db.insertInto('wallets').values({ user_id: userId }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+}
+
+/** Adds `delta` to one balance, only while the result stays ≥ 0; the new balance, or null when short. */
+export async function moveBalance(db: Db, userId: number, balance: Balance, delta: number): Promise<number | null> {
+  const column = balance === 'cash' ? 'cash' : 'reward'
+  let q = db
+    .updateTable('wallets')
+    .set({ [column]: sql`${sql.ref(column)} + ${delta}` })
+    .where('user_id', '=', userId)
+  if (delta < 0) q = q.where(sql.ref(column), '>=', -delta)
+  const row = await q.returning(sql<number>`${sql.ref(column)}`.as('after')).executeTakeFirst()
+  return row ? Number(row.after) : null
+}
+
+export async function moveHeldTotal(db: Db, userId: number, delta: number): Promise<void> {
+  await db.updateTable('wallets').set({ held: sql`held + ${delta}` }).where('user_id', '=', userId).execute()
+}
+
+export async function ensureHold(db: Db, holdRef: string, userId: number, balance: Balance): Promise<void> {
+  await db
+    .insertInto('money_holds')
+    .values({ hold_ref: holdRef, user_id: userId, balance })
+    .onConflict((oc) => oc.columns(['hold_ref', 'user_id']).doNothing())
+    .execute()
+}
+
+/** Adds `delta` to a hold, only while it stays ≥ 0; the hold after and the balance it came from, or null. */
+export async function moveHold(db: Db, holdRef: string, userId: number, delta: number): Promise<{ after: number; balance: Balance } | null> {
+  let q = db
+    .updateTable('money_holds')
+    .set({ cents: sql`cents + ${delta}` })
+    .where('hold_ref', '=', holdRef)
+    .where('user_id', '=', userId)
+  if (delta < 0) q = q.where('cents', '>=', -delta)
+  const row = await q.returning(['cents', 'balance']).executeTakeFirst()
+  return row ? { after: Number(row.cents), balance: row.balance as Balance } : null
+}
+
+export function holdOf(db: Db, holdRef: string, userId: number) {
+  return db.selectFrom('money_holds').select(['cents', 'balance']).where('hold_ref', '=', holdRef).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function heldUnder(db: Db, holdRef: string): Promise<number> {
+  const row = await db
+    .selectFrom('money_holds')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cents'), sql<number>`0`).as('cents'))
+    .where('hold_ref', '=', holdRef)
+    .executeTakeFirst()
+  return Number(row?.cents ?? 0)
+}
+
+export function walletOf(db: Db, userId: number) {
+  return db.selectFrom('wallets').select(['cash', 'reward', 'held']).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export interface Leg {
+  opKey: string
+  userId: number | null
+  account: string
+  holdRef?: string | null
+  amount: number
+  balanceAfter: number | null
+  kind: string
+  ref: string
+  describe: string
+  at: number
+}
+
+export async function writeLegs(db: Db, legs: Leg[]): Promise<void> {
+  await db
+    .insertInto('ledger')
+    .values(
+      legs.map((l) => ({
+        op_key: l.opKey,
+        user_id: l.userId,
+        account: l.account,
+        hold_ref: l.holdRef ?? null,
+        amount: l.amount,
+        balance_after: l.balanceAfter,
+        kind: l.kind,
+        ref: l.ref,
+        describe: l.describe,
+        created_at: l.at,
+      })),
+    )
+    .execute()
+}
