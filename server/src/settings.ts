@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -21,6 +22,11 @@ import { fileURLToPath } from 'node:url'
  * | `SMS_DAILY_LIMIT`  | `10`                             | Codes one phone number may be sent within 24 hours. |
  * | `SMS_RESEND_SECONDS` | `60`                           | Least time between two codes sent to one number. |
  * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` (outside production only) issues them itself at `POST /dev/wechat/authorize`. |
+ * | `PAY_PROVIDER`     | `sandbox`                        | Who takes payments and pays cash-outs. `sandbox` (outside production only) shows a cashier sheet and completes orders at `POST /dev/pay/complete`. |
+ * | `PAY_NOTIFY_SECRET` | (unset: outside production, a random one per start) | Key of the HMAC-SHA256 signature on payment notifies (`X-Sandbox-Signature`). Required in production. Never logged. |
+ * | `RECHARGE_MAX_YUAN` | `50000`                         | Largest single recharge, whole yuan. |
+ * | `CASHOUT_FEE_PERCENT` | `0`                           | Fee kept from each paid cash-out, percent (up to two decimals). |
+ * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (China time). |
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
  */
@@ -45,6 +51,13 @@ export interface Settings {
   demoPassword: string | null
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
   sweepIntervalSeconds: number
+  payProvider: 'sandbox'
+  /** HMAC key of payment notifies. */
+  payNotifySecret: string
+  rechargeMaxYuan: number
+  /** Cash-out fee in hundredths of a percent (0.6 % → 60). */
+  cashOutFeeBasisPoints: number
+  cashOutDailyLimit: number
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -141,5 +154,29 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wechatProvider,
     demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'development' ? 'tovira123' : null),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
+    ...paySettings(env, nodeEnv),
+  }
+}
+
+// Payments: the sandbox stands in for WeChat Pay and Alipay outside production only.
+function paySettings(env: Env, nodeEnv: Settings['nodeEnv']) {
+  const payProvider = provider(env, 'PAY_PROVIDER')
+  if (nodeEnv === 'production' && payProvider === 'sandbox') {
+    throw new SettingsError('PAY_PROVIDER is sandbox, which is for local use only: production needs a real provider')
+  }
+  let payNotifySecret = read(env, 'PAY_NOTIFY_SECRET')
+  if (payNotifySecret === undefined) {
+    if (nodeEnv === 'production') throw new SettingsError('PAY_NOTIFY_SECRET is required in production')
+    payNotifySecret = randomBytes(32).toString('hex')
+  }
+  const fee = read(env, 'CASHOUT_FEE_PERCENT') ?? '0'
+  const feeMatch = /^(\d{1,2})(?:\.(\d{1,2}))?$/.exec(fee)
+  if (!feeMatch) throw new SettingsError(`CASHOUT_FEE_PERCENT must be a percentage from 0 to 99.99, got "${fee}"`)
+  return {
+    payProvider,
+    payNotifySecret,
+    rechargeMaxYuan: integer(env, 'RECHARGE_MAX_YUAN', 50000, 10, 10_000_000),
+    cashOutFeeBasisPoints: Number(feeMatch[1]) * 100 + Number((feeMatch[2] ?? '').padEnd(2, '0')),
+    cashOutDailyLimit: integer(env, 'CASHOUT_DAILY_LIMIT', 3, 1, 1000),
   }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
+import { moneyCommands } from '../money/admin'
 import { jobsCommands } from '../jobs/admin'
 
 export interface AdminContext {
@@ -23,5 +24,6 @@ export type AdminCommands = Record<string, AdminCommand>
 /** Commands of the domains, one line each (`accountsCommands`, …), after the core ones. */
 export const domainCommands: AdminCommands[] = [
   accountsCommands,
+  moneyCommands,
   jobsCommands,
 ]

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { seedAccounts } from '../accounts/seed'
+import { seedMoney, seedMoneyRules } from '../money/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
 
 export interface Seed {
@@ -15,6 +16,7 @@ export interface Seed {
  */
 export const seeds: Seed[] = [
   { name: 'accounts', run: (db, settings) => seedAccounts(db, settings) },
+  { name: 'money', run: seedMoney },
   { name: 'tasks', run: seedTasks },
 ]
 
@@ -24,4 +26,5 @@ export const seeds: Seed[] = [
  */
 export const referenceSeeds: Seed[] = [
   { name: 'task types', run: seedTaskTypes },
+  { name: 'money rules', run: seedMoneyRules },
 ]

@@ -185,6 +185,22 @@ export async function credit(db: Db, m: Move & { balance: BalanceKind }): Promis
   })
 }
 
+/** One of the user's balances → back to the platform (an operator's correction of a grant). */
+export async function takeBack(db: Db, m: Move & { balance: BalanceKind }): Promise<void> {
+  checkMove(m)
+  if (m.balance !== 'cash' && m.balance !== 'reward') throw new Error(`bad balance ${String(m.balance)}`)
+  const at = m.at ?? moneyClock.now()
+  await inTransaction(db, async (trx) => {
+    if (!(await begin(trx, m, at))) return
+    const after = await debit(trx, m.userId, m.balance, m.cents, m.balance === 'cash' ? '现金余额不足' : '赏金余额不足')
+    const base = legBase(m, at)
+    await repo.writeLegs(trx, [
+      { ...base, userId: m.userId, account: m.balance, amount: -m.cents, balanceAfter: after },
+      { ...base, userId: null, account: 'expense', amount: m.cents, balanceAfter: null },
+    ])
+  })
+}
+
 /** Money from outside (a paid recharge) → the user's cash. */
 export async function takeIn(db: Db, m: Move): Promise<boolean> {
   checkMove(m)

@@ -3,8 +3,6 @@ import * as core from './001_core'
 import * as accounts from './002_accounts'
 import * as tasks from './003_tasks'
 import * as money from './004_money'
-import * as messages from './007_messages'
-import * as publishing from './008_publishing'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -15,6 +13,4 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': accounts,
   '003_tasks': tasks,
   '004_money': money,
-  '007_messages': messages,
-  '008_publishing': publishing,
 }
