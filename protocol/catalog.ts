@@ -1,4 +1,7 @@
 import type { LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
+import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
+import type { Id } from './ids'
+import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, WaitExamineQuery } from './review'
 
 // Every server call the client makes, by name. Paths are relative to the API base ("/c/api");
 // `full` entries are multipart uploads that go through the uploader, not the JSON client.
@@ -73,14 +76,14 @@ export const catalog = {
   putOffTask: call('/task/putOffTask'),
   cancelTask: call('/task/cancelTask'),
   overTask: call('/task/overTask'),
-  addComplain: call('/complain/addComplain'),
-  getComplainList: call('/complain/getComplainList'),
-  getComplainedList: call('/complain/getComplainedList'),
-  rightSafe: call('/complain/rightSafe'),
-  getWaitExamineList: call('/task/getWaitExamineList'),
-  queryExamineTaskDetail: call('/task/queryExamineTaskDetail'),
-  applyPass: call('/task/applyPass'),
-  applyFail: call('/task/applyFail'),
+  addComplain: call<AddComplainBody, string>('/complain/addComplain'),
+  getComplainList: call<{ pageNum?: number }, Paged<Complaint>>('/complain/getComplainList'),
+  getComplainedList: call<{ pageNum?: number }, Paged<Complaint>>('/complain/getComplainedList'),
+  rightSafe: call<RightSafeBody, string>('/complain/rightSafe'),
+  getWaitExamineList: call<WaitExamineQuery, ReviewOrder[]>('/task/getWaitExamineList'),
+  queryExamineTaskDetail: call<ExamineDetailQuery, ExamineDetail>('/task/queryExamineTaskDetail'),
+  applyPass: call<{ transactionId: Id }, string>('/task/applyPass'),
+  applyFail: call<ApplyFailBody, string>('/task/applyFail'),
   applyDoTask: call('/doTask/applyDoTask'),
   completeTask: call('/doTask/completeTask'),
   queryTaskByParam: call('/home/queryTaskByParam'),

@@ -199,11 +199,5 @@ export function discussChoice(discussType: unknown): Readonly<DiscussChoice> | n
   return discussChoices.find((c) => sameId(c.value, discussType)) ?? null
 }
 
-/** A complaint on a rejected order and the other side's defence; more fields come with the complaints screen. */
-export interface Complaint {
-  transactionId?: Id
-  complainRemark?: string
-  complainImageUrl?: string
-  rightSafeRemark?: string
-  rightSafeImageUrl?: string
-}
+/** A complaint on a rejected order and the other side's defence (the complaints screen's record). */
+export type { Complaint } from './complaint'
