@@ -1,4 +1,5 @@
 import type { LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
+import type { SmsGroup, SmsRecord } from './message'
 import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
 import type { Id } from './ids'
 import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, WaitExamineQuery } from './review'
@@ -38,7 +39,7 @@ export interface Paged<T> {
 export const catalog = {
   uploadFile: upload('/file/upload'),
   uploadNotWatermark: upload('/file/uploadNotWatermark'),
-  feedback: upload('/advise/addAdvise'),
+  feedback: upload<string>('/advise/addAdvise'),
   threeAuthentication: upload('/threeAuthentication/authenticate'),
   appCheckUpdate: call('/app/checkUpdate'),
   regist: call<{ mobilePhone: string; passWord: string; phoneCode: string; superCode?: string; imeiId?: string }, LoginAnswer>('/user/registerUser'),
@@ -93,11 +94,12 @@ export const catalog = {
   getCashOuts: call('/money/getCashOuts'),
   getInvestMoneys: call('/money/getInvestMoneys'),
   getMoneyOrRewardTransactions: call('/money/getMoneyOrRewardTransactions'),
-  querySmsRecord: call('/sms/querySmsRecord'),
-  getAllUnReadMessageCount: call('/sms/getAllUnReadMessageCount'),
-  sendSmsRecord: call('/sms/sendSmsRecord'),
-  queryUnReadSmsRecords: call('/sms/queryUnReadSmsRecords'),
-  groupByFromUserIds: call('/sms/groupByFromUserIds'),
+  querySmsRecord: call<{ toUserId: number | string; pageNum?: number; pageSize?: number }, Paged<SmsRecord>>('/sms/querySmsRecord'),
+  getAllUnReadMessageCount: call<{}, number>('/sms/getAllUnReadMessageCount'),
+  sendSmsRecord: call<{ toUserId: number | string; input?: string; imgUrl?: string }, SmsRecord>('/sms/sendSmsRecord'),
+  // `lastId`: the newest message id the client holds; only the partner's messages after it come.
+  queryUnReadSmsRecords: call<{ toUserId: number | string; pageNum?: number; lastId?: number }, Paged<SmsRecord>>('/sms/queryUnReadSmsRecords'),
+  groupByFromUserIds: call<{ pageSize?: number; pageNum?: number }, Paged<SmsGroup>>('/sms/groupByFromUserIds'),
   getUserProxyQRCodes: call('/user/getUserProxyQRCodes'),
   hotList: call('/user/hotList'),
   follow: call('/follow/follow'),

@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url'
  * | `SMS_DAILY_LIMIT`  | `10`                             | Codes one phone number may be sent within 24 hours. |
  * | `SMS_RESEND_SECONDS` | `60`                           | Least time between two codes sent to one number. |
  * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` (outside production only) issues them itself at `POST /dev/wechat/authorize`. |
+ * | `MESSAGE_RATE_PER_MINUTE` | `30`                        | Messages one user may send within a minute. |
  * | `PAY_PROVIDER`     | `sandbox`                        | Who takes payments and pays cash-outs. `sandbox` (outside production only) shows a cashier sheet and completes orders at `POST /dev/pay/complete`. |
  * | `PAY_NOTIFY_SECRET` | (unset: outside production, a random one per start) | Key of the HMAC-SHA256 signature on payment notifies (`X-Sandbox-Signature`). Required in production. Never logged. |
  * | `RECHARGE_MAX_YUAN` | `50000`                         | Largest single recharge, whole yuan. |
@@ -48,6 +49,8 @@ export interface Settings {
   /** Least time between two codes sent to one number. */
   smsResendSeconds: number
   wechatProvider: 'sandbox'
+  /** Messages one user may send within a minute. */
+  messageRatePerMinute: number
   demoPassword: string | null
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
   sweepIntervalSeconds: number
@@ -152,6 +155,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     wechatProvider,
+    messageRatePerMinute: integer(env, 'MESSAGE_RATE_PER_MINUTE', 30, 1, 100000),
     demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'development' ? 'tovira123' : null),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
     ...paySettings(env, nodeEnv),

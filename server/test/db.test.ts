@@ -62,7 +62,8 @@ describeEachDialect('start-up data', (t) => {
     for (const nodeEnv of ['production', 'test', 'production'] as const) {
       await seedAtStart(t.db, { ...t.settings, nodeEnv })
       expect(await listed()).toEqual(all)
-      expect([await count('users'), await count('tasks'), await count('banners')]).toEqual([0, 0, 0])
+      // The one user is the service account, reference data like the types.
+      expect([await count('users'), await count('tasks'), await count('banners')]).toEqual([1, 0, 0])
     }
     // A type gone missing comes back in its place; the others are not doubled.
     await t.db.deleteFrom('task_types').where('name', '=', all[0]).execute()

@@ -1,6 +1,8 @@
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
+import { feedbackCommands } from '../feedback/admin'
+import { messagesCommands } from '../messages/admin'
 import { moneyCommands } from '../money/admin'
 import { jobsCommands } from '../jobs/admin'
 
@@ -24,6 +26,8 @@ export type AdminCommands = Record<string, AdminCommand>
 /** Commands of the domains, one line each (`accountsCommands`, …), after the core ones. */
 export const domainCommands: AdminCommands[] = [
   accountsCommands,
+  feedbackCommands,
+  messagesCommands,
   moneyCommands,
   jobsCommands,
 ]

@@ -3,14 +3,19 @@ import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { referenceSeeds, seeds as allSeeds, type Seed } from './seeds'
 
+/** Ids of ordinary users start here (001_core). */
+const FIRST_USER_ID = 100001
+
 /**
  * Fills an empty database (no users yet) with the demo data of every domain, all in one transaction
  * so a failed seed leaves the database empty and the next start tries again. Returns the seeds run.
  */
 export async function seedDemo(db: Kysely<Database>, seeds: Seed[] = allSeeds, settings?: Settings): Promise<string[]> {
+  // Reference accounts (customer service) sit below the first ordinary id and do not count.
   const { count } = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('id', '>=', FIRST_USER_ID)
     .executeTakeFirstOrThrow()
   if (Number(count) > 0 || seeds.length === 0) return []
   await db.transaction().execute(async (trx) => {

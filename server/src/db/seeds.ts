@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { seedAccounts } from '../accounts/seed'
+import { seedMessages, seedServiceAccount } from '../messages/seed'
 import { seedMoney, seedMoneyRules } from '../money/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
 
@@ -18,6 +19,7 @@ export const seeds: Seed[] = [
   { name: 'accounts', run: (db, settings) => seedAccounts(db, settings) },
   { name: 'money', run: seedMoney },
   { name: 'tasks', run: seedTasks },
+  { name: 'messages', run: seedMessages },
 ]
 
 /**
@@ -26,5 +28,6 @@ export const seeds: Seed[] = [
  */
 export const referenceSeeds: Seed[] = [
   { name: 'task types', run: seedTaskTypes },
+  { name: 'service account', run: seedServiceAccount },
   { name: 'money rules', run: seedMoneyRules },
 ]

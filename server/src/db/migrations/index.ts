@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as core from './001_core'
 import * as accounts from './002_accounts'
 import * as tasks from './003_tasks'
+import * as messages from './007_messages'
 import * as money from './004_money'
 
 /**
@@ -12,5 +13,6 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
   '003_tasks': tasks,
+  '007_messages': messages,
   '004_money': money,
 }
