@@ -86,20 +86,20 @@ async function main() {
     console.log(`seeded ${TASKS} tasks of ${PUBLISHERS} publishers in ${((performance.now() - started) / 1000).toFixed(1)} s`)
 
     const cases: Array<[string, () => Promise<unknown>]> = [
-      ['orderBy 1 (default), page 1', () => service.queryTaskByParam(db, BASE, { orderBy: 1 })],
-      ['orderBy 2 (newest), page 1', () => service.queryTaskByParam(db, BASE, { orderBy: 2 })],
-      ['orderBy 3 (credit), page 1', () => service.queryTaskByParam(db, BASE, { orderBy: 3 })],
-      ['orderBy 4 (reward), page 1', () => service.queryTaskByParam(db, BASE, { orderBy: 4 })],
-      ['orderBy 99, 30 rows', () => service.queryTaskByParam(db, BASE, { orderBy: 99, pageSize: 30 })],
-      ['orderBy 1, page 50', () => service.queryTaskByParam(db, BASE, { orderBy: 1, pageNum: 50 })],
-      ['orderBy 3, page 50', () => service.queryTaskByParam(db, BASE, { orderBy: 3, pageNum: 50 })],
-      ['type filter, orderBy 1', () => service.queryTaskByParam(db, BASE, { orderBy: 1, taskType: 3 })],
-      ['type filter, orderBy 4', () => service.queryTaskByParam(db, BASE, { orderBy: 4, taskType: 3 })],
-      ['type filter, orderBy 3', () => service.queryTaskByParam(db, BASE, { orderBy: 3, taskType: 3 })],
-      ['search "注册" (many hits)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '注册' })],
-      ['search "任务4242号" (one hit)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '任务4242号' })],
-      ['search "4242" (digits)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '4242' })],
-      ['getHomeContent', () => service.getHomeContent(db, BASE)],
+      ['orderBy 1 (default), page 1', () => service.queryTaskByParam(db, BASE, { orderBy: 1 }, Date.now())],
+      ['orderBy 2 (newest), page 1', () => service.queryTaskByParam(db, BASE, { orderBy: 2 }, Date.now())],
+      ['orderBy 3 (credit), page 1', () => service.queryTaskByParam(db, BASE, { orderBy: 3 }, Date.now())],
+      ['orderBy 4 (reward), page 1', () => service.queryTaskByParam(db, BASE, { orderBy: 4 }, Date.now())],
+      ['orderBy 99, 30 rows', () => service.queryTaskByParam(db, BASE, { orderBy: 99, pageSize: 30 }, Date.now())],
+      ['orderBy 1, page 50', () => service.queryTaskByParam(db, BASE, { orderBy: 1, pageNum: 50 }, Date.now())],
+      ['orderBy 3, page 50', () => service.queryTaskByParam(db, BASE, { orderBy: 3, pageNum: 50 }, Date.now())],
+      ['type filter, orderBy 1', () => service.queryTaskByParam(db, BASE, { orderBy: 1, taskType: 3 }, Date.now())],
+      ['type filter, orderBy 4', () => service.queryTaskByParam(db, BASE, { orderBy: 4, taskType: 3 }, Date.now())],
+      ['type filter, orderBy 3', () => service.queryTaskByParam(db, BASE, { orderBy: 3, taskType: 3 }, Date.now())],
+      ['search "注册" (many hits)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '注册' }, Date.now())],
+      ['search "任务4242号" (one hit)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '任务4242号' }, Date.now())],
+      ['search "4242" (digits)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '4242' }, Date.now())],
+      ['getHomeContent', () => service.getHomeContent(db, BASE, Date.now())],
     ]
     console.log(`\n${'query'.padEnd(32)} ${'median'.padStart(9)} ${'p95'.padStart(9)}  (${RUNS} runs)`)
     for (const [name, run] of cases) {

@@ -20,7 +20,7 @@ export async function userWithSession(server: RunningServer, mobilePhone: string
       .values({ mobile_phone: mobilePhone, disabled: 0, created_at: Date.now() } as never)
       .returning('id')
       .executeTakeFirstOrThrow()
-    const token = await createSession(db, Number(user.id))
+    const token = await createSession(db, Number(user.id), Date.now())
     return { userId: Number(user.id), loginInfo: { token, mobilePhone } }
   })
 }

@@ -29,6 +29,16 @@ import { fileURLToPath } from 'node:url'
  * | `CASHOUT_FEE_PERCENT` | `0`                           | Fee kept from each paid cash-out, percent (up to two decimals). |
  * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (China time). |
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
+ * | `SMS_PER_ADDRESS_HOURLY` | `5`                          | Different numbers one client address may have codes sent to within an hour. |
+ * | `SMS_HOURLY_BUDGET` | `1000`                          | Codes the whole platform sends within an hour; beyond it every send is refused until the hour has passed. |
+ * | `LOOKUPS_PER_ADDRESS_HOURLY` | `60`                   | Answers to "is this number registered" (`canRegister`, `isNeedValiNumber`, code sends) one client address gets within an hour. |
+ * | `SESSION_IDLE_DAYS` | `30`                            | A session unused this many days ends. |
+ * | `SESSION_MAX_DAYS` | `180`                            | A session ends this many days after sign-in, however much it is used. |
+ * | `SESSIONS_PER_USER` | `10`                            | Live sessions one user keeps; a new sign-in beyond it ends the oldest. |
+ * | `UPLOADS_PER_MINUTE` | `20`                           | Images one user may upload within a minute. |
+ * | `UPLOAD_DAILY_MB`  | `200`                            | Megabytes of images one user may upload within 24 hours. |
+ * | `UPLOAD_MAX_MEGAPIXELS` | `40`                        | Largest accepted image, in millions of pixels (width × height read from the file's header). |
+ * | `SANDBOX_ROUTES_REMOTE` | `off`                       | `on`: the sandbox `/dev/…` routes answer any client; `off`: only this machine (loopback). |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
  */
 export interface Settings {
@@ -52,6 +62,20 @@ export interface Settings {
   /** Messages one user may send within a minute. */
   messageRatePerMinute: number
   demoPassword: string | null
+  /** Different numbers one client address may have codes sent to per hour. */
+  smsPerAddressHourly: number
+  /** Codes the platform sends per hour in all. */
+  smsHourlyBudget: number
+  /** "Is this number registered" answers per client address per hour. */
+  lookupsPerAddressHourly: number
+  sessionIdleDays: number
+  sessionMaxDays: number
+  sessionsPerUser: number
+  uploadsPerMinute: number
+  uploadDailyBytes: number
+  uploadMaxPixels: number
+  /** The sandbox /dev routes answer clients other than loopback. */
+  sandboxRoutesRemote: boolean
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
   sweepIntervalSeconds: number
   payProvider: 'sandbox'
@@ -85,6 +109,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`)
   }
   return Number(text)
+}
+
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const text = read(env, name)?.toLowerCase()
+  if (text === undefined) return fallback
+  if (text === 'on' || text === 'true' || text === '1') return true
+  if (text === 'off' || text === 'false' || text === '0') return false
+  throw new SettingsError(`${name} must be on or off, got "${text}"`)
 }
 
 // Only the sandbox providers are built in so far; a real one adds its name here.
@@ -157,6 +189,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wechatProvider,
     messageRatePerMinute: integer(env, 'MESSAGE_RATE_PER_MINUTE', 30, 1, 100000),
     demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'development' ? 'tovira123' : null),
+    smsPerAddressHourly: integer(env, 'SMS_PER_ADDRESS_HOURLY', 5, 1, 100000),
+    smsHourlyBudget: integer(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10000000),
+    lookupsPerAddressHourly: integer(env, 'LOOKUPS_PER_ADDRESS_HOURLY', 60, 1, 1000000),
+    sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
+    sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 10, 1, 1000),
+    uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 20, 1, 100000),
+    uploadDailyBytes: integer(env, 'UPLOAD_DAILY_MB', 200, 1, 1024 * 1024) * 1024 * 1024,
+    uploadMaxPixels: integer(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
+    sandboxRoutesRemote: switchSetting(env, 'SANDBOX_ROUTES_REMOTE', false),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
     ...paySettings(env, nodeEnv),
   }

@@ -12,7 +12,8 @@ import { migrateToLatest } from '../src/db/migrate'
 import { buildApp } from '../src/http/app'
 import type { Domain } from '../src/http/edge'
 import { loggerOptions } from '../src/http/logging'
-import { createSession } from '../src/session/service'
+import { runtimeOf, type Runtime } from '../src/runtime'
+import { createSession, sessionLimits } from '../src/session/service'
 import { loadSettings, type Settings } from '../src/settings'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -39,6 +40,8 @@ export interface TestServer {
   readonly dialect: DialectName
   readonly db: Db
   readonly settings: Settings
+  /** The server's runtime: set `now` to move its clock. */
+  readonly runtime: Runtime
   readonly app: FastifyInstance
   /** http://127.0.0.1:<port> */
   readonly origin: string
@@ -113,7 +116,15 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-test-'))
     let drop: (() => Promise<void>) | undefined
-    const env: Record<string, string> = { NODE_ENV: 'test', DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'info', ...opts.env }
+    // Every test client comes from 127.0.0.1: the limits per address and per user stay out of the
+    // way unless a test sets them.
+    const generous = {
+      SMS_PER_ADDRESS_HOURLY: '100000',
+      SMS_HOURLY_BUDGET: '10000000',
+      LOOKUPS_PER_ADDRESS_HOURLY: '1000000',
+      UPLOADS_PER_MINUTE: '100000',
+    }
+    const env: Record<string, string> = { NODE_ENV: 'test', DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'info', ...generous, ...opts.env }
     if (dialect === 'postgres') {
       const fresh = await freshPostgres()
       env.DATABASE_URL = fresh.url
@@ -164,6 +175,9 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
     get settings() {
       return need().settings
     },
+    get runtime() {
+      return runtimeOf(need().settings)
+    },
     get app() {
       return need().app
     },
@@ -181,13 +195,14 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
     async createUser({ mobilePhone = nextPhone(), disabled = false } = {}) {
       const row = await need()
         .connection.db.insertInto('users')
-        .values({ mobile_phone: mobilePhone, disabled: disabled ? 1 : 0, created_at: Date.now() })
+        .values({ mobile_phone: mobilePhone, disabled: disabled ? 1 : 0, created_at: runtimeOf(need().settings).now() })
         .returning('id')
         .executeTakeFirstOrThrow()
       return { id: row.id, mobilePhone }
     },
     async signIn(user) {
-      return { token: await createSession(need().connection.db, user.id), mobilePhone: user.mobilePhone }
+      const { connection, settings } = need()
+      return { token: await createSession(connection.db, user.id, runtimeOf(settings).now(), sessionLimits(settings)), mobilePhone: user.mobilePhone }
     },
   }
 }

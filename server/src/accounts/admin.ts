@@ -4,6 +4,7 @@ import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { levelFor } from './levels'
 import * as repo from './repo'
+import { setUserDisabled } from './service'
 
 // `npm run admin -- user:disable <phone|id>` and friends.
 
@@ -21,15 +22,16 @@ async function findUser(db: Db, key: string | undefined) {
 async function setDisabled(ctx: AdminContext, args: string[], disabled: boolean) {
   const db = await ctx.db()
   const user = await findUser(db, args[0])
-  await repo.setDisabled(db, user.id, disabled)
-  // Sessions stay: the phone then hears "该用户已禁用，请联系管理员" on its next request and signs out.
+  // Disabling ends the sessions (the phone still hears "该用户已禁用，请联系管理员" on its next
+  // request and signs out); enabling again brings none of them back.
+  await setUserDisabled(db, ctx.settings, user.id, disabled)
   ctx.out(`user ${user.id} (${user.mobile_phone}) ${disabled ? 'disabled' : 'enabled'}`)
 }
 
 export const accountsCommands: AdminCommands = {
   'user:disable': {
     args: '<phone|id>',
-    summary: 'disable an account: its sessions are refused and it cannot sign in',
+    summary: 'disable an account: its sessions end and it cannot sign in',
     run: (ctx, args) => setDisabled(ctx, args, true),
   },
   'user:enable': {

@@ -134,6 +134,18 @@ export function giveBackSendSlot(db: Db, mobilePhone: string, takenAt: number) {
   return db.deleteFrom('sms_send_slots').where('mobile_phone', '=', mobilePhone).where('last_sent_at', '=', takenAt).execute()
 }
 
+/** The numbers codes were sent to from one client address since a time. */
+export async function numbersReachedFrom(db: Db, clientAddress: string, since: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sms_codes')
+    .select('mobile_phone')
+    .distinct()
+    .where('client_address', '=', clientAddress)
+    .where('created_at', '>', since)
+    .execute()
+  return rows.map((r) => r.mobile_phone)
+}
+
 export async function countCodesSince(db: Db, mobilePhone: string, since: number): Promise<number> {
   const { count } = await db
     .selectFrom('sms_codes')
@@ -146,11 +158,18 @@ export async function countCodesSince(db: Db, mobilePhone: string, since: number
 
 export async function insertCode(
   db: Db,
-  code: { mobilePhone: string; bizType: string; codeHash: string; now: number; expiresAt: number },
+  code: { mobilePhone: string; bizType: string; codeHash: string; now: number; expiresAt: number; clientAddress: string },
 ): Promise<number> {
   const row = await db
     .insertInto('sms_codes')
-    .values({ mobile_phone: code.mobilePhone, biz_type: code.bizType, code_hash: code.codeHash, created_at: code.now, expires_at: code.expiresAt })
+    .values({
+      mobile_phone: code.mobilePhone,
+      biz_type: code.bizType,
+      code_hash: code.codeHash,
+      created_at: code.now,
+      expires_at: code.expiresAt,
+      client_address: code.clientAddress.slice(0, 64),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -199,15 +218,15 @@ export function findFailures(db: Db, mobilePhone: string) {
 }
 
 /**
- * Takes one password try for the number before the password is compared, so parallel requests
- * cannot get past the limit: counts it within the window (a stale window starts again) unless the
- * number is locked or the window already holds `maxTries`. Answers the count including this try,
- * or null when no try is allowed.
+ * Reserves one password try for the number before the password is compared, so parallel requests
+ * cannot get past the limit: `failures` counts the failures of the window and the tries still being
+ * judged (`pending`). Refused (false) while the number is locked or the window already holds
+ * `maxTries`; a stale window starts again (tries of an hour ago are no longer in flight).
  */
-export async function takePasswordTry(db: Db, mobilePhone: string, now: number, windowMs: number, maxTries: number): Promise<number | null> {
+export async function takePasswordTry(db: Db, mobilePhone: string, now: number, windowMs: number, maxTries: number): Promise<boolean> {
   const row = await db
     .insertInto('login_failures')
-    .values({ mobile_phone: mobilePhone, failures: 1, window_started_at: now, locked_until: 0 })
+    .values({ mobile_phone: mobilePhone, failures: 1, pending: 1, window_started_at: now, locked_until: 0 })
     .onConflict((oc) =>
       oc
         .column('mobile_phone')
@@ -215,6 +234,7 @@ export async function takePasswordTry(db: Db, mobilePhone: string, now: number, 
           const stale = eb(eb.ref('login_failures.window_started_at'), '<=', now - windowMs)
           return {
             failures: eb.case().when(stale).then(1).else(eb(eb.ref('login_failures.failures'), '+', 1)).end(),
+            pending: eb.case().when(stale).then(1).else(eb(eb.ref('login_failures.pending'), '+', 1)).end(),
             window_started_at: eb.case().when(stale).then(now).else(eb.ref('login_failures.window_started_at')).end(),
           }
         })
@@ -227,7 +247,25 @@ export async function takePasswordTry(db: Db, mobilePhone: string, now: number, 
     )
     .returning('failures')
     .executeTakeFirst()
-  return row ? Number(row.failures) : null
+  return row !== undefined
+}
+
+/**
+ * Judges a reserved try. A right password gives the reservation back and clears the failures
+ * (tries of others still in flight stay counted); a wrong one keeps it as a failure. Answers the
+ * failures of the window judged so far.
+ */
+export async function settlePasswordTry(db: Db, mobilePhone: string, right: boolean): Promise<number> {
+  const row = await db
+    .updateTable('login_failures')
+    .set((eb) => {
+      const pendingLeft = eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end()
+      return right ? { pending: pendingLeft, failures: pendingLeft } : { pending: pendingLeft }
+    })
+    .where('mobile_phone', '=', mobilePhone)
+    .returning(['failures', 'pending'])
+    .executeTakeFirst()
+  return row ? Number(row.failures) - Number(row.pending) : 0
 }
 
 /** Locks the number until `until`; the count and its window stay, so the lock adds no tries. */

@@ -17,14 +17,14 @@ export const routes = defineRoutes({
   canRegister: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: phone }),
-    handler: (ctx, b) => service.canRegister(ctx.db, b.mobilePhone),
+    handler: (ctx, b) => service.canRegister(ctx.db, ctx.settings, b.mobilePhone, ctx.ip),
   }),
   sendPhoneCode: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: phone, bizType: T.String({ maxLength: 16 }) }),
     handler: async (ctx, b) => {
       try {
-        return await service.sendPhoneCode(ctx.db, ctx.settings, b)
+        return await service.sendPhoneCode(ctx.db, ctx.settings, b, ctx.ip)
       } catch (err) {
         if (err instanceof service.SmsFailed) ctx.log.warn({ err: err.reason }, 'SMS provider failed')
         throw err
@@ -49,7 +49,7 @@ export const routes = defineRoutes({
   isNeedValiNumber: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: optional(phone), imeiId: optional(device) }),
-    handler: (ctx, b) => service.isNeedValiNumber(ctx.db, b),
+    handler: (ctx, b) => service.isNeedValiNumber(ctx.db, ctx.settings, b, ctx.ip),
   }),
   updatePwd: route({
     auth: 'none',

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto'
 import argon2 from 'argon2'
 import type { Kysely } from 'kysely'
-import { isPhoneNumber, type CodeBizType, type LoginAnswer, type UserInfo, type UserLevelInfo } from '../../../protocol/account'
+import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type UserInfo, type UserLevelInfo } from '../../../protocol/account'
+import { firstFailure } from '../../../protocol/task'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
-import { messages as edgeMessages } from '../http/edge'
-import { createSession, endUserSessions } from '../session/service'
+import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
+import { createSession, disabledMessage, endUserSessions, revokeUserSessions, sessionLimits } from '../session/service'
+import { giveBackToken, takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
 import { levelInfo, levels } from './levels'
 import * as repo from './repo'
@@ -22,25 +24,30 @@ export const messages = {
   sendTooSoon: '验证码发送过于频繁，请稍后再试',
   sendDailyLimit: '今日验证码发送次数已达上限，请明天再试',
   sendFailed: '验证码发送失败，请稍后再试',
+  sendPerAddress: '当前网络获取验证码过于频繁，请一小时后再试',
+  sendBudget: '验证码发送繁忙，请稍后再试',
+  lookupsPerAddress: '操作过于频繁，请稍后再试',
+  loginBusy: '登录请求过于频繁，请稍后再试',
   noCode: '请先获取验证码',
   codeExpired: '验证码已过期，请重新获取',
   codeUsed: '验证码已失效，请重新获取',
   codeWrong: '验证码错误',
   codeTooManyTries: '验证码错误次数过多，请重新获取',
   passwordEmpty: '请输入密码',
-  passwordShort: '密码最短为 6 个字符',
-  passwordLong: '密码长度不能超过 20 个字符',
-  passwordTooLong: '密码长度不能超过 128 个字符',
+  passwordShort: passwordRules.short.message,
+  passwordLong: passwordRules.long.message,
+  passwordTooLong: passwordRules.stored.message,
   unknownInviter: '邀请码不存在',
   wrongPassword: '手机号或密码错误',
   newDevice: '新设备登录，请使用验证码登录',
   locked: (minutes: number) => `密码错误次数过多，该账号已锁定，请${minutes}分钟后再试或使用验证码登录`,
   wechatCodeBad: '微信授权已失效，请重新授权',
   wechatNotBound: '该微信未绑定账号，请先注册并绑定微信',
-  disabled: edgeMessages.disabled,
+  disabled: disabledMessage,
 } as const
 
 const minute = 60 * 1000
+const hour = 60 * minute
 export const rules = {
   codeLifetimeMs: 5 * minute,
   codeTries: 5,
@@ -49,9 +56,11 @@ export const rules = {
   failureWindowMs: 60 * minute,
   failuresBeforeLock: 10,
   lockMs: 30 * minute,
-  passwordMin: 6,
-  registerPasswordMax: 20,
-  passwordMax: 128,
+  passwordMin: PASSWORD_MIN,
+  registerPasswordMax: PASSWORD_MAX,
+  passwordMax: PASSWORD_STORED_MAX,
+  /** How long a password try waits for tries in flight to be judged before it gives up. */
+  tryWaitMs: 5000,
 }
 
 // OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
@@ -70,22 +79,18 @@ async function passwordMatches(hash: string | null, password: string): Promise<b
   }
 }
 
-/** What the accounts domain talks to besides the database; one set per server (per settings). */
-export interface AccountsRuntime {
-  now(): number
+/** What the accounts domain talks to besides the database: the server's runtime with its providers. */
+export interface AccountsRuntime extends Runtime {
   sms: SmsProvider
   wechat: WechatProvider
 }
 
-const runtimes = new WeakMap<Settings, AccountsRuntime>()
-
+/** The server's one runtime (its clock is everyone's), with the SMS and WeChat providers added once. */
 export function runtimeOf(settings: Settings): AccountsRuntime {
-  let runtime = runtimes.get(settings)
-  if (!runtime) {
-    runtime = { now: () => Date.now(), sms: createSmsProvider(settings.smsProvider), wechat: createWechatProvider(settings.wechatProvider) }
-    runtimes.set(settings, runtime)
-  }
-  return runtime
+  const runtime = sharedRuntimeOf(settings) as Partial<AccountsRuntime> & Runtime
+  runtime.sms ??= createSmsProvider(settings.smsProvider)
+  runtime.wechat ??= createWechatProvider(settings.wechatProvider)
+  return runtime as AccountsRuntime
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
@@ -99,6 +104,16 @@ function deviceHash(imeiId: string): string | null {
   return id ? createHash('sha256').update(id).digest('hex') : null
 }
 
+/**
+ * Answers that tell whether a number is registered are counted per client address, so nobody can
+ * sweep the number space for users.
+ */
+async function countLookup(db: Db, settings: Settings, clientAddress: string, now: number): Promise<void> {
+  if (!(await takeToken(db, `lookup:${clientAddress}`, now, hour, settings.lookupsPerAddressHourly))) {
+    throw new Refusal(messages.lookupsPerAddress)
+  }
+}
+
 // SMS codes
 
 export interface SendCodeInput {
@@ -106,30 +121,42 @@ export interface SendCodeInput {
   bizType: string
 }
 
-export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeInput): Promise<string> {
+const budgetKey = 'sms:budget'
+
+export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeInput, clientAddress: string): Promise<string> {
   const runtime = runtimeOf(settings)
   const mobilePhone = text(input.mobilePhone)
   checkPhone(mobilePhone)
   const bizType = text(input.bizType)
   if (bizType !== 'login' && bizType !== 'register') throw new Refusal(messages.badBizType)
+  const now = runtime.now()
+  await countLookup(db, settings, clientAddress, now)
   const user = await repo.findUserByPhone(db, mobilePhone)
   if (bizType === 'register' && user) throw new Refusal(messages.registered)
   if (bizType === 'login' && !user) throw new Refusal(messages.notRegistered)
   if (user?.disabled) throw new Refusal(messages.disabled)
 
-  const now = runtime.now()
   if ((await repo.countCodesSince(db, mobilePhone, now - rules.sendDayMs)) >= settings.smsDailyLimit) {
     throw new Refusal(messages.sendDailyLimit)
   }
+  // One address may reach only a few numbers an hour (a second code to one of them is fine).
+  const reached = await repo.numbersReachedFrom(db, clientAddress, now - hour)
+  if (!reached.includes(mobilePhone) && reached.length >= settings.smsPerAddressHourly) throw new Refusal(messages.sendPerAddress)
   if (!(await repo.takeSendSlot(db, mobilePhone, now, settings.smsResendSeconds * 1000))) throw new Refusal(messages.sendTooSoon)
+  // Every code costs money: the platform sends at most a budget an hour.
+  if (!(await takeToken(db, budgetKey, now, hour, settings.smsHourlyBudget))) {
+    await repo.giveBackSendSlot(db, mobilePhone, now)
+    throw new Refusal(messages.sendBudget)
+  }
 
   const code = newCode()
-  const id = await repo.insertCode(db, { mobilePhone, bizType, codeHash: hashCode(code), now, expiresAt: now + rules.codeLifetimeMs })
+  const id = await repo.insertCode(db, { mobilePhone, bizType, codeHash: hashCode(code), now, expiresAt: now + rules.codeLifetimeMs, clientAddress })
   try {
     await runtime.sms.send(mobilePhone, code, bizType as CodeBizType)
   } catch (err) {
     await repo.deleteCode(db, id)
     await repo.giveBackSendSlot(db, mobilePhone, now)
+    await giveBackToken(db, budgetKey, now, hour)
     throw new SmsFailed(err)
   }
   return '发送成功'
@@ -175,9 +202,11 @@ export interface RegisterInput {
   imeiId?: string
 }
 
-export async function canRegister(db: Db, mobilePhone: unknown): Promise<boolean> {
+export async function canRegister(db: Db, settings: Settings, mobilePhone: unknown, clientAddress: string): Promise<boolean> {
   const phone = text(mobilePhone)
-  return isPhoneNumber(phone) && !(await repo.findUserByPhone(db, phone))
+  if (!isPhoneNumber(phone)) return false
+  await countLookup(db, settings, clientAddress, runtimeOf(settings).now())
+  return !(await repo.findUserByPhone(db, phone))
 }
 
 export async function regist(db: Db, settings: Settings, input: RegisterInput): Promise<LoginAnswer> {
@@ -185,8 +214,8 @@ export async function regist(db: Db, settings: Settings, input: RegisterInput): 
   const mobilePhone = text(input.mobilePhone)
   const password = text(input.passWord)
   checkPhone(mobilePhone)
-  if (password.trim().length < rules.passwordMin) throw new Refusal(messages.passwordShort)
-  if (password.trim().length > rules.registerPasswordMax) throw new Refusal(messages.passwordLong)
+  const passwordFault = firstFailure(registerPasswordRules, password)
+  if (passwordFault) throw new Refusal(passwordFault)
   if (await repo.findUserByPhone(db, mobilePhone)) throw new Refusal(messages.registered)
 
   const superCode = text(input.superCode).trim()
@@ -205,7 +234,7 @@ export async function regist(db: Db, settings: Settings, input: RegisterInput): 
       await useCode(trx, codeId, now)
       const userId = await repo.insertUser(trx, { mobilePhone, passwordHash, superUserId, name: `用户${mobilePhone.slice(-4)}`, now })
       if (device) await repo.rememberDevice(trx, userId, device, now)
-      return { token: await createSession(trx, userId, now), mobilePhone }
+      return { token: await createSession(trx, userId, now, sessionLimits(settings)), mobilePhone }
     })
   } catch (err) {
     // Two registrations of one number at once: the unique phone number lets one through.
@@ -227,7 +256,7 @@ export async function login(db: Db, settings: Settings, input: LoginInput): Prom
   checkPhone(mobilePhone)
   const device = deviceHash(text(input.imeiId))
   const phoneCode = text(input.phoneCode).trim()
-  if (phoneCode !== '') return loginByCode(db, now, mobilePhone, phoneCode, device)
+  if (phoneCode !== '') return loginByCode(db, settings, now, mobilePhone, phoneCode, device)
 
   const password = text(input.passWord)
   if (password.trim() === '') throw new Refusal(messages.passwordEmpty)
@@ -237,24 +266,51 @@ export async function login(db: Db, settings: Settings, input: LoginInput): Prom
   // whether a password is right.
   if (!user || !device || !(await repo.knowsDevice(db, user.id, device))) throw new Refusal(messages.newDevice)
 
-  // The try counts as a failure before the comparison, so parallel guesses cannot get past the
-  // limit; a right password then clears the count.
-  const tries = await repo.takePasswordTry(db, mobilePhone, now, rules.failureWindowMs, rules.failuresBeforeLock)
-  if (tries === null) throw await lockedRefusal(db, mobilePhone, now)
-  if (!(await passwordMatches(user.password_hash, password))) {
-    if (tries >= rules.failuresBeforeLock) {
+  // The try is reserved before the comparison, so parallel guesses cannot get past the limit; a
+  // right password gives its reservation back (and clears the failures), a wrong one keeps it.
+  await reservePasswordTry(db, mobilePhone, now)
+  let matches: boolean
+  try {
+    matches = await passwordMatches(user.password_hash, password)
+  } catch (err) {
+    await repo.settlePasswordTry(db, mobilePhone, true)
+    throw err
+  }
+  if (!matches) {
+    const settled = await repo.settlePasswordTry(db, mobilePhone, false)
+    if (settled >= rules.failuresBeforeLock) {
       await repo.lockNumber(db, mobilePhone, now + rules.lockMs)
       throw await lockedRefusal(db, mobilePhone, now)
     }
     throw new Refusal(messages.wrongPassword)
   }
+  await repo.settlePasswordTry(db, mobilePhone, true)
   if (user.disabled) throw new Refusal(messages.disabled)
 
   return db.transaction().execute(async (trx) => {
-    await repo.clearFailures(trx, mobilePhone)
     await repo.rememberDevice(trx, user.id, device, now)
-    return { token: await createSession(trx, user.id, now), mobilePhone }
+    return { token: await createSession(trx, user.id, now, sessionLimits(settings)), mobilePhone }
   })
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Takes a password try for the number. When the window is full only because of tries still being
+ * judged (a burst of parallel sign-ins), it waits a little for them rather than calling the
+ * account locked; a window full of real failures, or a lock, refuses at once.
+ */
+async function reservePasswordTry(db: Db, mobilePhone: string, now: number): Promise<void> {
+  const started = Date.now()
+  for (;;) {
+    if (await repo.takePasswordTry(db, mobilePhone, now, rules.failureWindowMs, rules.failuresBeforeLock)) return
+    const row = await repo.findFailures(db, mobilePhone)
+    const settled = row ? row.failures - row.pending : 0
+    if (!row || row.locked_until > now || settled >= rules.failuresBeforeLock) throw await lockedRefusal(db, mobilePhone, now)
+    // Real time, not the runtime's clock: this waits for other requests, not for a deadline.
+    if (Date.now() - started >= rules.tryWaitMs) throw new Refusal(messages.loginBusy)
+    await sleep(20 + Math.random() * 30)
+  }
 }
 
 /**
@@ -266,12 +322,12 @@ async function lockedRefusal(db: Db, mobilePhone: string, now: number): Promise<
   let until = now + rules.lockMs
   if (row) {
     const windowEnd = row.window_started_at + rules.failureWindowMs
-    until = Math.max(row.locked_until, row.failures >= rules.failuresBeforeLock ? windowEnd : 0)
+    until = Math.max(row.locked_until, row.failures - row.pending >= rules.failuresBeforeLock ? windowEnd : 0)
   }
   return new Refusal(messages.locked(Math.max(1, Math.ceil((until - now) / minute))))
 }
 
-async function loginByCode(db: Db, now: number, mobilePhone: string, phoneCode: string, device: string | null): Promise<LoginAnswer> {
+async function loginByCode(db: Db, settings: Settings, now: number, mobilePhone: string, phoneCode: string, device: string | null): Promise<LoginAnswer> {
   const user = await repo.findUserByPhone(db, mobilePhone)
   if (!user) throw new Refusal(messages.notRegistered)
   const codeId = await checkCode(db, now, mobilePhone, 'login', phoneCode)
@@ -281,14 +337,15 @@ async function loginByCode(db: Db, now: number, mobilePhone: string, phoneCode: 
     // Whoever holds the phone may use a password on this device from now on.
     if (device) await repo.rememberDevice(trx, user.id, device, now)
     await repo.clearFailures(trx, mobilePhone)
-    return { token: await createSession(trx, user.id, now), mobilePhone }
+    return { token: await createSession(trx, user.id, now, sessionLimits(settings)), mobilePhone }
   })
 }
 
-export async function isNeedValiNumber(db: Db, input: { mobilePhone?: unknown; imeiId?: unknown }): Promise<boolean> {
+export async function isNeedValiNumber(db: Db, settings: Settings, input: { mobilePhone?: unknown; imeiId?: unknown }, clientAddress: string): Promise<boolean> {
   const mobilePhone = text(input.mobilePhone)
   const device = deviceHash(text(input.imeiId))
   if (!isPhoneNumber(mobilePhone) || !device) return true
+  await countLookup(db, settings, clientAddress, runtimeOf(settings).now())
   const user = await repo.findUserByPhone(db, mobilePhone)
   return !user || !(await repo.knowsDevice(db, user.id, device))
 }
@@ -309,7 +366,7 @@ export async function loginByWX(db: Db, settings: Settings, input: WechatLoginIn
   const user = await repo.findUserByOpenId(db, wxOpenId)
   if (!user) throw new Refusal(messages.wechatNotBound)
   if (user.disabled) throw new Refusal(messages.disabled)
-  return { token: await createSession(db, user.id, now), mobilePhone: user.mobile_phone }
+  return { token: await createSession(db, user.id, now, sessionLimits(settings)), mobilePhone: user.mobile_phone }
 }
 
 export interface ResetInput {
@@ -324,8 +381,8 @@ export async function updatePwd(db: Db, settings: Settings, input: ResetInput): 
   const mobilePhone = text(input.mobilePhone)
   const password = text(input.passWord)
   checkPhone(mobilePhone)
-  if (password.trim().length < rules.passwordMin) throw new Refusal(messages.passwordShort)
-  if (password.length > rules.passwordMax) throw new Refusal(messages.passwordTooLong)
+  const passwordFault = firstFailure(resetPasswordRules, password)
+  if (passwordFault) throw new Refusal(passwordFault)
   const user = await repo.findUserByPhone(db, mobilePhone)
   if (!user) throw new Refusal(messages.notRegistered)
   if (user.disabled) throw new Refusal(messages.disabled)
@@ -338,6 +395,15 @@ export async function updatePwd(db: Db, settings: Settings, input: ResetInput): 
     await repo.clearFailures(trx, mobilePhone)
   })
   return true
+}
+
+/** Disabling an account ends its sessions at once: enabling it later brings none of them back. */
+export async function setUserDisabled(db: Db, settings: Settings, userId: number, disabled: boolean): Promise<void> {
+  const now = runtimeOf(settings).now()
+  await db.transaction().execute(async (trx) => {
+    await repo.setDisabled(trx, userId, disabled)
+    if (disabled) await revokeUserSessions(trx, userId, now)
+  })
 }
 
 // Profile and level

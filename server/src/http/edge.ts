@@ -4,8 +4,10 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndpointName, type JsonEndpointName } from '../../../protocol/catalog'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { resolveSession, type SessionUser } from '../session/service'
+import { runtimeOf, type Runtime } from '../runtime'
+import { disabledMessage, resolveSession, type SessionUser } from '../session/service'
 import type { Settings } from '../settings'
+import type { Form, UploadedFile } from '../uploads/form'
 
 export { Refusal }
 
@@ -15,7 +17,7 @@ export { Refusal }
 
 export const messages = {
   sessionExpired: '登录已失效，请重新登录',
-  disabled: '该用户已禁用，请联系管理员',
+  disabled: disabledMessage,
   notOpen: '功能暂未开放',
   unexpected: '服务器开小差了，请稍后再试',
   badBody: '请求参数格式不正确',
@@ -25,7 +27,11 @@ export const messages = {
   bodyTooLarge: '请求数据过大',
   badForm: '上传内容格式不正确',
   formTooLarge: '上传内容过多',
+  tooDeep: '请求数据层级过深',
 } as const
+
+/** Deepest nesting of arrays and records a JSON body may have. */
+export const maxBodyDepth = 32
 
 /** Largest JSON body accepted; pictures travel as uploads, never inside JSON. */
 export const jsonBodyLimit = 1024 * 1024
@@ -37,6 +43,10 @@ export interface Context<U extends SessionUser | null = SessionUser | null> {
   settings: Settings
   /** The signed-in user; always set on `auth: 'required'` routes. */
   user: U
+  /** The server's clock (and whatever a domain hangs on it). */
+  runtime: Runtime
+  /** The client's address as the socket gives it (proxies are not trusted). */
+  ip: string
   log: FastifyBaseLogger
   reqId: string
 }
@@ -49,9 +59,10 @@ type Answer<A> = A | Promise<A>
 // `required`: no valid session → 600. `optional`: the user when the session is valid, else null.
 // `none`: the handler gets no user. A valid session of a disabled user is refused on all three.
 // The handler's body type comes from its schema; its answer must match the catalog's.
+// `answer`: the shape of a successful answer, checked by the server tests against every answer.
 export type JsonRoute<A = unknown> =
-  | { auth: 'required'; schema?: TSchema; handler: (ctx: Context<SessionUser>, body: any) => Answer<A> }
-  | { auth: 'optional' | 'none'; schema?: TSchema; handler: (ctx: Context<SessionUser | null>, body: any) => Answer<A> }
+  | { auth: 'required'; schema?: TSchema; answer?: TSchema; handler: (ctx: Context<SessionUser>, body: any) => Answer<A> }
+  | { auth: 'optional' | 'none'; schema?: TSchema; answer?: TSchema; handler: (ctx: Context<SessionUser | null>, body: any) => Answer<A> }
 
 export type JsonRoutes = { [K in JsonEndpointName]?: JsonRoute<AnswerOf<K>> }
 
@@ -61,42 +72,48 @@ type BodyOfSchema<S> = S extends TSchema ? Static<S> : Record<string, unknown>
 export function route<R, S extends TSchema | undefined = undefined>(r: {
   auth: 'required'
   schema?: S
+  answer?: TSchema
   handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R
-}): { auth: 'required'; schema?: S; handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R }
+}): { auth: 'required'; schema?: S; answer?: TSchema; handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R }
 export function route<R, S extends TSchema | undefined = undefined>(r: {
   auth: 'optional' | 'none'
   schema?: S
+  answer?: TSchema
   handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R
-}): { auth: 'optional' | 'none'; schema?: S; handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R }
+}): { auth: 'optional' | 'none'; schema?: S; answer?: TSchema; handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R }
 export function route(r: unknown) {
   return r
 }
 
-/** Declares a domain's JSON handlers by catalog name. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000')
-  if (Array.isArray(value)) return value.some(holdsNul)
-  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v))
-  return false
+/**
+ * What is wrong with a parsed body, if anything: nesting deeper than `maxDepth`, or a NUL character
+ * in any text or key. Iterative, so no body can overflow the stack.
+ */
+export function bodyFault(body: unknown, maxDepth = maxBodyDepth): 'tooDeep' | 'nulText' | null {
+  const stack: [value: unknown, depth: number][] = [[body, 0]]
+  while (stack.length) {
+    const [value, depth] = stack.pop()!
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return 'nulText'
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= maxDepth) return 'tooDeep'
+      if (Array.isArray(value)) for (const v of value) stack.push([v, depth + 1])
+      else
+        for (const [k, v] of Object.entries(value)) {
+          if (k.includes('\u0000')) return 'nulText'
+          stack.push([v, depth + 1])
+        }
+    }
+  }
+  return null
 }
 
+/** Declares a domain's JSON handlers by catalog name. */
 export function defineRoutes(routes: JsonRoutes): JsonRoutes {
   return routes
 }
 
-export interface UploadedFile {
-  field: string
-  filename: string
-  data: Buffer
-  /** The file was longer than the route's byte limit; `data` holds only its beginning. */
-  truncated: boolean
-}
-
-export interface Form {
-  /** Text fields (first value of each name). */
-  fields: Record<string, string>
-  files: UploadedFile[]
-}
+export type { Form, UploadedFile }
 
 interface FormRouteBase {
   /** More files than this → refused. */
@@ -156,6 +173,8 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
     db,
     settings,
     user,
+    runtime: runtimeOf(settings),
+    ip: req.ip,
     log: req.log,
     reqId: req.id,
   })
@@ -163,7 +182,7 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
   // Resolves the body's session; throws for a disabled user, and for a missing one when required.
   // A valid token of a disabled user is refused whatever phone number comes with it.
   async function sessionOf(auth: JsonRoute['auth'], token: unknown, mobilePhone: unknown, phoneRequired: boolean) {
-    const session = token ? await resolveSession(db, token) : null
+    const session = token ? await resolveSession(db, token, runtimeOf(settings).now()) : null
     if (session?.disabled) throw new Refusal(messages.disabled)
     const phoneGiven = mobilePhone !== undefined && mobilePhone !== null && mobilePhone !== ''
     const phoneMatches = session !== null && (phoneGiven ? String(mobilePhone) === session.mobilePhone : !phoneRequired)
@@ -191,8 +210,10 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
         preValidation: async (req) => {
           if (req.body === undefined || req.body === null) req.body = {}
           if (!isRecord(req.body)) throw new Refusal(messages.badBody)
-          // No database stores a NUL character in text (PostgreSQL refuses it outright).
-          if (holdsNul(req.body)) throw new Refusal(messages.nulText)
+          // No database stores a NUL character in text (PostgreSQL refuses it outright); deep nesting
+          // serves no call and would only cost whoever walks it.
+          const fault = bodyFault(req.body)
+          if (fault) throw new Refusal(messages[fault])
           const body = req.body
           users.set(req, await sessionOf(route.auth, body.token, body.mobilePhone, true))
         },

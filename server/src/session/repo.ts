@@ -1,20 +1,35 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import './schema'
 
 type Db = Kysely<Database>
 
-export function insertSession(db: Db, tokenHash: string, userId: number, now: number) {
+export function insertSession(db: Db, s: { tokenHash: string; userId: number; now: number; expiresAt: number; idleMs: number }) {
   return db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen_at: now })
+    .values({ token_hash: s.tokenHash, user_id: s.userId, created_at: s.now, last_seen_at: s.now, expires_at: s.expiresAt, idle_ms: s.idleMs })
     .execute()
+}
+
+/** Ends the user's sessions beyond the newest `keep`. */
+export async function trimUserSessions(db: Db, userId: number, keep: number) {
+  const old = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .offset(keep)
+    .limit(1000)
+    .execute()
+  if (old.length) await db.deleteFrom('sessions').where('token_hash', 'in', old.map((r) => r.token_hash)).execute()
 }
 
 export function findSessionUser(db: Db, tokenHash: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.mobile_phone', 'users.disabled', 'sessions.last_seen_at'])
+    .select(['users.id', 'users.mobile_phone', 'users.disabled', 'sessions.last_seen_at', 'sessions.expires_at', 'sessions.idle_ms'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst()
 }
@@ -29,4 +44,17 @@ export function deleteSession(db: Db, tokenHash: string) {
 
 export function deleteUserSessions(db: Db, userId: number) {
   return db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+export function expireUserSessions(db: Db, userId: number, now: number) {
+  return db.updateTable('sessions').set({ expires_at: now }).where('user_id', '=', userId).where('expires_at', '>', now).execute()
+}
+
+/** Ends every session past its absolute or idle deadline. */
+export async function deleteExpiredSessions(db: Db, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb(eb('last_seen_at', '+', eb.ref('idle_ms')), '<=', now)]))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

@@ -91,8 +91,8 @@ function typeFilter(taskType: unknown): number | undefined {
   return id
 }
 
-async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order: FeedOrder, offset: number, limit: number): Promise<FeedTask[]> {
-  const ids = await repo.feedPageIds(db, filter, order, Date.now(), offset, limit)
+async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number): Promise<FeedTask[]> {
+  const ids = await repo.feedPageIds(db, filter, order, now, offset, limit)
   const cards = await repo.feedCards(db, ids)
   return cards.map((c) => {
     const price = yuan(c.price)
@@ -116,13 +116,13 @@ async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order
 }
 
 /** Live tasks with places left, a page at a time; signed-out visitors browse too. */
-export async function queryTaskByParam(db: Db, publicBaseUrl: string, query: FeedQuery): Promise<Page<FeedTask>> {
+export async function queryTaskByParam(db: Db, publicBaseUrl: string, query: FeedQuery, now: number): Promise<Page<FeedTask>> {
   const pageNum = query.pageNum ?? 1
   const pageSize = Math.min(query.pageSize ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
   const order = orders[query.orderBy ?? 1] ?? 'default'
   const filter: FeedFilter = { taskTypeId: typeFilter(query.taskType), key: query.queryKey }
   const [items, total] = await Promise.all([
-    feedPage(db, publicBaseUrl, filter, order, (pageNum - 1) * pageSize, pageSize),
+    feedPage(db, publicBaseUrl, filter, order, now, (pageNum - 1) * pageSize, pageSize),
     repo.countFeed(db, filter),
   ])
   return { items, total }
@@ -141,10 +141,10 @@ export async function queryTransactionNoticeBarList(db: Db): Promise<PayoutNotic
   return rows.map((r) => ({ name: maskName(r.name), reward: yuan(r.reward), taskId: r.task_id, userId: r.user_id }))
 }
 
-export async function getHomeContent(db: Db, publicBaseUrl: string): Promise<HomeContent> {
+export async function getHomeContent(db: Db, publicBaseUrl: string, now: number): Promise<HomeContent> {
   const [banners, taskItems, transactionNoticeBarList] = await Promise.all([
     repo.activeBanners(db),
-    feedPage(db, publicBaseUrl, {}, 'default', 0, HOME_FEED_SIZE),
+    feedPage(db, publicBaseUrl, {}, 'default', now, 0, HOME_FEED_SIZE),
     queryTransactionNoticeBarList(db),
   ])
   return {

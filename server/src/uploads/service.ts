@@ -3,7 +3,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Refusal } from '../errors'
 import type { Settings } from '../settings'
-import type { UploadedFile } from '../http/edge'
+import type { UploadedFile } from './form'
 
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp'
 

@@ -4,6 +4,7 @@ import * as accounts from './002_accounts'
 import * as tasks from './003_tasks'
 import * as messages from './007_messages'
 import * as money from './004_money'
+import * as frame from './011_frame'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_tasks': tasks,
   '007_messages': messages,
   '004_money': money,
+  '011_frame': frame,
 }
