@@ -1,4 +1,5 @@
 import type { LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
+import type { AppUpdateInfo, ThreeAuthenticationInfo, UpdateUserBody } from './identity'
 import type { SmsGroup, SmsRecord } from './message'
 import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
 import type { Id } from './ids'
@@ -40,12 +41,13 @@ export const catalog = {
   uploadFile: upload('/file/upload'),
   uploadNotWatermark: upload('/file/uploadNotWatermark'),
   feedback: upload<string>('/advise/addAdvise'),
-  threeAuthentication: upload('/threeAuthentication/authenticate'),
-  appCheckUpdate: call('/app/checkUpdate'),
+  threeAuthentication: upload<string>('/threeAuthentication/authenticate'),
+  appCheckUpdate: call<{}, AppUpdateInfo>('/app/checkUpdate'),
   regist: call<{ mobilePhone: string; passWord: string; phoneCode: string; superCode?: string; imeiId?: string }, LoginAnswer>('/user/registerUser'),
   canRegister: call<{ mobilePhone: string }, boolean>('/user/canRegister'),
   updatePwd: call('/user/updatePwd'),
-  updateUser: call('/user/updateUser'),
+  updateUser: call<UpdateUserBody, true>('/user/updateUser'),
+  logout: call<{}, true>('/user/logout'),
   getUserInfo: call<{}, UserInfo>('/user/getUserInfo'),
   getUserLevelList: call<{}, readonly UserLevelRecord[]>('/user/getUserLevelList'),
   getUserLevel: call<{}, UserLevelInfo>('/user/getUserLevel'),
@@ -108,7 +110,7 @@ export const catalog = {
   followUserTaskList: call('/follow/followUserTaskList'),
   querySysSetList: call('/sysSet/queryList'),
   teacherPupilIndex: call('/teacherPupil/index'),
-  getThreeAuthenticationInfo: call('/threeAuthentication/getThreeAuthenticationInfo'),
+  getThreeAuthenticationInfo: call<{}, ThreeAuthenticationInfo | null>('/threeAuthentication/getThreeAuthenticationInfo'),
   shopCenterUser: call('/user/shopCenterUser'),
   queryUserTaskList: call('/user/queryUserTaskList'),
   queryFollowHimUserList: call('/follow/queryFollowHimUserList'),

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -40,6 +41,10 @@ import { fileURLToPath } from 'node:url'
  * | `UPLOAD_MAX_MEGAPIXELS` | `40`                        | Largest accepted image, in millions of pixels (width × height read from the file's header). |
  * | `SANDBOX_ROUTES_REMOTE` | `off`                       | `on`: the sandbox `/dev/…` routes answer any client; `off`: only this machine (loopback). |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
+ * | `ID_PROVIDER`      | `sandbox`                        | Who checks real-name verifications (name, ID number, mobile). `sandbox` (outside production only) checks their form and refuses a few reserved identities. |
+ * | `DATA_KEY`         | (unset: outside production, a key generated into `DATA_DIR/data.key`) | 32 bytes as 64 hex characters or base64: encrypts ID numbers and ID photos at rest. Required in production. Never logged. |
+ * | `APP_LATEST_VERSION` | the version in package.json    | Newest app version, answered by `appCheckUpdate`. |
+ * | `APP_DOWNLOAD_URL` | (unset)                          | Where the newest app package is downloaded, answered by `appCheckUpdate`. |
  */
 export interface Settings {
   port: number
@@ -85,6 +90,11 @@ export interface Settings {
   /** Cash-out fee in hundredths of a percent (0.6 % → 60). */
   cashOutFeeBasisPoints: number
   cashOutDailyLimit: number
+  idProvider: 'sandbox'
+  /** DATA_KEY as given; null outside production means a key file in the data folder. */
+  dataKey: string | null
+  appLatestVersion: string
+  appDownloadUrl: string
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -161,12 +171,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const smsProvider = provider(env, 'SMS_PROVIDER')
   const wechatProvider = provider(env, 'WECHAT_PROVIDER')
+  const idProvider = provider(env, 'ID_PROVIDER')
   if (nodeEnv === 'production') {
     // The sandbox shows codes to whoever asks: fine on a developer's machine, never for real users.
-    for (const [name, value] of [['SMS_PROVIDER', smsProvider], ['WECHAT_PROVIDER', wechatProvider]] as const) {
+    for (const [name, value] of [['SMS_PROVIDER', smsProvider], ['WECHAT_PROVIDER', wechatProvider], ['ID_PROVIDER', idProvider]] as const) {
       if (value === 'sandbox') throw new SettingsError(`${name} is sandbox, which is for local use only: production needs a real provider`)
     }
   }
+
+  const dataKey = read(env, 'DATA_KEY') ?? null
+  // The key itself is never echoed back.
+  if (dataKey !== null && !isDataKey(dataKey)) throw new SettingsError('DATA_KEY must be 32 bytes, as 64 hex characters or base64')
+  if (dataKey === null && nodeEnv === 'production') throw new SettingsError('DATA_KEY is required in production')
+  const appDownloadUrl = read(env, 'APP_DOWNLOAD_URL')
 
   const uploadDir = read(env, 'UPLOAD_DIR')
   const publicBaseUrl = read(env, 'PUBLIC_BASE_URL')
@@ -201,6 +218,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     sandboxRoutesRemote: switchSetting(env, 'SANDBOX_ROUTES_REMOTE', false),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
     ...paySettings(env, nodeEnv),
+    idProvider,
+    dataKey,
+    appLatestVersion: read(env, 'APP_LATEST_VERSION') ?? packageVersion(),
+    appDownloadUrl: appDownloadUrl ? httpOrigin('APP_DOWNLOAD_URL', appDownloadUrl) : '',
+  }
+}
+
+/** 32 bytes written as 64 hex characters or as base64. */
+export function isDataKey(text: string): boolean {
+  if (/^[0-9a-fA-F]{64}$/.test(text)) return true
+  return /^[A-Za-z0-9+/_-]{43}=?$/.test(text) && Buffer.from(text, 'base64').length === 32
+}
+
+function packageVersion(): string {
+  try {
+    const version = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown }).version
+    return typeof version === 'string' ? version : '0.0.0'
+  } catch {
+    return '0.0.0'
   }
 }
 

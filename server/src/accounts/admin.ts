@@ -4,6 +4,7 @@ import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { levelFor } from './levels'
 import * as repo from './repo'
+import { identityLines } from '../identity/admin'
 import { setUserDisabled } from './service'
 
 // `npm run admin -- user:disable <phone|id>` and friends.
@@ -59,6 +60,7 @@ export const accountsCommands: AdminCommands = {
         ['known devices', await repo.countDevices(db, user.id)],
         ['open sessions', await repo.countSessions(db, user.id)],
       ]
+      lines.push(...(await identityLines(db, ctx.settings, user.id)))
       for (const [name, value] of lines) ctx.out(`${name.padEnd(18)} ${value}`)
     },
   },

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
+import { identityCommands } from '../identity/admin'
 import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
 import { moneyCommands } from '../money/admin'
@@ -26,6 +27,7 @@ export type AdminCommands = Record<string, AdminCommand>
 /** Commands of the domains, one line each (`accountsCommands`, …), after the core ones. */
 export const domainCommands: AdminCommands[] = [
   accountsCommands,
+  identityCommands,
   feedbackCommands,
   messagesCommands,
   moneyCommands,

@@ -4,6 +4,7 @@ import * as accounts from './002_accounts'
 import * as tasks from './003_tasks'
 import * as messages from './007_messages'
 import * as money from './004_money'
+import * as identity from './006_identity'
 import * as frame from './011_frame'
 
 /**
@@ -16,5 +17,6 @@ export const migrations: Record<string, Migration> = {
   '003_tasks': tasks,
   '007_messages': messages,
   '004_money': money,
+  '006_identity': identity,
   '011_frame': frame,
 }

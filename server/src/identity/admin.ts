@@ -1,0 +1,59 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { isPhoneNumber } from '../../../protocol/account'
+import type { AdminCommands } from '../admin/commands'
+import type { Db } from '../db/connection'
+import { Refusal } from '../errors'
+import type { Settings } from '../settings'
+import { dataKeysOf } from './crypto'
+import { photoExists, readPhoto } from './photos'
+import * as repo from './repo'
+
+// Operators only: whether a user's ID photos exist, and writing one out to look at it.
+
+async function findUser(db: Db, key: string | undefined) {
+  const arg = (key ?? '').trim()
+  let user
+  if (isPhoneNumber(arg)) user = await repo.findUserByPhone(db, arg)
+  else if (/^[1-9][0-9]{0,14}$/.test(arg)) user = await repo.findUserById(db, Number(arg))
+  else throw new Refusal('give a phone number or a user id')
+  if (!user) throw new Refusal(`no user ${arg}`)
+  return user
+}
+
+/** Lines about a user's verification for `user:show`; the ID number only masked. */
+export async function identityLines(db: Db, settings: Settings, userId: number): Promise<[string, string][]> {
+  const row = await repo.findVerification(db, userId)
+  if (!row) return [['ID photos', 'none']]
+  const [front, back] = await Promise.all([photoExists(settings, row.front_photo), photoExists(settings, row.back_photo)])
+  return [
+    ['verified name', row.real_name],
+    ['verified ID', row.id_card_masked],
+    ['verified at', new Date(Number(row.verified_at)).toISOString()],
+    ['ID photos', `front ${front ? 'stored' : 'missing'}, back ${back ? 'stored' : 'missing'}`],
+  ]
+}
+
+export const identityCommands: AdminCommands = {
+  'idcard:photo': {
+    args: '<phone|id> front|back <file>',
+    summary: "write a user's ID photo (decrypted) to a new file",
+    run: async (ctx, args) => {
+      const [key, side, file] = args
+      if (side !== 'front' && side !== 'back') throw new Refusal('say front or back')
+      if (!file) throw new Refusal('give the file to write')
+      const db = await ctx.db()
+      const user = await findUser(db, key)
+      const row = await repo.findVerification(db, user.id)
+      if (!row) throw new Refusal(`user ${user.id} has no verification`)
+      const data = await readPhoto(ctx.settings, dataKeysOf(ctx.settings), side === 'front' ? row.front_photo : row.back_photo)
+      const target = path.resolve(file)
+      // 'wx': never overwrites a file that is already there.
+      await fs.writeFile(target, data, { flag: 'wx', mode: 0o600 }).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'EEXIST') throw new Refusal(`${target} already exists`)
+        throw err
+      })
+      ctx.out(`wrote the ${side} photo of user ${user.id} to ${target} (${data.length} bytes)`)
+    },
+  },
+}
