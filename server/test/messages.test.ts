@@ -4,7 +4,7 @@ import { SERVICE_USER_ID } from '../../protocol/message'
 import { runAdmin } from '../src/admin/cli'
 import { partnerMessagesAfterQuery } from '../src/messages/repo'
 import { seedServiceAccount } from '../src/messages/seed'
-import { runtimeOf, shortTimeText } from '../src/messages/service'
+import { shortTimeText } from '../src/messages/service'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -201,7 +201,7 @@ describeEachDialect(
   (t) => {
     it('refuses the sends beyond the minute\'s allowance, per sender, until the minute has passed', async () => {
       const clock = { now: Date.UTC(2026, 11, 24, 2, 0, 0) }
-      runtimeOf(t.settings).now = () => clock.now
+      t.runtime.now = () => clock.now
       const [a, b, c] = [await t.createUser(), await t.createUser(), await t.createUser()]
       const [sa, sc] = [await t.signIn(a), await t.signIn(c)]
       const send = (s: Session, n: number) => t.post('sendSmsRecord', { ...s, toUserId: b.id, input: `第${n}条` })

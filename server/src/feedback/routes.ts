@@ -1,5 +1,4 @@
 import { defineFormRoutes } from '../http/edge'
-import { runtimeOf } from '../messages/service'
 import * as service from './service'
 
 // The session's token comes first, then the screenshots "image0"…"image2" (or one empty "image0").
@@ -8,6 +7,6 @@ export const formRoutes = defineFormRoutes({
     auth: 'required',
     maxFiles: 3,
     answer: 'text',
-    handler: (ctx, form) => service.addFeedback(ctx.db, ctx.settings, ctx.user.id, runtimeOf(ctx.settings).now(), form),
+    handler: (ctx, form) => service.addFeedback(ctx.db, ctx.settings, ctx.user.id, ctx.runtime.now(), form),
   },
 })

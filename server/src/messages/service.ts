@@ -5,6 +5,7 @@ import { toInt } from '../../../protocol/ids'
 import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } from '../../../protocol/message'
 import type { Database, MessageRow } from '../db/schema'
 import { Refusal } from '../errors'
+import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isUploadName } from '../uploads/service'
 import * as repo from './repo'
@@ -20,22 +21,6 @@ export const messages = {
   badPicture: '图片地址不正确，请重新上传',
   tooFast: '发送太频繁，请稍后再试',
 } as const
-
-/** What the messages domain takes from outside besides the database; one per server (per settings). */
-export interface MessagesRuntime {
-  now(): number
-}
-
-const runtimes = new WeakMap<Settings, MessagesRuntime>()
-
-export function runtimeOf(settings: Settings): MessagesRuntime {
-  let runtime = runtimes.get(settings)
-  if (!runtime) {
-    runtime = { now: () => Date.now() }
-    runtimes.set(settings, runtime)
-  }
-  return runtime
-}
 
 /** Largest page of a conversation and of the message list. */
 const CONVERSATION_PAGE = 30
