@@ -17,6 +17,7 @@ import {
 import { runtimeOf as accountsRuntimeOf } from '../accounts/service'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
+import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
 import { endSession } from '../session/service'
 import type { Settings } from '../settings'
 import { detectImage, isUploadName } from '../uploads/service'
@@ -44,21 +45,15 @@ export const messages = {
   wechatTaken: '该微信已绑定其他账号',
 } as const
 
-/** What the identity domain talks to besides the database; one set per server (per settings). */
-export interface IdentityRuntime {
-  now(): number
-  provider: IdentityProvider
+/** The server's runtime (its clock is everyone's) with the identity provider added once. */
+export interface IdentityRuntime extends Runtime {
+  identity: IdentityProvider
 }
 
-const runtimes = new WeakMap<Settings, IdentityRuntime>()
-
 export function runtimeOf(settings: Settings): IdentityRuntime {
-  let runtime = runtimes.get(settings)
-  if (!runtime) {
-    runtime = { now: () => Date.now(), provider: createIdentityProvider(settings.idProvider) }
-    runtimes.set(settings, runtime)
-  }
-  return runtime
+  const runtime = sharedRuntimeOf(settings) as Partial<IdentityRuntime> & Runtime
+  runtime.identity ??= createIdentityProvider(settings.idProvider)
+  return runtime as IdentityRuntime
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
@@ -111,7 +106,7 @@ export async function threeAuthentication(db: Db, settings: Settings, userId: nu
   const claim = { realName: fields.realName.trim(), idCard: fields.idCard.trim().toUpperCase(), mobile: fields.mobile.trim() }
   let verdict
   try {
-    verdict = await runtime.provider.verify(claim, now)
+    verdict = await runtime.identity.verify(claim, now)
   } catch {
     await repo.giveBackAttemptSlot(db, userId, now)
     throw new Refusal(messages.providerDown)
