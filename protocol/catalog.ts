@@ -4,6 +4,7 @@ import type { SmsGroup, SmsRecord } from './message'
 import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
 import type { Id } from './ids'
 import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, WaitExamineQuery } from './review'
+import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
 
 // Every server call the client makes, by name. Paths are relative to the API base ("/c/api");
 // `full` entries are multipart uploads that go through the uploader, not the JSON client.
@@ -103,18 +104,18 @@ export const catalog = {
   queryUnReadSmsRecords: call<{ toUserId: number | string; pageNum?: number; lastId?: number }, Paged<SmsRecord>>('/sms/queryUnReadSmsRecords'),
   groupByFromUserIds: call<{ pageSize?: number; pageNum?: number }, Paged<SmsGroup>>('/sms/groupByFromUserIds'),
   getUserProxyQRCodes: call('/user/getUserProxyQRCodes'),
-  hotList: call('/user/hotList'),
-  follow: call('/follow/follow'),
-  thumbUp: call('/thumbUp/thumbUp'),
-  followUserList: call('/follow/followUserList'),
-  followUserTaskList: call('/follow/followUserTaskList'),
+  hotList: call<{}, HotListAnswer>('/user/hotList'),
+  follow: call<{ followUserId: Id }, boolean>('/follow/follow'),
+  thumbUp: call<{ taskId: Id }, boolean>('/thumbUp/thumbUp'),
+  followUserList: call<{}, Paged<FollowedPublisher>>('/follow/followUserList'),
+  followUserTaskList: call<PublisherPageBody, Paged<TrendEntry>>('/follow/followUserTaskList'),
   querySysSetList: call('/sysSet/queryList'),
   teacherPupilIndex: call('/teacherPupil/index'),
   getThreeAuthenticationInfo: call<{}, ThreeAuthenticationInfo | null>('/threeAuthentication/getThreeAuthenticationInfo'),
-  shopCenterUser: call('/user/shopCenterUser'),
-  queryUserTaskList: call('/user/queryUserTaskList'),
-  queryFollowHimUserList: call('/follow/queryFollowHimUserList'),
-  queryHisFollowUserList: call('/follow/queryHisFollowUserList'),
+  shopCenterUser: call<{ userId: Id; pageSize?: number }, ShopCenterAnswer>('/user/shopCenterUser'),
+  queryUserTaskList: call<PublisherPageBody, Paged<ListedTask>>('/user/queryUserTaskList'),
+  queryFollowHimUserList: call<PublisherPageBody, Paged<ShopUser>>('/follow/queryFollowHimUserList'),
+  queryHisFollowUserList: call<PublisherPageBody, Paged<ShopUser>>('/follow/queryHisFollowUserList'),
   queryDiscussList: call('/doTask/queryDiscussList'),
   addTransactionDiscuss: call('/doTask/addTransactionDiscuss'),
   getAgentApplyInfo: call('/agentApply/getAgentApplyInfo'),

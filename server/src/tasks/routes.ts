@@ -18,7 +18,7 @@ export const routes = defineRoutes({
   getHomeContent: route({
     auth: 'optional',
     // `appInfo` (the app's properties as JSON text) is accepted and not used.
-    handler: (ctx) => service.getHomeContent(ctx.db, ctx.settings.publicBaseUrl, ctx.runtime.now()),
+    handler: (ctx) => service.getHomeContent(ctx.db, ctx.settings.publicBaseUrl, ctx.runtime.now(), ctx.user?.id ?? null),
   }),
   queryTransactionNoticeBarList: route({
     auth: 'optional',
@@ -27,7 +27,7 @@ export const routes = defineRoutes({
   queryTaskByParam: route({
     auth: 'optional',
     schema: feedQuery,
-    handler: (ctx, body) => service.queryTaskByParam(ctx.db, ctx.settings.publicBaseUrl, body, ctx.runtime.now()),
+    handler: (ctx, body) => service.queryTaskByParam(ctx.db, ctx.settings.publicBaseUrl, body, ctx.runtime.now(), ctx.user?.id ?? null),
   }),
   getAllTaskType: route({
     auth: 'optional',

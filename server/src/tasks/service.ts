@@ -6,6 +6,7 @@ import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import { yuan } from './money'
 import { ruleLines, selectOptions } from './options'
+import { withThumbs } from '../social/listing'
 import * as repo from './repo'
 import type { FeedFilter, FeedOrder } from './repo'
 
@@ -91,10 +92,10 @@ function typeFilter(taskType: unknown): number | undefined {
   return id
 }
 
-async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number): Promise<FeedTask[]> {
+async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number, viewerId: number | null = null): Promise<FeedTask[]> {
   const ids = await repo.feedPageIds(db, filter, order, now, offset, limit)
   const cards = await repo.feedCards(db, ids)
-  return cards.map((c) => {
+  const items = cards.map((c) => {
     const price = yuan(c.price)
     return {
       taskId: c.id,
@@ -113,16 +114,17 @@ async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order
       shareUrl: shareUrl(publicBaseUrl, c.id),
     }
   })
+  return withThumbs(db, viewerId, items)
 }
 
 /** Live tasks with places left, a page at a time; signed-out visitors browse too. */
-export async function queryTaskByParam(db: Db, publicBaseUrl: string, query: FeedQuery, now: number): Promise<Page<FeedTask>> {
+export async function queryTaskByParam(db: Db, publicBaseUrl: string, query: FeedQuery, now: number, viewerId: number | null = null): Promise<Page<FeedTask>> {
   const pageNum = query.pageNum ?? 1
   const pageSize = Math.min(query.pageSize ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
   const order = orders[query.orderBy ?? 1] ?? 'default'
   const filter: FeedFilter = { taskTypeId: typeFilter(query.taskType), key: query.queryKey }
   const [items, total] = await Promise.all([
-    feedPage(db, publicBaseUrl, filter, order, now, (pageNum - 1) * pageSize, pageSize),
+    feedPage(db, publicBaseUrl, filter, order, now, (pageNum - 1) * pageSize, pageSize, viewerId),
     repo.countFeed(db, filter),
   ])
   return { items, total }
@@ -141,10 +143,10 @@ export async function queryTransactionNoticeBarList(db: Db): Promise<PayoutNotic
   return rows.map((r) => ({ name: maskName(r.name), reward: yuan(r.reward), taskId: r.task_id, userId: r.user_id }))
 }
 
-export async function getHomeContent(db: Db, publicBaseUrl: string, now: number): Promise<HomeContent> {
+export async function getHomeContent(db: Db, publicBaseUrl: string, now: number, viewerId: number | null = null): Promise<HomeContent> {
   const [banners, taskItems, transactionNoticeBarList] = await Promise.all([
     repo.activeBanners(db),
-    feedPage(db, publicBaseUrl, {}, 'default', now, 0, HOME_FEED_SIZE),
+    feedPage(db, publicBaseUrl, {}, 'default', now, 0, HOME_FEED_SIZE, viewerId),
     queryTransactionNoticeBarList(db),
   ])
   return {

@@ -6,6 +6,7 @@ import * as messages from './007_messages'
 import * as money from './004_money'
 import * as identity from './006_identity'
 import * as frame from './011_frame'
+import * as social from './010_social'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '004_money': money,
   '006_identity': identity,
   '011_frame': frame,
+  '010_social': social,
 }
