@@ -1,4 +1,5 @@
-import type { LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
+import type { CodeBizType, LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
+import type { FeedQuery, FeedTask, HomeContent, PayoutNotice } from './home'
 import type { AppUpdateInfo, ThreeAuthenticationInfo, UpdateUserBody } from './identity'
 import type { SmsGroup, SmsRecord } from './message'
 import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
@@ -46,20 +47,20 @@ export const catalog = {
   appCheckUpdate: call<{}, AppUpdateInfo>('/app/checkUpdate'),
   regist: call<{ mobilePhone: string; passWord: string; phoneCode: string; superCode?: string; imeiId?: string }, LoginAnswer>('/user/registerUser'),
   canRegister: call<{ mobilePhone: string }, boolean>('/user/canRegister'),
-  updatePwd: call('/user/updatePwd'),
+  updatePwd: call<{ mobilePhone: string; passWord: string; phoneCode: string; imeiId?: string }, true>('/user/updatePwd'),
   updateUser: call<UpdateUserBody, true>('/user/updateUser'),
   logout: call<{}, true>('/user/logout'),
   getUserInfo: call<{}, UserInfo>('/user/getUserInfo'),
   getUserLevelList: call<{}, readonly UserLevelRecord[]>('/user/getUserLevelList'),
   getUserLevel: call<{}, UserLevelInfo>('/user/getUserLevel'),
-  sendPhoneCode: call('/user/sendPhoneCode'),
+  sendPhoneCode: call<{ mobilePhone: string; bizType: CodeBizType }, string>('/user/sendPhoneCode'),
   login: call<{ mobilePhone: string; passWord?: string; phoneCode?: string; imeiId?: string }, LoginAnswer>('/user/login'),
-  loginByWX: call('/user/loginByWX'),
-  isNeedValiNumber: call('/user/isNeedValiNumber'),
+  loginByWX: call<{ wxOpenId: string; code: string; imeiId?: string }, LoginAnswer>('/user/loginByWX'),
+  isNeedValiNumber: call<{ mobilePhone: string; imeiId?: string }, boolean>('/user/isNeedValiNumber'),
   getAllTaskType: call('/task/getAllTaskType'),
   getSelectOption: call('/task/getSelectOption'),
-  getHomeContent: call('/home/getHomeContent'),
-  queryTransactionNoticeBarList: call('/home/queryTransactionNoticeBarList'),
+  getHomeContent: call<{ appInfo?: string }, HomeContent>('/home/getHomeContent'),
+  queryTransactionNoticeBarList: call<{}, { transactionNoticeBarList: PayoutNotice[] }>('/home/queryTransactionNoticeBarList'),
   doTaskCount: call('/doTask/doTaskCount'),
   cancelTransaction: call('/doTask/cancelTransaction'),
   deleteTransaction: call('/doTask/deleteTransaction'),
@@ -90,7 +91,7 @@ export const catalog = {
   applyFail: call<ApplyFailBody, string>('/task/applyFail'),
   applyDoTask: call('/doTask/applyDoTask'),
   completeTask: call('/doTask/completeTask'),
-  queryTaskByParam: call('/home/queryTaskByParam'),
+  queryTaskByParam: call<FeedQuery, Paged<FeedTask>>('/home/queryTaskByParam'),
   getUserAccountInfo: call('/money/getUserAccountInfo'),
   cashOut: call('/money/cashOut'),
   investMoney: call('/money/investMoney'),

@@ -10,6 +10,10 @@ import { baseUrl, catalog, type EndpointName } from '../../protocol/catalog'
 import { openDatabase, type Connection, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { buildApp } from '../src/http/app'
+import { Value } from '@sinclair/typebox/value'
+import type { TSchema } from '@sinclair/typebox'
+import { domains as allDomains } from '../src/domains'
+import { answerShapes } from '../src/http/answers'
 import type { Domain } from '../src/http/edge'
 import { loggerOptions } from '../src/http/logging'
 import { runtimeOf, type Runtime } from '../src/runtime'
@@ -158,6 +162,23 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
     fs.rmSync(state.dir, { recursive: true, force: true })
   })
 
+  // Every successful answer of a real endpoint is checked against its declared shape.
+  const shapeOf = (name: EndpointName): TSchema | undefined => {
+    for (const domain of opts.domains ?? allDomains) {
+      const route = (domain.routes as Record<string, { answer?: TSchema }> | undefined)?.[name]
+      if (route) return route.answer ?? (opts.domains ? undefined : answerShapes[name as keyof typeof answerShapes])
+    }
+    return undefined
+  }
+  const checkAnswer = (name: EndpointName, answer: Answer): Answer => {
+    const shape = answer.status === 200 ? shapeOf(name) : undefined
+    if (shape && !Value.Check(shape, answer.body)) {
+      const faults = [...Value.Errors(shape, answer.body)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`)
+      throw new Error(`${name} answered outside its declared shape:\n  ${faults.join('\n  ')}\n${answer.text.slice(0, 500)}`)
+    }
+    return answer
+  }
+
   const request = async (urlPath: string, init?: RequestInit): Promise<Answer> => {
     const res = await fetch(need().origin + urlPath, init)
     const text = await res.text()
@@ -185,12 +206,15 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
       return need().origin
     },
     request,
-    post: (name, body = {}) =>
-      request(baseUrl + catalog[name].path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }),
+    post: async (name, body = {}) =>
+      checkAnswer(
+        name,
+        await request(baseUrl + catalog[name].path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      ),
     upload: (name, form) => request(baseUrl + catalog[name].path, { method: 'POST', body: form }),
     async createUser({ mobilePhone = nextPhone(), disabled = false } = {}) {
       const row = await need()
