@@ -6,6 +6,7 @@ import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
 import type { Id } from './ids'
 import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, WaitExamineQuery } from './review'
 import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
+import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
 
 // Every server call the client makes, by name. Paths are relative to the API base ("/c/api");
 // `full` entries are multipart uploads that go through the uploader, not the JSON client.
@@ -57,30 +58,30 @@ export const catalog = {
   login: call<{ mobilePhone: string; passWord?: string; phoneCode?: string; imeiId?: string }, LoginAnswer>('/user/login'),
   loginByWX: call<{ wxOpenId: string; code: string; imeiId?: string }, LoginAnswer>('/user/loginByWX'),
   isNeedValiNumber: call<{ mobilePhone: string; imeiId?: string }, boolean>('/user/isNeedValiNumber'),
-  getAllTaskType: call('/task/getAllTaskType'),
-  getSelectOption: call('/task/getSelectOption'),
+  getAllTaskType: call<{}, TaskType[]>('/task/getAllTaskType'),
+  getSelectOption: call<{}, SelectOptions>('/task/getSelectOption'),
   getHomeContent: call<{ appInfo?: string }, HomeContent>('/home/getHomeContent'),
   queryTransactionNoticeBarList: call<{}, { transactionNoticeBarList: PayoutNotice[] }>('/home/queryTransactionNoticeBarList'),
   doTaskCount: call('/doTask/doTaskCount'),
   cancelTransaction: call('/doTask/cancelTransaction'),
   deleteTransaction: call('/doTask/deleteTransaction'),
   queryTaskDetail: call('/doTask/queryTaskDetail'),
-  getIsNeedPassIdCard: call('/task/getIsNeedPassIdCard'),
-  addTask: call('/task/addTask'),
-  resubmitTask: call('/task/resubmitTask'),
+  getIsNeedPassIdCard: call<{}, boolean>('/task/getIsNeedPassIdCard'),
+  addTask: call<TaskBody, PublishAnswer>('/task/addTask'),
+  resubmitTask: call<ResubmitBody, PublishAnswer>('/task/resubmitTask'),
   queryAllMayDidTask: call('/doTask/queryAllMayDidTask'),
-  queryAllMayTask: call('/task/queryAllMayTask'),
-  getTaskDetail: call('/task/getTaskDetail'),
-  getTaskForEdit: call('/task/getTaskForEdit'),
-  addLeftCount: call('/task/addLeftCount'),
-  addPushPrice: call('/task/addPushPrice'),
-  taskToTop: call('/task/taskToTop'),
+  queryAllMayTask: call<{ pageNum?: number; status?: number }, Paged<PublishedTask>>('/task/queryAllMayTask'),
+  getTaskDetail: call<{ taskId: number | string }, ManagedTask>('/task/getTaskDetail'),
+  getTaskForEdit: call<{ taskId: number | string }, Task>('/task/getTaskForEdit'),
+  addLeftCount: call<{ taskId: number | string; leftTotal: string; requestId?: string }, string>('/task/addLeftCount'),
+  addPushPrice: call<{ taskId: number | string; pushPrice: string; requestId?: string }, string>('/task/addPushPrice'),
+  taskToTop: call<{ taskId: number | string; requestId?: string }, string>('/task/taskToTop'),
   addTaskRedPacked: call('/task/addTaskRedPacked'),
   freezeMoney: call('/task/freezeMoney'),
-  putOnTask: call('/task/putOnTask'),
-  putOffTask: call('/task/putOffTask'),
-  cancelTask: call('/task/cancelTask'),
-  overTask: call('/task/overTask'),
+  putOnTask: call<{ taskId: number | string }, string>('/task/putOnTask'),
+  putOffTask: call<{ taskId: number | string }, string>('/task/putOffTask'),
+  cancelTask: call<{ taskId: number | string }, string>('/task/cancelTask'),
+  overTask: call<{ taskId: number | string }, string>('/task/overTask'),
   addComplain: call<AddComplainBody, string>('/complain/addComplain'),
   getComplainList: call<{ pageNum?: number }, Paged<Complaint>>('/complain/getComplainList'),
   getComplainedList: call<{ pageNum?: number }, Paged<Complaint>>('/complain/getComplainedList'),
@@ -110,7 +111,7 @@ export const catalog = {
   thumbUp: call<{ taskId: Id }, boolean>('/thumbUp/thumbUp'),
   followUserList: call<{}, Paged<FollowedPublisher>>('/follow/followUserList'),
   followUserTaskList: call<PublisherPageBody, Paged<TrendEntry>>('/follow/followUserTaskList'),
-  querySysSetList: call('/sysSet/queryList'),
+  querySysSetList: call<{ setType: string }, RuleLine[]>('/sysSet/queryList'),
   teacherPupilIndex: call('/teacherPupil/index'),
   getThreeAuthenticationInfo: call<{}, ThreeAuthenticationInfo | null>('/threeAuthentication/getThreeAuthenticationInfo'),
   shopCenterUser: call<{ userId: Id; pageSize?: number }, ShopCenterAnswer>('/user/shopCenterUser'),
@@ -131,6 +132,8 @@ export const catalog = {
   queryTaskPublisherActiveList: call('/active/queryTaskPublisherActiveList'),
   taskPublisherActiveReceived: call('/active/taskPublisherActiveReceived'),
   adNotify: call('/adNotify/notify'),
+  // The first-membership agreement; the endpoint list of the old client gave it no path.
+  agreeProtocol: call<{}, string>('/task/agreeProtocol'),
 } as const satisfies Record<string, Entry<any, any, boolean>>
 
 export type EndpointName = keyof typeof catalog

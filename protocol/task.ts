@@ -267,3 +267,126 @@ export function checkStep(step: TaskStep): string | null {
   if (code === undefined) return unknownStepTypeMessage
   return firstFailure(stepRules[code], step)
 }
+
+// ---- Publishing: the task checks both forms run and the server repeats ----
+
+/** Text limits of a task, checked by the forms and again by the server. */
+export const taskLimits = Object.freeze({ nameMax: 12, titleMax: 6, descMax: 200, minSteps: 2 })
+
+/** What the task checks read: the form's fields, or a body the server received. */
+export interface TaskCheckInput {
+  taskName: unknown
+  taskTitle: unknown
+  taskDesc: unknown
+  price?: unknown
+  total?: unknown
+  /** The selected type's least number of places, as text. */
+  minCount?: unknown
+  steps: readonly TaskStep[]
+  /** The rules box of the publish form. */
+  isChecked?: boolean
+}
+
+const positive = (value: unknown) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) && n > 0
+}
+const isInstruction = (s: TaskStep) => [1, 2, 3, 4].some((c) => sameId(c, s.stepType))
+const isCollection = (s: TaskStep) => [5, 6].some((c) => sameId(c, s.stepType))
+
+/** The publish form's checks, in order; the places minimum is the selected type's. */
+export function publishRules(minCount: unknown): readonly Rule<TaskCheckInput>[] {
+  const min = text(minCount)
+  return [
+    { name: 'nameEmpty', message: '任务名称不能为空！', fails: (t) => blank(t.taskName) },
+    { name: 'nameTooLong', message: '任务名称不能超过12个字符！', fails: (t) => text(t.taskName).length > taskLimits.nameMax },
+    { name: 'titleEmpty', message: '任务标签不能为空！', fails: (t) => blank(t.taskTitle) },
+    { name: 'titleTooLong', message: '任务标签长度不能超过6个字！', fails: (t) => text(t.taskTitle).length > taskLimits.titleMax },
+    { name: 'priceEmpty', message: '单价不能为空！', fails: (t) => !positive(t.price) },
+    { name: 'totalEmpty', message: '数量不能为空！', fails: (t) => !positive(t.total) },
+    { name: 'totalBelowMin', message: `数量最少${min}个！`, fails: (t) => Number(t.total) < Number(min) },
+    { name: 'descEmpty', message: '任务说明不能为空！', fails: (t) => blank(t.taskDesc) },
+    { name: 'descTooLong', message: '任务说明不能超过200个字符！', fails: (t) => text(t.taskDesc).length > taskLimits.descMax },
+    { name: 'tooFewSteps', message: '至少要填写二个任务步骤！', fails: (t) => t.steps.length < taskLimits.minSteps },
+    {
+      name: 'stepMix',
+      message: '至少要填写一个说明步骤（1-4）和一个收集步骤（5、6）！',
+      fails: (t) => !t.steps.some(isInstruction) || !t.steps.some(isCollection),
+    },
+    { name: 'rulesUnticked', message: '请阅读发布规则，并勾选！', fails: (t) => t.isChecked !== true },
+  ]
+}
+
+const resubmitRuleNames = ['nameEmpty', 'nameTooLong', 'titleEmpty', 'titleTooLong', 'descEmpty', 'descTooLong', 'tooFewSteps', 'stepMix']
+
+/** The edit form's checks: no price, places or rules box (those cannot change there). */
+export const resubmitRules: readonly Rule<TaskCheckInput>[] = publishRules('0').filter((r) => resubmitRuleNames.includes(r.name))
+
+/** The body of `addTask`, in the order the form sends it; `requestId` makes a repeat harmless. */
+export interface TaskBody {
+  taskTypeName?: string
+  taskType?: Id
+  taskTitle?: string
+  taskName?: string
+  taskDesc?: string
+  commitDateType?: Id
+  examineDateType?: Id
+  commitDateTypeName?: string
+  examineDateTypeName?: string
+  isRepeat?: Id
+  price?: number | string
+  displayPrice?: string
+  total?: Id
+  taskExtDTOList?: TaskStep[]
+  /** One random id per composed task: the server answers a repeat with its first answer. */
+  requestId?: string
+}
+
+export interface ResubmitBody extends TaskBody {
+  taskId: Id
+}
+
+export interface PublishAnswer {
+  taskId: number
+  status: number
+}
+
+/** Items of `queryAllMayTask`. */
+export type PublishedTask = Required<
+  Pick<Task, 'taskId' | 'taskName' | 'status' | 'price' | 'completeTotal' | 'leftTotal' | 'skimTotal' | 'waitExamineCount' | 'failDesc'>
+>
+
+/** Answer of `getTaskDetail` (management center). */
+export type ManagedTask = Required<
+  Pick<Task, 'taskId' | 'taskName' | 'status' | 'price' | 'leftTotal' | 'skimTotal' | 'waitExamineCount' | 'passCount' | 'notPassCount'>
+>
+
+/** The publisher's list: tab names and the filter codes the server reads. */
+export const publishedTabs = Object.freeze([
+  Object.freeze({ name: '审核中', status: 1 }),
+  Object.freeze({ name: '进行中', status: 2 }),
+  Object.freeze({ name: '已下架', status: 3 }),
+  Object.freeze({ name: '已结束', status: 4 }),
+])
+
+/** Task statuses each filter code of the publisher's list returns. */
+export const publishedTabStatuses: Readonly<Record<number, readonly number[]>> = Object.freeze({
+  1: [TaskStatus.reviewing, TaskStatus.rejected],
+  2: [TaskStatus.shown],
+  3: [TaskStatus.takenOff, TaskStatus.forcedOff],
+  4: [TaskStatus.ended, TaskStatus.cancelled],
+})
+
+/** Places to add: an optional "+" and a whole number from 1 ("5", "+5"; not "05", "0", "5.5"). */
+export const addPlacesPattern = /^\+?[1-9]\d*$/
+export const addPlacesRules: readonly Rule<string>[] = [
+  { name: 'empty', message: '请输入增加的数量', fails: (v) => text(v) === '' },
+  { name: 'notPositiveWhole', message: '增加的数量必须为正整数', fails: (v) => !addPlacesPattern.test(text(v)) },
+]
+
+/** The least raise of the unit reward, yuan. */
+export const MIN_RAISE = 0.1
+export const raiseRules: readonly Rule<string>[] = [
+  { name: 'empty', message: '请输入增加的赏金金额', fails: (v) => text(v) === '' },
+  { name: 'belowMin', message: '增加的赏金金额必须大于0.1元', fails: (v) => !(Number(v) >= MIN_RAISE) },
+]

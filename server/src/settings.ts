@@ -29,6 +29,8 @@ import { fileURLToPath } from 'node:url'
  * | `RECHARGE_MAX_YUAN` | `50000`                         | Largest single recharge, whole yuan. |
  * | `CASHOUT_FEE_PERCENT` | `0`                           | Fee kept from each paid cash-out, percent (up to two decimals). |
  * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (China time). |
+ * | `AUTO_APPROVE_TASKS` | `on` in `development`, else `off` | `on`: a published or resubmitted task the scam pre-screen finds nothing in goes live at once; `off`: every task waits for an operator (`task:approve`). |
+ * | `REQUIRE_REAL_NAME_TO_PUBLISH` | `off`                  | `on`: only users whose real-name verification passed may publish. |
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `SMS_PER_ADDRESS_HOURLY` | `5`                          | Different numbers one client address may have codes sent to within an hour. |
  * | `SMS_HOURLY_BUDGET` | `1000`                          | Codes the whole platform sends within an hour; beyond it every send is refused until the hour has passed. |
@@ -83,6 +85,9 @@ export interface Settings {
   sandboxRoutesRemote: boolean
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
   sweepIntervalSeconds: number
+  /** Tasks that pass the pre-screen go live without an operator. */
+  autoApproveTasks: boolean
+  requireRealNameToPublish: boolean
   payProvider: 'sandbox'
   /** HMAC key of payment notifies. */
   payNotifySecret: string
@@ -126,6 +131,14 @@ function switchSetting(env: Env, name: string, fallback: boolean): boolean {
   if (text === undefined) return fallback
   if (text === 'on' || text === 'true' || text === '1') return true
   if (text === 'off' || text === 'false' || text === '0') return false
+  throw new SettingsError(`${name} must be on or off, got "${text}"`)
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const text = read(env, name)?.toLowerCase()
+  if (text === undefined) return fallback
+  if (['on', 'true', '1', 'yes'].includes(text)) return true
+  if (['off', 'false', '0', 'no'].includes(text)) return false
   throw new SettingsError(`${name} must be on or off, got "${text}"`)
 }
 
@@ -217,6 +230,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
     sandboxRoutesRemote: switchSetting(env, 'SANDBOX_ROUTES_REMOTE', false),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
+    autoApproveTasks: onOff(env, 'AUTO_APPROVE_TASKS', nodeEnv === 'development'),
+    requireRealNameToPublish: onOff(env, 'REQUIRE_REAL_NAME_TO_PUBLISH', false),
     ...paySettings(env, nodeEnv),
     idProvider,
     dataKey,

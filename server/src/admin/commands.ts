@@ -6,6 +6,7 @@ import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
 import { moneyCommands } from '../money/admin'
 import { jobsCommands } from '../jobs/admin'
+import { tasksCommands } from '../tasks/admin'
 
 export interface AdminContext {
   settings: Settings
@@ -32,4 +33,5 @@ export const domainCommands: AdminCommands[] = [
   messagesCommands,
   moneyCommands,
   jobsCommands,
+  tasksCommands,
 ]

@@ -203,3 +203,170 @@ export async function addPayoutNotice(db: Db, notice: { userId: number; taskId: 
     })
     .execute()
 }
+
+// ---- Publishing ----
+
+/** A task of its publisher, or undefined (another user's task is as good as none). */
+export function ownTask(db: Db, userId: number, taskId: number) {
+  return db.selectFrom('tasks').selectAll().where('id', '=', taskId).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export function taskById(db: Db, taskId: number) {
+  return db.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
+}
+
+export function taskTypeById(db: Db, id: number) {
+  return db.selectFrom('task_types').select(['id', 'name', 'min_price', 'min_count']).where('id', '=', id).executeTakeFirst()
+}
+
+export function stepsOf(db: Db, taskId: number) {
+  return db.selectFrom('task_steps').select(['id', 'position', 'step_type', 'description', 'input', 'img_url']).where('task_id', '=', taskId).orderBy('position').execute()
+}
+
+export async function replaceSteps(db: Db, taskId: number, steps: Array<{ step_type: number; description: string; input: string; img_url: string }>) {
+  await db.deleteFrom('task_steps').where('task_id', '=', taskId).execute()
+  if (steps.length) await db.insertInto('task_steps').values(steps.map((s, position) => ({ ...s, task_id: taskId, position }))).execute()
+}
+
+/** Tasks the user published since `since`, publications cancelled in review apart. */
+export async function countPublishedSince(db: Db, userId: number, since: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('tasks')
+    .select((e) => e.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .where('status', '!=', TaskStatus.cancelled)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export function findRequest(db: Db, userId: number, requestId: string) {
+  return db.selectFrom('task_requests').select(['kind', 'task_id']).where('user_id', '=', userId).where('request_id', '=', requestId).executeTakeFirst()
+}
+
+export async function recordRequest(db: Db, row: { user_id: number; request_id: string; kind: string; task_id: number; created_at: number }) {
+  await db.insertInto('task_requests').values(row).execute()
+}
+
+/**
+ * Moves a task of this publisher (any publisher when `userId` is null) from one of `from` to `to`,
+ * with the other column changes; the row after, or undefined when it was in none of those states.
+ * The update comes first, so on PostgreSQL the row stays locked for the rest of the transaction.
+ */
+export function moveStatus(db: Db, taskId: number, userId: number | null, from: readonly number[], to: number, set: Record<string, unknown> = {}) {
+  let q = db
+    .updateTable('tasks')
+    .set({ ...set, status: to } as never)
+    .where('id', '=', taskId)
+    .where('status', 'in', [...from])
+  if (userId !== null) q = q.where('user_id', '=', userId)
+  return q.returningAll().executeTakeFirst()
+}
+
+/** Adds places to a task in one of `states`; the row after, or undefined. */
+export function addPlaces(db: Db, taskId: number, userId: number, states: readonly number[], places: number, now: number) {
+  return db
+    .updateTable('tasks')
+    .set({ left_total: sql`left_total + ${places}`, total: sql`total + ${places}`, updated_at: now })
+    .where('id', '=', taskId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', [...states])
+    .returningAll()
+    .executeTakeFirst()
+}
+
+export function raisePrice(db: Db, taskId: number, userId: number, states: readonly number[], raise: number, now: number) {
+  return db
+    .updateTable('tasks')
+    .set({ price: sql`price + ${raise}`, updated_at: now })
+    .where('id', '=', taskId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', [...states])
+    .returningAll()
+    .executeTakeFirst()
+}
+
+/** Pins a live task for `ms` more: from now, or from the end of a pin still running. */
+export function pin(db: Db, taskId: number, userId: number, states: readonly number[], now: number, ms: number) {
+  return db
+    .updateTable('tasks')
+    .set({ pinned_until: sql`case when pinned_until > ${now} then pinned_until + ${ms} else ${now + ms} end`, updated_at: now })
+    .where('id', '=', taskId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', [...states])
+    .returningAll()
+    .executeTakeFirst()
+}
+
+export async function setLeftTotal(db: Db, taskId: number, leftTotal: number) {
+  await db.updateTable('tasks').set({ left_total: leftTotal }).where('id', '=', taskId).execute()
+}
+
+/** Counts a view of the task's detail by anyone but its publisher. */
+export async function countView(db: Db, taskId: number, viewerId: number | null): Promise<void> {
+  let q = db.updateTable('tasks').set({ skim_total: sql`skim_total + 1` }).where('id', '=', taskId)
+  if (viewerId !== null) q = q.where('user_id', '!=', viewerId)
+  await q.execute()
+}
+
+/** One page of a publisher's tasks in the given states, newest first. */
+export function publishedPage(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number) {
+  return db
+    .selectFrom('tasks')
+    .select(['id', 'name', 'status', 'price', 'complete_total', 'left_total', 'skim_total', 'fail_desc'])
+    .where('user_id', '=', userId)
+    .where('status', 'in', [...statuses])
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+}
+
+export async function countPublished(db: Db, userId: number, statuses: readonly number[]): Promise<number> {
+  const { count } = await db
+    .selectFrom('tasks')
+    .select((e) => e.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', [...statuses])
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export async function addFlags(db: Db, taskId: number, flags: Array<{ rule: string; reason: string; field: string; excerpt: string }>, now: number) {
+  if (flags.length) await db.insertInto('task_flags').values(flags.map((f) => ({ ...f, task_id: taskId, created_at: now }))).execute()
+}
+
+export async function clearFlags(db: Db, taskId: number) {
+  await db.deleteFrom('task_flags').where('task_id', '=', taskId).execute()
+}
+
+export function flagsOf(db: Db, taskIds: number[]) {
+  if (taskIds.length === 0) return Promise.resolve([])
+  return db.selectFrom('task_flags').select(['task_id', 'rule', 'reason', 'field', 'excerpt']).where('task_id', 'in', taskIds).orderBy('id').execute()
+}
+
+export async function audit(db: Db, row: { task_id: number; action: string; from_status: number; to_status: number; reason?: string; operator: string; created_at: number }) {
+  await db.insertInto('task_audits').values({ reason: '', ...row }).execute()
+}
+
+/** Tasks waiting for the platform's review, oldest first. */
+export function reviewQueue(db: Db, limit: number) {
+  return db
+    .selectFrom('tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .innerJoin('task_types as ty', 'ty.id', 't.task_type_id')
+    .select(['t.id', 't.name', 't.title', 't.description', 't.price', 't.total', 't.user_id', 't.created_at', 't.updated_at', 'u.mobile_phone', 'ty.name as type_name'])
+    // A literal, so the partial index of tasks in review applies.
+    .where('t.status', '=', sql.lit(TaskStatus.reviewing))
+    .orderBy('t.id')
+    .limit(limit)
+    .execute()
+}
+
+export async function agree(db: Db, userId: number, now: number) {
+  await db.insertInto('protocol_agreements').values({ user_id: userId, agreed_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+}
+
+export function publisherOf(db: Db, userId: number) {
+  return db.selectFrom('users').select(['id', 'credit_points', 'pass_id_card']).where('id', '=', userId).executeTakeFirst()
+}

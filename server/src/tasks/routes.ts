@@ -1,6 +1,7 @@
 import { Type as T } from '@sinclair/typebox'
 import { defineRoutes, route } from '../http/edge'
 import * as service from './service'
+import * as publishing from './publishing'
 
 const feedQuery = T.Object({
   // An upper bound keeps the row offset a safe integer.
@@ -14,7 +15,114 @@ const feedQuery = T.Object({
   queryKey: T.Optional(T.String({ maxLength: 50, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' })),
 })
 
+// Identifiers and counts come as numbers or as decimal text; the service reads them.
+const id = T.Union([T.Integer(), T.String({ maxLength: 24 })])
+const requestId = T.Optional(T.String({ maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' }))
+const longText = (maxLength: number) => T.Optional(T.String({ maxLength }))
+
+const step = T.Object({
+  taskExtId: T.Optional(id),
+  stepType: id,
+  displayText: longText(64),
+  taskStepDesc: T.String({ maxLength: 5000 }),
+  input: longText(1000),
+  imgUrl: longText(1024),
+  tempFilePath: longText(2048),
+})
+
+// Texts may be longer than the task's limits here: the service refuses them in words.
+const taskFields = {
+  taskTypeName: longText(64),
+  taskType: T.Optional(id),
+  taskTitle: longText(1000),
+  taskName: longText(1000),
+  taskDesc: longText(5000),
+  commitDateType: T.Optional(id),
+  examineDateType: T.Optional(id),
+  commitDateTypeName: longText(32),
+  examineDateTypeName: longText(32),
+  isRepeat: T.Optional(id),
+  price: T.Optional(T.Union([T.Number(), T.String({ maxLength: 24 })])),
+  displayPrice: longText(64),
+  total: T.Optional(id),
+  taskExtDTOList: T.Optional(T.Array(step, { maxItems: 50 })),
+  requestId,
+}
+
+const byTask = T.Object({ taskId: id })
+
 export const routes = defineRoutes({
+  getIsNeedPassIdCard: route({
+    auth: 'optional',
+    handler: (ctx) => publishing.getIsNeedPassIdCard(ctx.db, ctx.settings, ctx.user?.id ?? null),
+  }),
+  addTask: route({
+    auth: 'required',
+    schema: T.Object(taskFields),
+    handler: (ctx, body) => publishing.addTask(ctx.db, ctx.settings, ctx.user.id, body),
+  }),
+  resubmitTask: route({
+    auth: 'required',
+    schema: T.Object({ taskId: id, ...taskFields }),
+    handler: (ctx, body) => publishing.resubmitTask(ctx.db, ctx.settings, ctx.user.id, body),
+  }),
+  getTaskForEdit: route({
+    auth: 'required',
+    schema: byTask,
+    handler: (ctx, body) => publishing.getTaskForEdit(ctx.db, ctx.user.id, body.taskId),
+  }),
+  queryAllMayTask: route({
+    auth: 'required',
+    schema: T.Object({
+      pageNum: T.Optional(T.Integer({ minimum: 1, maximum: 1_000_000 })),
+      status: T.Optional(T.Integer({ minimum: 1, maximum: 4 })),
+    }),
+    handler: (ctx, body) => publishing.queryAllMayTask(ctx.db, ctx.user.id, body),
+  }),
+  getTaskDetail: route({
+    auth: 'required',
+    schema: byTask,
+    handler: (ctx, body) => publishing.getTaskDetail(ctx.db, ctx.user.id, body.taskId),
+  }),
+  cancelTask: route({
+    auth: 'required',
+    schema: byTask,
+    handler: (ctx, body) => publishing.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'cancelTask', body.taskId),
+  }),
+  putOffTask: route({
+    auth: 'required',
+    schema: byTask,
+    handler: (ctx, body) => publishing.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'putOffTask', body.taskId),
+  }),
+  putOnTask: route({
+    auth: 'required',
+    schema: byTask,
+    handler: (ctx, body) => publishing.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'putOnTask', body.taskId),
+  }),
+  overTask: route({
+    auth: 'required',
+    schema: byTask,
+    handler: (ctx, body) => publishing.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'overTask', body.taskId),
+  }),
+  addLeftCount: route({
+    auth: 'required',
+    schema: T.Object({ taskId: id, leftTotal: T.Union([T.String({ maxLength: 24 }), T.Integer()]), requestId }),
+    handler: (ctx, body) => publishing.addLeftCount(ctx.db, ctx.settings, ctx.user.id, body),
+  }),
+  addPushPrice: route({
+    auth: 'required',
+    schema: T.Object({ taskId: id, pushPrice: T.Union([T.String({ maxLength: 24 }), T.Number()]), requestId }),
+    handler: (ctx, body) => publishing.addPushPrice(ctx.db, ctx.settings, ctx.user.id, body),
+  }),
+  taskToTop: route({
+    auth: 'required',
+    schema: T.Object({ taskId: id, requestId }),
+    handler: (ctx, body) => publishing.taskToTop(ctx.db, ctx.settings, ctx.user.id, body),
+  }),
+  agreeProtocol: route({
+    auth: 'required',
+    handler: (ctx) => publishing.agreeProtocol(ctx.db, ctx.settings, ctx.user.id),
+  }),
   getHomeContent: route({
     auth: 'optional',
     // `appInfo` (the app's properties as JSON text) is accepted and not used.

@@ -12,7 +12,54 @@ declare module '../db/schema' {
     task_steps: TaskStepsTable
     banners: BannersTable
     payout_notices: PayoutNoticesTable
+    task_requests: TaskRequestsTable
+    task_flags: TaskFlagsTable
+    task_audits: TaskAuditsTable
+    protocol_agreements: ProtocolAgreementsTable
   }
+}
+
+// Publishing (migration 008_publishing).
+
+/** A request id a publisher sent with a paid change; a repeat answers as the first did. */
+export interface TaskRequestsTable {
+  user_id: number
+  request_id: string
+  /** 'publish', 'places', 'raise', 'pin'. */
+  kind: string
+  task_id: number
+  created_at: number
+}
+
+/** One finding of the scam pre-screen. */
+export interface TaskFlagsTable {
+  id: Generated<number>
+  task_id: number
+  rule: string
+  reason: string
+  /** Where it was found: 'taskName', 'taskDesc', 'step 2', … */
+  field: string
+  excerpt: string
+  created_at: number
+}
+
+/** One decision of the platform on a task. */
+export interface TaskAuditsTable {
+  id: Generated<number>
+  task_id: number
+  /** 'approve', 'auto_approve', 'reject', 'force_off'. */
+  action: string
+  from_status: number
+  to_status: number
+  reason: Defaulted<string>
+  /** Who decided: 'cli' for the operator command line, 'auto' for the automatic approval. */
+  operator: string
+  created_at: number
+}
+
+export interface ProtocolAgreementsTable {
+  user_id: number
+  agreed_at: number
 }
 
 export interface TaskTypesTable {

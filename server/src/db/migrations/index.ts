@@ -7,6 +7,7 @@ import * as money from './004_money'
 import * as identity from './006_identity'
 import * as frame from './011_frame'
 import * as social from './010_social'
+import * as publishing from './008_publishing'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '006_identity': identity,
   '011_frame': frame,
   '010_social': social,
+  '008_publishing': publishing,
 }
