@@ -1,5 +1,5 @@
 import { sameId, type Id } from './ids'
-import type { TaskStep } from './task'
+import type { Rule, RuleLine, Task, TaskStep } from './task'
 
 /** Order status codes (`status` of the doer's and the publisher's lists). */
 export const OrderStatus = {
@@ -201,3 +201,62 @@ export function discussChoice(discussType: unknown): Readonly<DiscussChoice> | n
 
 /** A complaint on a rejected order and the other side's defence (the complaints screen's record). */
 export type { Complaint } from './complaint'
+
+// Taking, handing in and evaluating (the doer's side).
+
+/** Longest text a doer may hand in for a collecting step. */
+export const PROOF_TEXT_MAX = 200
+/** Longest evaluation text that is accepted. */
+export const DISCUSS_REMARK_MAX = 100
+/** The evaluation field takes this many characters as typed; more than DISCUSS_REMARK_MAX is refused when sent. */
+export const DISCUSS_INPUT_MAX = 200
+/** Evaluations per page of `queryDiscussList` (and in the detail's first page). */
+export const DISCUSS_PAGE_SIZE = 20
+/** Orders per page of `queryAllMayDidTask`. */
+export const DOER_PAGE_SIZE = 10
+
+/** The publisher's task as the detail shows it, with the publisher's credit level. */
+export interface TaskDetailTask extends Task {
+  userLevel?: number
+  userLevelName?: string
+}
+
+/** The viewer's order on the task: its id (empty without one) and the viewer status. */
+export interface ViewerOrder {
+  transactionId: Id | ''
+  status: ViewerStatusCode | Id
+}
+
+/** Answer of `queryTaskDetail`. */
+export interface TaskDetail {
+  task: TaskDetailTask
+  taskExtList: OrderStep[]
+  userJson: ViewerOrder
+  taskDetailRules: RuleLine[]
+  discussList: Discussion[]
+}
+
+export interface CompleteTaskBody {
+  taskId: Id
+  transactionId: Id
+  transactionDetailList: OrderStep[]
+}
+
+export interface DiscussBody {
+  transactionId: Id
+  remark?: string
+  discussType: Id
+}
+
+export interface DiscussInput {
+  discussType: unknown
+  remark: string
+}
+
+const remarkText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
+
+/** Checks of an evaluation, in order; both sides run them. */
+export const discussRules: readonly Rule<DiscussInput>[] = Object.freeze([
+  { name: 'badWithoutText', message: '请填写评价内容', fails: (d: DiscussInput) => sameId(d.discussType, DiscussType.bad) && remarkText(d.remark).trim() === '' },
+  { name: 'tooLong', message: `评价内容不能超过${DISCUSS_REMARK_MAX}个字符`, fails: (d: DiscussInput) => remarkText(d.remark).length > DISCUSS_REMARK_MAX },
+])

@@ -31,6 +31,7 @@ import { fileURLToPath } from 'node:url'
  * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (China time). |
  * | `AUTO_APPROVE_TASKS` | `on` in `development`, else `off` | `on`: a published or resubmitted task the scam pre-screen finds nothing in goes live at once; `off`: every task waits for an operator (`task:approve`). |
  * | `REQUIRE_REAL_NAME_TO_PUBLISH` | `off`                  | `on`: only users whose real-name verification passed may publish. |
+ * | `TZ_OFFSET`        | `+08:00`                         | The platform's time zone as an offset from UTC: dates in answers and "today" of the once-a-day rule. |
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `SMS_PER_ADDRESS_HOURLY` | `5`                          | Different numbers one client address may have codes sent to within an hour. |
  * | `SMS_HOURLY_BUDGET` | `1000`                          | Codes the whole platform sends within an hour; beyond it every send is refused until the hour has passed. |
@@ -83,6 +84,8 @@ export interface Settings {
   uploadMaxPixels: number
   /** The sandbox /dev routes answer clients other than loopback. */
   sandboxRoutesRemote: boolean
+  /** The platform's time zone, minutes east of UTC (TZ_OFFSET "+08:00" → 480). */
+  tzOffsetMinutes: number
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
   sweepIntervalSeconds: number
   /** Tasks that pass the pre-screen go live without an operator. */
@@ -140,6 +143,14 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   if (['on', 'true', '1', 'yes'].includes(text)) return true
   if (['off', 'false', '0', 'no'].includes(text)) return false
   throw new SettingsError(`${name} must be on or off, got "${text}"`)
+}
+
+function tzOffset(env: Env, name: string, fallback: number): number {
+  const text = read(env, name)
+  if (text === undefined) return fallback
+  const m = /^([+-])(\d{2}):(\d{2})$/.exec(text)
+  if (!m || Number(m[2]) > 14 || Number(m[3]) > 59) throw new SettingsError(`${name} must be an offset such as +08:00, got "${text}"`)
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]))
 }
 
 // Only the sandbox providers are built in so far; a real one adds its name here.
@@ -229,6 +240,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadDailyBytes: integer(env, 'UPLOAD_DAILY_MB', 200, 1, 1024 * 1024) * 1024 * 1024,
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
     sandboxRoutesRemote: switchSetting(env, 'SANDBOX_ROUTES_REMOTE', false),
+    tzOffsetMinutes: tzOffset(env, 'TZ_OFFSET', 8 * 60),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
     autoApproveTasks: onOff(env, 'AUTO_APPROVE_TASKS', nodeEnv === 'development'),
     requireRealNameToPublish: onOff(env, 'REQUIRE_REAL_NAME_TO_PUBLISH', false),

@@ -8,6 +8,7 @@ import { yuan } from './money'
 import { ruleLines, selectOptions } from './options'
 import { withThumbs } from '../social/listing'
 import * as repo from './repo'
+import * as ordersRepo from '../orders/repo'
 import type { FeedFilter, FeedOrder } from './repo'
 
 type Db = Kysely<Database>
@@ -165,8 +166,8 @@ export async function getAllTaskType(db: Db): Promise<TaskType[]> {
  * The user's orders in progress (taken, or handed in and awaiting review), for the task hall's
  * "我的接单" badge. Orders are counted here once the order records exist; until then there are none.
  */
-export async function countOrdersInProgress(_db: Db, _userId: number): Promise<number> {
-  return 0
+export async function countOrdersInProgress(db: Db, userId: number): Promise<number> {
+  return ordersRepo.countInProgress(db, userId)
 }
 
 export async function doTaskCount(db: Db, userId: number): Promise<{ count: number }> {

@@ -4,6 +4,7 @@ import * as accounts from './002_accounts'
 import * as tasks from './003_tasks'
 import * as messages from './007_messages'
 import * as money from './004_money'
+import * as orders from './005_orders'
 import * as identity from './006_identity'
 import * as frame from './011_frame'
 import * as social from './010_social'
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '003_tasks': tasks,
   '007_messages': messages,
   '004_money': money,
+  '005_orders': orders,
   '006_identity': identity,
   '011_frame': frame,
   '010_social': social,

@@ -1,0 +1,56 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import './schema'
+
+// Credit points move only through here: the amount of each event comes from one table, and each
+// move happens once per key (a repeat with the same key changes nothing). A user's level (and so
+// what they may publish and take) follows from the points at the moment it is read.
+
+/**
+ * Points per event.
+ *
+ * | event                       | who            | points |
+ * |-----------------------------|----------------|--------|
+ * | discuss_good / middle / bad | publisher      | +1 / 0 / -2 (the doer's evaluation) |
+ * | order_passed_doer           | doer           | +1 (a hand-in passed, by review, by time or by verdict) |
+ * | order_passed_publisher      | publisher      | +1 (the same pass: a review done) |
+ * | dispute_lost_publisher      | publisher      | -3 (a dispute decided for the doer) |
+ * | dispute_lost_doer           | doer           | -3 (a dispute decided for the publisher) |
+ */
+export const creditAmounts: Readonly<Record<string, number>> = Object.freeze({
+  discuss_good: 1,
+  discuss_middle: 0,
+  discuss_bad: -2,
+  order_passed_doer: 1,
+  order_passed_publisher: 1,
+  dispute_lost_publisher: -3,
+  dispute_lost_doer: -3,
+})
+
+export type CreditEvent = keyof typeof creditAmounts
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** Moves the user's credit points by the event's amount, once per key; answers the points moved. */
+export async function addCreditPoints(trx: Db, userId: number, event: string, key: string, at: number = Date.now()): Promise<number> {
+  if (!Object.hasOwn(creditAmounts, event)) throw new Error(`unknown credit event ${event}`)
+  const points = creditAmounts[event]
+  const inserted = await trx
+    .insertInto('credit_point_moves')
+    .values({ key, user_id: userId, event, points, created_at: at })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return 0
+  if (points !== 0) await trx.updateTable('users').set({ credit_points: sql`credit_points + ${points}` }).where('id', '=', userId).execute()
+  return points
+}
+
+/** The sum of a user's moves; equals `users.credit_points` for users whose points moved only here. */
+export async function creditMovesOf(db: Db, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('credit_point_moves')
+    .select((eb) => eb.fn.sum<number>('points').as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(r?.total ?? 0)
+}

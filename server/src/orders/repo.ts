@@ -1,0 +1,224 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { OrderStatus } from '../../../protocol/order'
+import { TaskStatus } from '../../../protocol/task'
+import type { Database } from '../db/schema'
+import type { OrderRow } from './schema'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+// Tasks are read here, and changed only by the conditional place counts an order needs.
+
+export function findTask(db: Db, taskId: number) {
+  return db
+    .selectFrom('tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .innerJoin('task_types as ty', 'ty.id', 't.task_type_id')
+    .select([
+      't.id', 't.user_id', 't.task_type_id', 't.title', 't.name', 't.description', 't.commit_date_type', 't.commit_date_type_name',
+      't.examine_date_type', 't.examine_date_type_name', 't.is_repeat', 't.price', 't.total', 't.left_total', 't.complete_total',
+      't.skim_total', 't.status', 'ty.name as type_name', 'u.name as user_name', 'u.head_image_url', 'u.credit_points',
+    ])
+    .where('t.id', '=', taskId)
+    .executeTakeFirst()
+}
+export type TaskForOrders = NonNullable<Awaited<ReturnType<typeof findTask>>>
+
+export function taskSteps(db: Db, taskId: number) {
+  return db
+    .selectFrom('task_steps')
+    .select(['id', 'step_type', 'description', 'input', 'img_url'])
+    .where('task_id', '=', taskId)
+    .orderBy('position')
+    .execute()
+}
+
+export async function addView(db: Db, taskId: number): Promise<void> {
+  await db.updateTable('tasks').set({ skim_total: sql`skim_total + 1` }).where('id', '=', taskId).execute()
+}
+
+/** One place fewer, only while the task is live and has one. */
+export async function takePlace(db: Db, taskId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('tasks')
+    .set({ left_total: sql`left_total - 1` })
+    .where('id', '=', taskId)
+    .where('status', '=', TaskStatus.shown)
+    .where('left_total', '>', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+// A place given back goes on sale again unless the task is over for good.
+const overForGood = [TaskStatus.ended, TaskStatus.forcedOff, TaskStatus.cancelled]
+
+/** One place more, unless the task is over for good (then the caller releases the share). */
+export async function returnPlace(db: Db, taskId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('tasks')
+    .set({ left_total: sql`left_total + 1` })
+    .where('id', '=', taskId)
+    .where('status', 'not in', overForGood)
+    .whereRef('left_total', '<', 'total')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The viewer's latest order on a task that still counts (given-up orders do not). */
+export function latestOrder(db: Db, taskId: number, userId: number) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('user_id', '=', userId)
+    .where('given_up', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Orders taken and not yet reviewed: the "进行中" ones. */
+export async function countInProgress(db: Db, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', [OrderStatus.taken, OrderStatus.handedIn])
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function insertOrder(db: Db, row: { taskId: number; userId: number; price: number; now: number; commitDeadline: number }): Promise<number> {
+  const r = await db
+    .insertInto('orders')
+    .values({ task_id: row.taskId, user_id: row.userId, price: row.price, created_at: row.now, commit_deadline: row.commitDeadline, status: OrderStatus.taken })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
+}
+
+export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Status 0 → 1, only for the taker and only before the deadline. */
+export async function handIn(db: Db, o: { id: number; userId: number; now: number; examineDeadline: number; proof: string }): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ status: OrderStatus.handedIn, commit_date: o.now, examine_deadline: o.examineDeadline, proof: o.proof })
+    .where('id', '=', o.id)
+    .where('user_id', '=', o.userId)
+    .where('status', '=', OrderStatus.taken)
+    .where('commit_deadline', '>=', o.now)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Status 0 → 4 by the doer; it leaves the doer's list at once. */
+export async function giveUp(db: Db, o: { id: number; userId: number; now: number }): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ status: OrderStatus.expired, expired_at: o.now, given_up: 1, doer_deleted: 1 })
+    .where('id', '=', o.id)
+    .where('user_id', '=', o.userId)
+    .where('status', '=', OrderStatus.taken)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Ids of orders past their hand-in deadline, oldest deadline first. */
+export async function dueOrderIds(db: Db, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', sql.lit(OrderStatus.taken))
+    .where('commit_deadline', '<', now)
+    .orderBy('commit_deadline')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** Status 0 → 4 once the deadline has passed; false when another sweep or a hand-in came first. */
+export async function expire(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ status: OrderStatus.expired, expired_at: now })
+    .where('id', '=', id)
+    .where('status', '=', OrderStatus.taken)
+    .where('commit_deadline', '<', now)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function removeFromDoerList(db: Db, id: number, userId: number, finalStatuses: number[]): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ doer_deleted: 1 })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('status', 'in', finalStatuses),
+        eb.and([eb('status', '=', OrderStatus.rejected), eb('is_end', '=', 'Y')]),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function doerPage(db: Db, userId: number, statuses: number[], offset: number, limit: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('tasks as t', 't.id', 'o.task_id')
+    .innerJoin('users as p', 'p.id', 't.user_id')
+    .leftJoin('order_discussions as d', 'd.order_id', 'o.id')
+    .select([
+      'o.id', 'o.task_id', 'o.status', 'o.price', 'o.created_at', 'o.commit_date', 'o.examine_date', 'o.expired_at', 'o.is_end',
+      'o.complaint_expire_at', 'o.fail_reason', 'o.fail_img_url', 't.name as task_name', 'p.head_image_url',
+      'd.discuss_type', 'd.remark as discuss_remark',
+    ])
+    .where('o.user_id', '=', userId)
+    .where('o.doer_deleted', '=', 0)
+    .where('o.status', 'in', statuses)
+    .orderBy('o.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+}
+
+export async function countDoer(db: Db, userId: number, statuses: number[]): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('doer_deleted', '=', 0)
+    .where('status', 'in', statuses)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function insertDiscussion(
+  db: Db,
+  d: { orderId: number; taskId: number; userId: number; publisherId: number; discussType: number; remark: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('order_discussions')
+    .values({ order_id: d.orderId, task_id: d.taskId, user_id: d.userId, publisher_id: d.publisherId, discuss_type: d.discussType, remark: d.remark, created_at: d.now })
+    .execute()
+}
+
+export function findDiscussion(db: Db, orderId: number) {
+  return db.selectFrom('order_discussions').select('id').where('order_id', '=', orderId).executeTakeFirst()
+}
+
+export function discussionPage(db: Db, taskId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('order_discussions as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['d.discuss_type', 'd.remark', 'd.user_id', 'd.created_at', 'u.name as user_name', 'u.head_image_url'])
+    .where('d.task_id', '=', taskId)
+    .orderBy('d.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+}

@@ -1,0 +1,57 @@
+import { Type as T } from '@sinclair/typebox'
+import { defineRoutes, route } from '../http/edge'
+import * as service from './service'
+
+// Ids arrive as numbers or decimal text; the service reads them.
+const id = T.Union([T.Integer(), T.String({ maxLength: 20 })])
+const pageNum = T.Optional(T.Integer({ minimum: 1, maximum: 100_000 }))
+const text = (maxLength: number) => T.String({ maxLength })
+
+const handedInStep = T.Object({
+  taskExtId: T.Optional(id),
+  transactionDetailImgeUrl: T.Optional(text(1024)),
+  transactionDetailRemark: T.Optional(text(1000)),
+})
+
+export const routes = defineRoutes({
+  queryTaskDetail: route({
+    auth: 'optional',
+    schema: T.Object({ taskId: id }),
+    handler: (ctx, body) => service.queryTaskDetail(ctx.db, ctx.settings, ctx.user?.id ?? null, body.taskId),
+  }),
+  applyDoTask: route({
+    auth: 'required',
+    schema: T.Object({ taskId: id }),
+    handler: (ctx, body) => service.applyDoTask(ctx.db, ctx.settings, ctx.user.id, body.taskId),
+  }),
+  completeTask: route({
+    auth: 'required',
+    schema: T.Object({ taskId: T.Optional(id), transactionId: id, transactionDetailList: T.Array(handedInStep, { maxItems: 100 }) }),
+    handler: (ctx, body) => service.completeTask(ctx.db, ctx.settings, ctx.user.id, body),
+  }),
+  cancelTransaction: route({
+    auth: 'required',
+    schema: T.Object({ transactionId: id }),
+    handler: (ctx, body) => service.cancelTransaction(ctx.db, ctx.settings, ctx.user.id, body.transactionId),
+  }),
+  deleteTransaction: route({
+    auth: 'required',
+    schema: T.Object({ transactionId: id }),
+    handler: (ctx, body) => service.deleteTransaction(ctx.db, ctx.user.id, body.transactionId),
+  }),
+  queryAllMayDidTask: route({
+    auth: 'required',
+    schema: T.Object({ pageNum, status: T.Optional(id) }),
+    handler: (ctx, body) => service.queryAllMayDidTask(ctx.db, ctx.settings, ctx.user.id, body),
+  }),
+  queryDiscussList: route({
+    auth: 'optional',
+    schema: T.Object({ taskId: id, pageNum }),
+    handler: (ctx, body) => service.queryDiscussList(ctx.db, ctx.settings, body.taskId, body.pageNum ?? 1),
+  }),
+  addTransactionDiscuss: route({
+    auth: 'required',
+    schema: T.Object({ transactionId: id, discussType: id, remark: T.Optional(text(1000)) }),
+    handler: (ctx, body) => service.addTransactionDiscuss(ctx.db, ctx.settings, ctx.user.id, body),
+  }),
+})

@@ -1,0 +1,489 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Kysely, Transaction } from 'kysely'
+import { priceRange } from '../../../protocol/decimal'
+import { sameId, toInt } from '../../../protocol/ids'
+import {
+  DISCUSS_PAGE_SIZE,
+  DOER_PAGE_SIZE,
+  DiscussType,
+  OrderStatus,
+  PROOF_TEXT_MAX,
+  ViewerStatus,
+  discussRules,
+  type Discussion,
+  type Order,
+  type OrderStep,
+  type TaskDetail,
+  type ViewerStatusCode,
+} from '../../../protocol/order'
+import { StepType, TaskStatus, firstFailure, type RuleLine } from '../../../protocol/task'
+import { levelFor } from '../accounts/levels'
+import { addCreditPoints } from '../credit/service'
+import type { Database } from '../db/schema'
+import { Refusal } from '../errors'
+import { heldUnder, release } from '../money/service'
+import { runtimeOf } from '../runtime'
+import type { Settings } from '../settings'
+import { commitLimits, examineLimits } from '../tasks/options'
+import { yuan } from '../tasks/money'
+import { isUploadName } from '../uploads/service'
+import * as repo from './repo'
+import type { OrderRow } from './schema'
+import { dateTimeText, dayOf } from './time'
+
+type Db = Kysely<Database>
+type Trx = Transaction<Database>
+
+export const messages = {
+  noTask: '任务不存在',
+  notShown: '任务不存在或尚未上线',
+  notLive: '该任务已结束或已下架',
+  ownTask: '不能报名自己发布的任务',
+  full: '该任务名额已满',
+  taken: '您已报名该任务，请勿重复报名',
+  handedIn: '任务已提交，正在审核中',
+  rejectedOpen: '您的提交未通过审核，请到我的接单查看原因',
+  expired: '您未在时限内提交该任务，不能再次报名',
+  onlyOnce: '该任务只限做一次',
+  oncePerDay: '该任务每天只能做一次',
+  noOrder: '订单不存在',
+  orderTaskMismatch: '订单与任务不符',
+  alreadyHandedIn: '任务已提交，请勿重复提交',
+  reviewed: '该任务已审核，不能再次提交',
+  closed: '该任务已超时或已放弃，不能提交',
+  pastDeadline: '已超过提交时限，不能提交',
+  giveUpOnly: '只有未提交的任务可以放弃',
+  deleteOnly: '只能删除已结束的任务',
+  discussOnly: '只有审核通过的任务可以评价',
+  discussed: '您已评价过该任务',
+  badDiscussType: '请选择评价类型',
+  badFilter: '列表类型不正确',
+} as const
+
+// Shown under "平台说明" on the task detail.
+const detailRules: readonly string[] = [
+  '1、发现诱导私加，私下交易，发布同类平台任务，举报重赏；',
+  '2、需要打钱投资的任务需谨慎，亏损自负；',
+  '3、请先报名再做任务，否则无赏金。',
+]
+
+const MINUTE = 60_000
+const inProgress = [OrderStatus.taken, OrderStatus.handedIn]
+/** Doer's tabs → order statuses. Expired orders did not pass, so they sit with the rejected ones. */
+const doerFilters: Record<number, number[]> = {
+  1: inProgress,
+  2: [OrderStatus.passed],
+  3: [OrderStatus.rejected, OrderStatus.expired],
+}
+// Tasks anyone may open; the others only their publisher and doers who hold an order on them.
+const publicStatuses: readonly number[] = [TaskStatus.shown, TaskStatus.ended, TaskStatus.takenOff]
+
+const now = (settings: Settings) => runtimeOf(settings).now()
+
+function limitMinutes(limits: readonly { value: string; name: string; minutes: number }[], value: string, name: string, fallback: number) {
+  return (limits.find((l) => l.value === value) ?? limits.find((l) => l.name === name))?.minutes ?? fallback
+}
+
+function idOf(value: unknown): number | null {
+  const id = toInt(value)
+  return id !== null && id > 0 && Number.isSafeInteger(id) ? id : null
+}
+
+/** The viewer status from the viewer's latest order that counts; given-up orders never do. */
+export function viewerStatus(latest: Pick<OrderRow, 'status' | 'is_end' | 'created_at'> | undefined, isRepeat: string, at: number, tz: number): ViewerStatusCode {
+  if (!latest) return ViewerStatus.none
+  if (latest.status === OrderStatus.taken || latest.status === OrderStatus.handedIn) return latest.status
+  const daily = isRepeat === '2'
+  // Once a day: only today's order stands in the way of taking again.
+  if (daily && dayOf(latest.created_at, tz) !== dayOf(at, tz)) return ViewerStatus.none
+  const done = daily ? ViewerStatus.doneToday : ViewerStatus.doneOnce
+  if (latest.status === OrderStatus.passed) return done
+  if (latest.status === OrderStatus.rejected) return latest.is_end === 'Y' ? done : ViewerStatus.rejected
+  return ViewerStatus.expired
+}
+
+const takeRefusals: Partial<Record<ViewerStatusCode, string>> = {
+  [ViewerStatus.taken]: messages.taken,
+  [ViewerStatus.handedIn]: messages.handedIn,
+  [ViewerStatus.rejected]: messages.rejectedOpen,
+  [ViewerStatus.expired]: messages.expired,
+  [ViewerStatus.doneOnce]: messages.onlyOnce,
+  [ViewerStatus.doneToday]: messages.oncePerDay,
+}
+
+interface ProofEntry {
+  taskExtId: number
+  transactionDetailImgeUrl: string
+  transactionDetailRemark: string
+}
+
+function proofOf(order: OrderRow | undefined): Map<number, ProofEntry> {
+  const map = new Map<number, ProofEntry>()
+  if (!order) return map
+  try {
+    const list = JSON.parse(order.proof) as ProofEntry[]
+    if (Array.isArray(list)) for (const p of list) map.set(Number(p.taskExtId), p)
+  } catch {
+    // A proof that cannot be read shows as not handed in.
+  }
+  return map
+}
+
+function discussionOf(r: Awaited<ReturnType<typeof repo.discussionPage>>[number], tz: number): Discussion {
+  return {
+    discussType: r.discuss_type,
+    remark: r.remark,
+    userId: r.user_id,
+    userNickName: r.user_name,
+    headImageUrl: r.head_image_url,
+    createdDate: dateTimeText(r.created_at, tz),
+  }
+}
+
+async function discussions(db: Db, settings: Settings, taskId: number, pageNum: number): Promise<Discussion[]> {
+  const rows = await repo.discussionPage(db, taskId, (pageNum - 1) * DISCUSS_PAGE_SIZE, DISCUSS_PAGE_SIZE)
+  return rows.map((r) => discussionOf(r, settings.tzOffsetMinutes))
+}
+
+export async function queryTaskDetail(db: Db, settings: Settings, viewerId: number | null, taskIdValue: unknown): Promise<TaskDetail> {
+  const taskId = idOf(taskIdValue)
+  const task = taskId === null ? undefined : await repo.findTask(db, taskId)
+  if (!task) throw new Refusal(messages.noTask)
+  const publisher = viewerId !== null && viewerId === task.user_id
+  const latest = viewerId !== null && !publisher ? await repo.latestOrder(db, task.id, viewerId) : undefined
+  if (!publisher && !latest && !publicStatuses.includes(task.status)) throw new Refusal(messages.notShown)
+  if (!publisher) await repo.addView(db, task.id)
+
+  const at = now(settings)
+  const tz = settings.tzOffsetMinutes
+  const [steps, discussList] = await Promise.all([repo.taskSteps(db, task.id), discussions(db, settings, task.id, 1)])
+  const proof = proofOf(latest)
+  const level = levelFor(task.credit_points)
+  const price = yuan(task.price)
+  return {
+    task: {
+      taskId: task.id,
+      taskName: task.name,
+      taskTitle: task.title,
+      taskType: task.task_type_id,
+      taskTypeName: task.type_name,
+      taskDesc: task.description,
+      price,
+      displayPrice: priceRange(price),
+      total: task.total,
+      leftTotal: task.left_total,
+      completeTotal: task.complete_total,
+      skimTotal: task.skim_total + (publisher ? 0 : 1),
+      commitDateTypeName: task.commit_date_type_name,
+      examineDateTypeName: task.examine_date_type_name,
+      isRepeat: task.is_repeat,
+      status: task.status,
+      userId: task.user_id,
+      userNickName: task.user_name,
+      headImageUrl: task.head_image_url,
+      userLevel: level.levelId,
+      userLevelName: level.levelName,
+    },
+    taskExtList: steps.map((s) => {
+      const step: OrderStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
+      if (s.step_type === StepType.collectScreenshot) step.transactionDetailImgeUrl = proof.get(s.id)?.transactionDetailImgeUrl ?? ''
+      if (s.step_type === StepType.collectInfo) step.transactionDetailRemark = proof.get(s.id)?.transactionDetailRemark ?? ''
+      return step
+    }),
+    userJson: {
+      transactionId: latest ? latest.id : '',
+      status: publisher || viewerId === null ? ViewerStatus.none : viewerStatus(latest, task.is_repeat, at, tz),
+    },
+    taskDetailRules: detailRules.map((label): RuleLine => ({ label })),
+    discussList,
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+export async function applyDoTask(db: Db, settings: Settings, userId: number, taskIdValue: unknown): Promise<number> {
+  const taskId = idOf(taskIdValue)
+  const task = taskId === null ? undefined : await repo.findTask(db, taskId)
+  if (!task) throw new Refusal(messages.noTask)
+  if (task.user_id === userId) throw new Refusal(messages.ownTask)
+  if (task.status !== TaskStatus.shown) throw new Refusal(messages.notLive)
+  const at = now(settings)
+  const status = viewerStatus(await repo.latestOrder(db, task.id, userId), task.is_repeat, at, settings.tzOffsetMinutes)
+  const refusal = takeRefusals[status]
+  if (refusal) throw new Refusal(refusal)
+
+  const doer = await db.selectFrom('users').select('credit_points').where('id', '=', userId).executeTakeFirstOrThrow()
+  const limit = levelFor(doer.credit_points).acceptTaskNum
+  if ((await repo.countInProgress(db, userId)) >= limit) throw new Refusal(`您当前的信用等级最多同时进行${limit}个任务，请先完成已报名的任务`)
+
+  const commitDeadline = at + limitMinutes(commitLimits, task.commit_date_type, task.commit_date_type_name, 24 * 60) * MINUTE
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (!(await repo.takePlace(trx, task.id))) {
+        const fresh = await repo.findTask(trx, task.id)
+        throw new Refusal(fresh?.status === TaskStatus.shown ? messages.full : messages.notLive)
+      }
+      // The unit price as of this take is the order's share of the task's hold.
+      const { price } = await trx.selectFrom('tasks').select('price').where('id', '=', task.id).executeTakeFirstOrThrow()
+      return repo.insertOrder(trx, { taskId: task.id, userId, price, now: at, commitDeadline })
+    })
+  } catch (err) {
+    // A second take of the same doer that raced this one: the open-order index refused it.
+    if (isUniqueViolation(err)) throw new Refusal(messages.taken)
+    throw err
+  }
+}
+
+/** Whether an address is one of our own stored uploads. */
+function isOwnUpload(settings: Settings, address: string): boolean {
+  const prefix = `${settings.publicBaseUrl}/uploads/`
+  if (!address.startsWith(prefix)) return false
+  const name = address.slice(prefix.length)
+  return isUploadName(name) && fs.existsSync(path.join(settings.uploadDir, name))
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
+
+async function ownOrder(db: Db | Trx, userId: number, transactionId: unknown): Promise<OrderRow> {
+  const id = idOf(transactionId)
+  const order = id === null ? undefined : await repo.findOrder(db, id)
+  // Someone else's order reads as no order at all.
+  if (!order || order.user_id !== userId) throw new Refusal(messages.noOrder)
+  return order
+}
+
+function handInRefusal(order: OrderRow, at: number): string | null {
+  if (order.status === OrderStatus.handedIn) return messages.alreadyHandedIn
+  if (order.status === OrderStatus.passed || order.status === OrderStatus.rejected) return messages.reviewed
+  if (order.status === OrderStatus.expired) return messages.closed
+  if (at > order.commit_deadline) return messages.pastDeadline
+  return null
+}
+
+export interface CompleteTaskInput {
+  taskId?: unknown
+  transactionId: unknown
+  transactionDetailList: ReadonlyArray<Partial<Record<'taskExtId' | 'transactionDetailImgeUrl' | 'transactionDetailRemark', unknown>>>
+}
+
+export async function completeTask(db: Db, settings: Settings, userId: number, input: CompleteTaskInput): Promise<string> {
+  const order = await ownOrder(db, userId, input.transactionId)
+  if (input.taskId !== undefined && !sameId(input.taskId, order.task_id)) throw new Refusal(messages.orderTaskMismatch)
+  const at = now(settings)
+  const early = handInRefusal(order, at)
+  if (early) throw new Refusal(early)
+
+  const task = await repo.findTask(db, order.task_id)
+  if (!task) throw new Refusal(messages.noTask)
+  const steps = await repo.taskSteps(db, order.task_id)
+  const proof: ProofEntry[] = []
+  for (const [i, step] of steps.entries()) {
+    if (step.step_type !== StepType.collectScreenshot && step.step_type !== StepType.collectInfo) continue
+    const n = i + 1
+    const sent = input.transactionDetailList.find((s) => sameId(s.taskExtId, step.id))
+    const image = textOf(sent?.transactionDetailImgeUrl).trim()
+    const remark = textOf(sent?.transactionDetailRemark)
+    const failure =
+      step.step_type === StepType.collectScreenshot
+        ? firstFailure(
+            [
+              { name: 'imageMissing', message: `请上传第${n}步的截图`, fails: () => image === '' },
+              { name: 'imageForeign', message: `第${n}步的截图无效，请重新上传`, fails: () => !isOwnUpload(settings, image) },
+            ],
+            null,
+          )
+        : firstFailure(
+            [
+              { name: 'textEmpty', message: `请填写第${n}步的信息`, fails: () => remark.trim() === '' },
+              { name: 'textTooLong', message: `第${n}步的信息不能超过${PROOF_TEXT_MAX}个字符`, fails: () => remark.length > PROOF_TEXT_MAX },
+            ],
+            null,
+          )
+    if (failure) throw new Refusal(failure)
+    proof.push({
+      taskExtId: step.id,
+      transactionDetailImgeUrl: step.step_type === StepType.collectScreenshot ? image : '',
+      transactionDetailRemark: step.step_type === StepType.collectInfo ? remark : '',
+    })
+  }
+
+  const examineDeadline = at + limitMinutes(examineLimits, task.examine_date_type, task.examine_date_type_name, 24 * 60) * MINUTE
+  if (!(await repo.handIn(db, { id: order.id, userId, now: at, examineDeadline, proof: JSON.stringify(proof) }))) {
+    // Another hand-in or the expiry sweep came first: say which.
+    const again = await repo.findOrder(db, order.id)
+    throw new Refusal((again && handInRefusal(again, at)) ?? messages.alreadyHandedIn)
+  }
+  return '提交成功'
+}
+
+/**
+ * A taken place comes back: on sale again while the task may still be shown, or, once the task is
+ * over for good, its share goes back to the publisher's cash.
+ */
+async function returnShare(trx: Trx, order: OrderRow, at: number): Promise<void> {
+  if (await repo.returnPlace(trx, order.task_id)) return
+  const task = await trx.selectFrom('tasks').select(['user_id', 'name']).where('id', '=', order.task_id).executeTakeFirstOrThrow()
+  const holdRef = `task:${order.task_id}`
+  const cents = Math.min(order.price, await heldUnder(trx, holdRef))
+  if (cents <= 0) return
+  await release(trx, {
+    key: `order:${order.id}:return`,
+    userId: task.user_id,
+    cents,
+    kind: 'task_release',
+    ref: `order:${order.id}`,
+    describe: `任务「${task.name}」名额退回`,
+    holdRef,
+    at,
+  })
+}
+
+export async function cancelTransaction(db: Db, settings: Settings, userId: number, transactionId: unknown): Promise<string> {
+  const order = await ownOrder(db, userId, transactionId)
+  if (order.status !== OrderStatus.taken) throw new Refusal(messages.giveUpOnly)
+  const at = now(settings)
+  await db.transaction().execute(async (trx) => {
+    if (!(await repo.giveUp(trx, { id: order.id, userId, now: at }))) throw new Refusal(messages.giveUpOnly)
+    await returnShare(trx, order, at)
+  })
+  return '已放弃该任务'
+}
+
+export async function deleteTransaction(db: Db, userId: number, transactionId: unknown): Promise<string> {
+  const order = await ownOrder(db, userId, transactionId)
+  if (!(await repo.removeFromDoerList(db, order.id, userId, [OrderStatus.passed, OrderStatus.expired]))) throw new Refusal(messages.deleteOnly)
+  return '删除成功'
+}
+
+/** Orders of the doer's list whose complaint fields another domain fills (complaints). */
+export interface ComplaintFields {
+  complainRemark: string
+  complainImageUrl: string
+  rightSafeRemark: string
+  rightSafeImageUrl: string
+}
+export type ComplaintLookup = (db: Db, orderIds: number[]) => Promise<Map<number, ComplaintFields>>
+let complaintLookup: ComplaintLookup = async () => new Map()
+
+/** The complaints domain tells the doer's list where complaints are. */
+export function useComplaintLookup(lookup: ComplaintLookup): void {
+  complaintLookup = lookup
+}
+
+export async function queryAllMayDidTask(db: Db, settings: Settings, userId: number, query: { pageNum?: number; status?: unknown }) {
+  const filter = toInt(query.status ?? 1)
+  const statuses = filter === null ? undefined : doerFilters[filter]
+  if (!statuses) throw new Refusal(messages.badFilter)
+  const pageNum = query.pageNum ?? 1
+  const [rows, total] = await Promise.all([
+    repo.doerPage(db, userId, statuses, (pageNum - 1) * DOER_PAGE_SIZE, DOER_PAGE_SIZE),
+    repo.countDoer(db, userId, statuses),
+  ])
+  const complaints = rows.length ? await complaintLookup(db, rows.map((r) => r.id)) : new Map<number, ComplaintFields>()
+  const tz = settings.tzOffsetMinutes
+  const items: Order[] = rows.map((r) => {
+    const complaint = complaints.get(r.id)
+    return {
+      transactionId: r.id,
+      taskId: r.task_id,
+      taskName: r.task_name,
+      price: yuan(r.price),
+      headImageUrl: r.head_image_url,
+      status: r.status,
+      createDate: dateTimeText(r.created_at, tz),
+      commitDate: dateTimeText(r.commit_date, tz),
+      examineDate: dateTimeText(r.examine_date, tz),
+      expireDate: dateTimeText(r.status === OrderStatus.expired ? r.expired_at : r.complaint_expire_at, tz),
+      isEnd: r.is_end,
+      failDesc: r.fail_reason,
+      failImageUrl: r.fail_img_url,
+      isDiscussed: r.discuss_type == null ? 'false' : 'true',
+      discussType: r.discuss_type ?? '',
+      discussRemark: r.discuss_remark ?? '',
+      isComplained: complaint ? 'true' : 'false',
+      complainRemark: complaint?.complainRemark ?? '',
+      complainImageUrl: complaint?.complainImageUrl ?? '',
+      rightSafeRemark: complaint?.rightSafeRemark ?? '',
+      rightSafeImageUrl: complaint?.rightSafeImageUrl ?? '',
+    }
+  })
+  return { items, total }
+}
+
+export async function doTaskCount(db: Db, userId: number): Promise<{ count: number }> {
+  return { count: await repo.countInProgress(db, userId) }
+}
+
+export async function queryDiscussList(db: Db, settings: Settings, taskIdValue: unknown, pageNum: number): Promise<{ items: Discussion[] }> {
+  const taskId = idOf(taskIdValue)
+  if (taskId === null) throw new Refusal(messages.noTask)
+  return { items: await discussions(db, settings, taskId, pageNum) }
+}
+
+const discussEvents: Record<number, string> = {
+  [DiscussType.good]: 'discuss_good',
+  [DiscussType.middle]: 'discuss_middle',
+  [DiscussType.bad]: 'discuss_bad',
+}
+
+export async function addTransactionDiscuss(
+  db: Db,
+  settings: Settings,
+  userId: number,
+  input: { transactionId: unknown; remark?: string; discussType: unknown },
+): Promise<string> {
+  const order = await ownOrder(db, userId, input.transactionId)
+  if (order.status !== OrderStatus.passed) throw new Refusal(messages.discussOnly)
+  const discussType = toInt(input.discussType)
+  const event = discussType === null ? undefined : discussEvents[discussType]
+  if (!event || discussType === null) throw new Refusal(messages.badDiscussType)
+  const remark = input.remark ?? ''
+  const failure = firstFailure(discussRules, { discussType, remark })
+  if (failure) throw new Refusal(failure)
+  if (await repo.findDiscussion(db, order.id)) throw new Refusal(messages.discussed)
+  const task = await db.selectFrom('tasks').select('user_id').where('id', '=', order.task_id).executeTakeFirstOrThrow()
+  try {
+    await db.transaction().execute(async (trx) => {
+      await repo.insertDiscussion(trx, { orderId: order.id, taskId: order.task_id, userId, publisherId: task.user_id, discussType, remark, now: now(settings) })
+      await addCreditPoints(trx, task.user_id, event, `order:${order.id}:discuss`)
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(messages.discussed)
+    throw err
+  }
+  return '评价成功'
+}
+
+const SWEEP_BATCH = 200
+
+/**
+ * Orders past their hand-in deadline become "超时未提交" and give their place back. Each order
+ * moves in its own transaction with a conditional update, so two sweeps at once move it once.
+ */
+export async function expireOrders(db: Db, at: number): Promise<void> {
+  const failed = new Set<number>()
+  let lastError: unknown
+  for (;;) {
+    const ids = (await repo.dueOrderIds(db, at, SWEEP_BATCH + failed.size)).filter((id) => !failed.has(id))
+    if (ids.length === 0) break
+    for (const id of ids) {
+      try {
+        // The write comes first: on SQLite that takes the write lock before any read, so two
+        // processes wait for each other instead of failing on a lock upgrade.
+        await db.transaction().execute(async (trx) => {
+          if (!(await repo.expire(trx, id, at))) return
+          const order = await repo.findOrder(trx, id)
+          if (order) await returnShare(trx, order, at)
+        })
+      } catch (err) {
+        failed.add(id)
+        lastError = err
+      }
+    }
+  }
+  if (failed.size) throw new Error(`${failed.size} orders could not expire: ${lastError instanceof Error ? lastError.message : String(lastError)}`)
+}

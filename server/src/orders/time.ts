@@ -1,0 +1,15 @@
+// Dates as the platform shows them: "2026-12-24 15:21:22" in its own time zone (TZ_OFFSET).
+
+const DAY = 86_400_000
+const two = (n: number) => String(n).padStart(2, '0')
+
+export function dateTimeText(ms: number | null | undefined, offsetMinutes: number): string {
+  if (ms == null || !Number.isFinite(ms) || ms <= 0) return ''
+  const d = new Date(ms + offsetMinutes * 60_000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+/** The platform's calendar day of a moment, as a day number. */
+export function dayOf(ms: number, offsetMinutes: number): number {
+  return Math.floor((ms + offsetMinutes * 60_000) / DAY)
+}
