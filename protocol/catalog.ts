@@ -4,10 +4,10 @@ import type { AppUpdateInfo, ThreeAuthenticationInfo, UpdateUserBody } from './i
 import type { SmsGroup, SmsRecord } from './message'
 import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
 import type { Id } from './ids'
+import type { CashOutBody, CashOutRecord, InvestMoneyAnswer, InvestMoneyBody, InvestMoneyRecord, MoneyRecord, PageBody, UserAccountInfo } from './money'
 import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, WaitExamineQuery } from './review'
 import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
 import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
-import type { CompleteTaskBody, Discussion, DiscussBody, Order, TaskDetail } from './order'
 
 // Every server call the client makes, by name. Paths are relative to the API base ("/c/api");
 // `full` entries are multipart uploads that go through the uploader, not the JSON client.
@@ -63,14 +63,14 @@ export const catalog = {
   getSelectOption: call<{}, SelectOptions>('/task/getSelectOption'),
   getHomeContent: call<{ appInfo?: string }, HomeContent>('/home/getHomeContent'),
   queryTransactionNoticeBarList: call<{}, { transactionNoticeBarList: PayoutNotice[] }>('/home/queryTransactionNoticeBarList'),
-  doTaskCount: call<{}, { count: number }>('/doTask/doTaskCount'),
-  cancelTransaction: call<{ transactionId: Id }, string>('/doTask/cancelTransaction'),
-  deleteTransaction: call<{ transactionId: Id }, string>('/doTask/deleteTransaction'),
-  queryTaskDetail: call<{ taskId: Id }, TaskDetail>('/doTask/queryTaskDetail'),
+  doTaskCount: call('/doTask/doTaskCount'),
+  cancelTransaction: call('/doTask/cancelTransaction'),
+  deleteTransaction: call('/doTask/deleteTransaction'),
+  queryTaskDetail: call('/doTask/queryTaskDetail'),
   getIsNeedPassIdCard: call<{}, boolean>('/task/getIsNeedPassIdCard'),
   addTask: call<TaskBody, PublishAnswer>('/task/addTask'),
   resubmitTask: call<ResubmitBody, PublishAnswer>('/task/resubmitTask'),
-  queryAllMayDidTask: call<{ pageNum?: number; status: Id }, Paged<Order>>('/doTask/queryAllMayDidTask'),
+  queryAllMayDidTask: call('/doTask/queryAllMayDidTask'),
   queryAllMayTask: call<{ pageNum?: number; status?: number }, Paged<PublishedTask>>('/task/queryAllMayTask'),
   getTaskDetail: call<{ taskId: number | string }, ManagedTask>('/task/getTaskDetail'),
   getTaskForEdit: call<{ taskId: number | string }, Task>('/task/getTaskForEdit'),
@@ -91,15 +91,15 @@ export const catalog = {
   queryExamineTaskDetail: call<ExamineDetailQuery, ExamineDetail>('/task/queryExamineTaskDetail'),
   applyPass: call<{ transactionId: Id }, string>('/task/applyPass'),
   applyFail: call<ApplyFailBody, string>('/task/applyFail'),
-  applyDoTask: call<{ taskId: Id }, number>('/doTask/applyDoTask'),
-  completeTask: call<CompleteTaskBody, string>('/doTask/completeTask'),
+  applyDoTask: call('/doTask/applyDoTask'),
+  completeTask: call('/doTask/completeTask'),
   queryTaskByParam: call<FeedQuery, Paged<FeedTask>>('/home/queryTaskByParam'),
-  getUserAccountInfo: call('/money/getUserAccountInfo'),
-  cashOut: call('/money/cashOut'),
-  investMoney: call('/money/investMoney'),
-  getCashOuts: call('/money/getCashOuts'),
-  getInvestMoneys: call('/money/getInvestMoneys'),
-  getMoneyOrRewardTransactions: call('/money/getMoneyOrRewardTransactions'),
+  getUserAccountInfo: call<{}, UserAccountInfo>('/money/getUserAccountInfo'),
+  cashOut: call<CashOutBody, string>('/money/cashOut'),
+  investMoney: call<InvestMoneyBody, InvestMoneyAnswer>('/money/investMoney'),
+  getCashOuts: call<PageBody, Paged<CashOutRecord>>('/money/getCashOuts'),
+  getInvestMoneys: call<PageBody, Paged<InvestMoneyRecord>>('/money/getInvestMoneys'),
+  getMoneyOrRewardTransactions: call<PageBody, Paged<MoneyRecord>>('/money/getMoneyOrRewardTransactions'),
   querySmsRecord: call<{ toUserId: number | string; pageNum?: number; pageSize?: number }, Paged<SmsRecord>>('/sms/querySmsRecord'),
   getAllUnReadMessageCount: call<{}, number>('/sms/getAllUnReadMessageCount'),
   sendSmsRecord: call<{ toUserId: number | string; input?: string; imgUrl?: string }, SmsRecord>('/sms/sendSmsRecord'),
@@ -119,8 +119,8 @@ export const catalog = {
   queryUserTaskList: call<PublisherPageBody, Paged<ListedTask>>('/user/queryUserTaskList'),
   queryFollowHimUserList: call<PublisherPageBody, Paged<ShopUser>>('/follow/queryFollowHimUserList'),
   queryHisFollowUserList: call<PublisherPageBody, Paged<ShopUser>>('/follow/queryHisFollowUserList'),
-  queryDiscussList: call<{ pageNum: number; taskId: Id }, { items: Discussion[] }>('/doTask/queryDiscussList'),
-  addTransactionDiscuss: call<DiscussBody, string>('/doTask/addTransactionDiscuss'),
+  queryDiscussList: call('/doTask/queryDiscussList'),
+  addTransactionDiscuss: call('/doTask/addTransactionDiscuss'),
   getAgentApplyInfo: call('/agentApply/getAgentApplyInfo'),
   agentApply: call('/agentApply/agentApply'),
   agentCenter: call('/teacherPupil/agentCenter'),

@@ -5,7 +5,7 @@ import { seedMoney } from '../src/money/seed'
 import { balancesOf, checkLedger } from '../src/money/service'
 import { describeEachDialect, type TestServer } from './helpers'
 
-export function adminRunner(t: TestServer) {
+function adminRunner(t: TestServer) {
   return async (...argv: string[]) => {
     const db = t.settings.database
     const env = db.dialect === 'postgres' ? { NODE_ENV: 'test', DATABASE_URL: db.url } : { NODE_ENV: 'test', DATA_DIR: t.settings.dataDir }

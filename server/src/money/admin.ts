@@ -5,6 +5,8 @@ import { Refusal } from '../errors'
 import { checkLedger } from './check'
 import { credit, takeBack, type BalanceKind } from './core'
 import { signedYuanCents, yuanText } from './amounts'
+import { dateTimeText } from '../messages/service'
+import { listCashOuts, payCashOut, rejectCashOut } from './service'
 
 // `npm run admin -- money:grant …`, `ledger:check`; the cash-out commands live with the cash-outs.
 
@@ -19,7 +21,7 @@ export async function findUserId(db: Db, arg: string | undefined): Promise<{ id:
   return { id: Number(row.id), mobilePhone: row.mobile_phone }
 }
 
-export const moneyCommands: AdminCommands = {
+const ledgerCommands: AdminCommands = {
   'money:grant': {
     args: '<phone|id> <cash|reward> <yuan> <reason>',
     summary: 'add yuan to (or, when negative, take them from) a balance, with a ledger row',
@@ -64,3 +66,50 @@ export const moneyCommands: AdminCommands = {
     },
   },
 }
+
+const statusName: Record<number, string> = { 0: 'pending', 3: 'rejected', 4: 'paid' }
+
+function cashOutId(arg: string | undefined): number {
+  if (!/^[1-9][0-9]{0,14}$/.test(arg ?? '')) throw new Refusal('give the cash-out id (cashout:list shows them)')
+  return Number(arg)
+}
+
+export const cashOutCommands: AdminCommands = {
+  'cashout:list': {
+    args: '[pending|all]',
+    summary: 'list cash-out requests, newest first (pending ones unless told all)',
+    run: async (ctx, args) => {
+      const which = args[0] ?? 'pending'
+      if (which !== 'pending' && which !== 'all') throw new Refusal('list pending or all')
+      const rows = await listCashOuts(await ctx.db(), which)
+      if (rows.length === 0) ctx.out(which === 'pending' ? 'no pending cash-outs' : 'no cash-outs')
+      for (const r of rows) {
+        const to = Number(r.pay_type) === 2 ? 'wechat' : 'alipay'
+        const when = dateTimeText(Number(r.created_at))
+        ctx.out(`#${r.id}  ${when}  user ${r.user_id} (${r.mobile_phone})  ${r.balance} → ${to}  ${yuanText(Number(r.cents))} fee ${yuanText(Number(r.fee_cents))}  ${statusName[Number(r.status)] ?? r.status}${r.reason ? `  ${r.reason}` : ''}`)
+      }
+    },
+  },
+  'cashout:pay': {
+    args: '<id>',
+    summary: 'pay a pending cash-out (the sandbox provider marks it paid)',
+    run: async (ctx, args) => {
+      const id = cashOutId(args[0])
+      await payCashOut(await ctx.db(), ctx.settings, id)
+      ctx.out(`cash-out ${id} paid`)
+    },
+  },
+  'cashout:reject': {
+    args: '<id> <reason>',
+    summary: 'reject a pending cash-out; the whole amount returns to the balance it came from',
+    run: async (ctx, args) => {
+      const id = cashOutId(args[0])
+      const reason = args.slice(1).join(' ').trim()
+      if (!reason) throw new Refusal('give a reason; the user sees it in the history')
+      await rejectCashOut(await ctx.db(), id, reason)
+      ctx.out(`cash-out ${id} rejected, amount returned`)
+    },
+  },
+}
+
+export const moneyCommands: AdminCommands = { ...ledgerCommands, ...cashOutCommands }

@@ -1,4 +1,318 @@
-// The money domain's service: the core other domains pay through, and the user-facing operations.
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import {
+  CashOutStatus,
+  PayAccountType,
+  PayType,
+  RechargeStatus,
+  cashOutRules,
+  moneyMessages,
+  rechargeAmountRules,
+  type CashOutRecord,
+  type InvestMoneyAnswer,
+  type InvestMoneyRecord,
+  type MoneyRecord,
+  type UserAccountInfo,
+} from '../../../protocol/money'
+import type { Paged } from '../../../protocol/catalog'
+import { firstFailure as firstFailureOf } from '../../../protocol/task'
+import type { Db } from '../db/connection'
+import { Refusal } from '../errors'
+import { dateTimeText } from '../messages/service'
+import type { Settings } from '../settings'
+import { wholeYuanCents, yuanText } from './amounts'
+import { balancesOf, holdFrom, moneyClock, payAway, release, takeIn, type BalanceKind } from './core'
+import { payProviderOf, type Channel } from './provider'
+
+// The money domain's service: the core other domains pay through, and the user's and operator's
+// operations on recharges and cash-outs.
 export { hold, release, payOut, charge, credit, heldUnder, balancesOf, CASH_SHORT, moneyClock } from './core'
 export type { BalanceKind, Move } from './core'
 export { checkLedger } from './check'
+
+/** A recharge order waits this long for its payment. */
+export const RECHARGE_TTL_MS = 30 * 60 * 1000
+const CHINA_OFFSET = 8 * 3600 * 1000
+const DAY = 24 * 3600 * 1000
+
+const now = () => moneyClock.now()
+const text = (v: unknown) => (v == null ? '' : String(v).trim())
+
+function channelOf(payType: unknown): Channel {
+  const t = text(payType)
+  if (t === String(PayType.wechat)) return 'wechat'
+  if (t === String(PayType.alipay)) return 'alipay'
+  throw new Refusal('错误的支付类型')
+}
+
+const payTypeOf = (channel: Channel) => (channel === 'wechat' ? PayType.wechat : PayType.alipay)
+
+// ---- Account figures and the dialogs' rules ----
+
+function fillRule(label: string, settings: Settings): string {
+  const fee = settings.cashOutFeeBasisPoints
+  const values: Record<string, string> = {
+    rechargeMax: String(settings.rechargeMaxYuan),
+    cashOutDailyLimit: String(settings.cashOutDailyLimit),
+    cashOutFee: `${Math.floor(fee / 100)}${fee % 100 ? `.${String(fee % 100).padStart(2, '0').replace(/0$/, '')}` : ''}`,
+  }
+  return label.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole)
+}
+
+export async function getUserAccountInfo(db: Db, settings: Settings, userId: number): Promise<UserAccountInfo> {
+  const b = await balancesOf(db, userId)
+  const rules = await db.selectFrom('money_rules').select(['dialog', 'label']).orderBy('dialog').orderBy('position').execute()
+  const of = (dialog: string) => rules.filter((r) => r.dialog === dialog).map((r) => ({ label: fillRule(r.label, settings) }))
+  return {
+    userAccount: { money: yuanText(b.cash), reward: yuanText(b.reward), held: yuanText(b.held) },
+    rechargeRules: of('recharge'),
+    cashOutRules: of('cashout'),
+  }
+}
+
+// ---- Recharge ----
+
+function newTradeNo(at: number): string {
+  const d = new Date(at + CHINA_OFFSET).toISOString().replace(/[^0-9]/g, '').slice(0, 14)
+  return `R${d}${randomBytes(5).toString('hex')}`
+}
+
+export async function investMoney(db: Db, settings: Settings, userId: number, body: { amount?: unknown; payType?: unknown }): Promise<InvestMoneyAnswer> {
+  const refused = firstFailureOf(rechargeAmountRules, body.amount)
+  if (refused) throw new Refusal(refused)
+  const channel = channelOf(body.payType)
+  const cents = wholeYuanCents(body.amount)
+  if (cents === null || cents > settings.rechargeMaxYuan * 100) throw new Refusal(`单笔充值金额不能超过${settings.rechargeMaxYuan}元`)
+  const at = now()
+  const outTradeNo = newTradeNo(at)
+  await db
+    .insertInto('recharges')
+    .values({ out_trade_no: outTradeNo, user_id: userId, pay_type: payTypeOf(channel), cents, created_at: at, expires_at: at + RECHARGE_TTL_MS })
+    .execute()
+  const provider = payProviderOf(settings)
+  const order = { outTradeNo, cents, channel, subject: `Tovira现金充值${yuanText(cents)}元`, nowSeconds: Math.floor(at / 1000) }
+  if (channel === 'wechat') return { payType: PayType.wechat, return_code: 'SUCCESS', outTradeNo, ...provider.wechatOrder(order) }
+  return { payType: PayType.alipay, return_code: 'SUCCESS', outTradeNo, orderInfo: provider.alipayOrder(order) }
+}
+
+export type NotifyOutcome = { ok: true; credited: boolean } | { ok: false; reason: string }
+
+/**
+ * A provider's notify, signature already checked: credits the order's cash exactly once. A replay
+ * of a paid order is answered ok and credits nothing; anything that does not match is refused
+ * and changes nothing.
+ */
+export async function settleRecharge(db: Db, channel: Channel, facts: { outTradeNo: string; cents: number; paid: boolean }): Promise<NotifyOutcome> {
+  const at = now()
+  return db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
+    const order = await trx.selectFrom('recharges').selectAll().where('out_trade_no', '=', facts.outTradeNo).executeTakeFirst()
+    if (!order) return { ok: false, reason: 'unknown order' }
+    if (Number(order.pay_type) !== payTypeOf(channel)) return { ok: false, reason: 'order of another channel' }
+    if (Number(order.cents) !== facts.cents) return { ok: false, reason: `amount ${facts.cents} does not match the order's ${order.cents}` }
+    if (Number(order.status) === RechargeStatus.paid) return facts.paid ? { ok: true, credited: false } : { ok: false, reason: 'failure notify for a paid order' }
+    if (Number(order.status) !== RechargeStatus.pending) return { ok: false, reason: 'order is closed' }
+    if (!facts.paid) {
+      await trx.updateTable('recharges').set({ status: RechargeStatus.expired }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
+      return { ok: true, credited: false }
+    }
+    if (at > Number(order.expires_at)) return { ok: false, reason: 'order expired' }
+    const moved = await trx
+      .updateTable('recharges')
+      .set({ status: RechargeStatus.paid, paid_at: at })
+      .where('id', '=', order.id)
+      .where('status', '=', RechargeStatus.pending)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) return { ok: true, credited: false }
+    const credited = await takeIn(trx, {
+      key: `recharge:${order.id}`,
+      userId: Number(order.user_id),
+      cents: Number(order.cents),
+      kind: 'recharge',
+      ref: `recharge:${order.id}`,
+      describe: `${channel === 'wechat' ? '微信' : '支付宝'}充值`,
+      at,
+    })
+    return { ok: true, credited }
+  })
+}
+
+export function findRecharge(db: Db, outTradeNo: string) {
+  return db.selectFrom('recharges').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+}
+
+// ---- Cash-out ----
+
+const balanceOfAccountType = (t: unknown): BalanceKind | null => (text(t) === PayAccountType.cash ? 'cash' : text(t) === PayAccountType.reward ? 'reward' : null)
+
+function startOfChinaDay(at: number): number {
+  return Math.floor((at + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
+}
+
+export async function cashOut(db: Db, settings: Settings, userId: number, body: { payAccountType?: unknown; payType?: unknown; amount?: unknown }): Promise<string> {
+  const balance = balanceOfAccountType(body.payAccountType)
+  if (!balance) throw new Refusal('请选择提现类型')
+  const channel = channelOf(body.payType)
+  const b = await balancesOf(db, userId)
+  const refused = firstFailureOf(cashOutRules({ money: yuanText(b.cash), reward: yuanText(b.reward) }), {
+    amount: body.amount,
+    tiXianType: body.payAccountType,
+    money: b.cash / 100,
+    reward: b.reward / 100,
+  })
+  if (refused) throw new Refusal(refused)
+  const cents = wholeYuanCents(body.amount)
+  if (cents === null) throw new Refusal(moneyMessages.cashOutNotWhole)
+  const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account']).where('id', '=', userId).executeTakeFirstOrThrow()
+  if (channel === 'wechat' && !text(user.wx_open_id)) throw new Refusal(moneyMessages.bindWechat)
+  if (channel === 'alipay' && !text(user.ali_pay_account)) throw new Refusal(moneyMessages.bindAlipay)
+
+  const at = now()
+  const fee = Math.floor((cents * settings.cashOutFeeBasisPoints + 5000) / 10000)
+  const short = balance === 'cash' ? `最大可提现现金金额为${yuanText(b.cash)}元` : `最大可提现赏金金额为${yuanText(b.reward)}元`
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('cash_outs')
+      .values({ user_id: userId, balance, pay_type: payTypeOf(channel), cents, fee_cents: fee, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const id = Number(row.id)
+    // The move locks the wallet first, so the count below sees every other request of this user.
+    await holdFrom(trx, { key: `cashout:${id}`, userId, cents, kind: 'cashout', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: `申请提现到${channel === 'wechat' ? '微信' : '支付宝'}`, at }, balance, short)
+    const today = await trx
+      .selectFrom('cash_outs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', startOfChinaDay(at))
+      .executeTakeFirstOrThrow()
+    if (Number(today.n) > settings.cashOutDailyLimit) throw new Refusal(`每天最多提现${settings.cashOutDailyLimit}次，请明天再来`)
+  })
+  return '提现申请已提交'
+}
+
+async function pendingCashOut(db: Db, id: number) {
+  const row = await db.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw new Refusal(`no cash-out ${id}`)
+  if (Number(row.status) !== CashOutStatus.pending) throw new Refusal(`cash-out ${id} is already ${Number(row.status) === CashOutStatus.paid ? 'paid' : 'rejected'}`)
+  return row
+}
+
+/** The operator pays a pending cash-out: the provider sends it, the hold leaves the platform. */
+export async function payCashOut(db: Db, settings: Settings, id: number): Promise<void> {
+  const row = await pendingCashOut(db, id)
+  const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
+  const channel: Channel = Number(row.pay_type) === PayType.wechat ? 'wechat' : 'alipay'
+  await payProviderOf(settings).payOut({ cashOutId: id, cents: Number(row.cents) - Number(row.fee_cents), channel, account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account) })
+  const at = now()
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.paid, decided_at: at }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`cash-out ${id} was decided meanwhile`)
+    await payAway(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
+  })
+}
+
+/** The operator refuses a pending cash-out: the whole amount returns to the balance it came from. */
+export async function rejectCashOut(db: Db, id: number, reason: string): Promise<void> {
+  const why = reason.trim()
+  if (!why) throw new Refusal('give a reason; the user sees it')
+  if (why.length > 100) throw new Refusal('the reason is at most 100 characters')
+  const row = await pendingCashOut(db, id)
+  const at = now()
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.rejected, decided_at: at, reason: why }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`cash-out ${id} was decided meanwhile`)
+    await release(trx, { key: `cashout:${id}:reject`, userId: Number(row.user_id), cents: Number(row.cents), kind: 'cashout_reject', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: `提现未通过，退回：${why}`, at })
+  })
+}
+
+export function listCashOuts(db: Db, which: 'pending' | 'all', limit = 100) {
+  let q = db
+    .selectFrom('cash_outs')
+    .innerJoin('users', 'users.id', 'cash_outs.user_id')
+    .select(['cash_outs.id', 'cash_outs.user_id', 'users.mobile_phone', 'cash_outs.balance', 'cash_outs.pay_type', 'cash_outs.cents', 'cash_outs.fee_cents', 'cash_outs.status', 'cash_outs.reason', 'cash_outs.created_at'])
+    .orderBy('cash_outs.id', 'desc')
+    .limit(limit)
+  if (which === 'pending') q = q.where('cash_outs.status', '=', CashOutStatus.pending)
+  return q.execute()
+}
+
+// ---- Histories ----
+
+export interface PageQuery {
+  pageNum?: unknown
+  pageSize?: unknown
+}
+
+const MAX_PAGE_SIZE = 100
+
+function page(q: PageQuery): { limit: number; offset: number } {
+  const num = q.pageNum === undefined || q.pageNum === '' ? 1 : Number(text(q.pageNum))
+  const size = q.pageSize === undefined || q.pageSize === '' ? 50 : Number(text(q.pageSize))
+  if (!Number.isSafeInteger(num) || num < 1 || num > 100_000 || !Number.isSafeInteger(size) || size < 1) throw new Refusal('分页参数不正确')
+  const limit = Math.min(size, MAX_PAGE_SIZE)
+  return { limit, offset: (num - 1) * limit }
+}
+
+export async function getCashOuts(db: Db, userId: number, q: PageQuery): Promise<Paged<CashOutRecord>> {
+  const { limit, offset } = page(q)
+  const [rows, count] = await Promise.all([
+    db.selectFrom('cash_outs').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    db.selectFrom('cash_outs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  ])
+  return {
+    items: rows.map((r) => ({
+      id: Number(r.id),
+      payAccountType: r.balance === 'cash' ? PayAccountType.cash : PayAccountType.reward,
+      payType: Number(r.pay_type),
+      createdDate: dateTimeText(Number(r.created_at)),
+      amount: yuanText(Number(r.cents)),
+      serviceFee: yuanText(Number(r.fee_cents)),
+      status: Number(r.status),
+      ...(r.reason ? { reason: r.reason } : {}),
+    })),
+    total: Number(count.n),
+  }
+}
+
+export async function getInvestMoneys(db: Db, userId: number, q: PageQuery): Promise<Paged<InvestMoneyRecord>> {
+  const { limit, offset } = page(q)
+  const at = now()
+  const [rows, count] = await Promise.all([
+    db.selectFrom('recharges').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    db.selectFrom('recharges').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  ])
+  return {
+    items: rows.map((r) => {
+      // An unpaid order past its time is expired, whether or not anything has marked it so.
+      const status = Number(r.status) === RechargeStatus.pending && at > Number(r.expires_at) ? RechargeStatus.expired : Number(r.status)
+      return {
+        id: Number(r.id),
+        payType: Number(r.pay_type) === PayType.wechat ? '微信支付' : '支付宝',
+        amount: yuanText(Number(r.cents)),
+        status,
+        createdDate: dateTimeText(Number(r.created_at)),
+      }
+    }),
+    total: Number(count.n),
+  }
+}
+
+// Matches the partial index ledger_user_movements: literal values, not parameters.
+const movements = sql<boolean>`account in (${sql.lit('cash')}, ${sql.lit('reward')})`
+
+export async function getMoneyOrRewardTransactions(db: Db, userId: number, q: PageQuery): Promise<Paged<MoneyRecord>> {
+  const { limit, offset } = page(q)
+  const [rows, count] = await Promise.all([
+    db.selectFrom('ledger').select(['id', 'account', 'amount', 'created_at', 'describe']).where('user_id', '=', userId).where(movements).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where(movements).executeTakeFirstOrThrow(),
+  ])
+  return {
+    items: rows.map((r) => ({
+      id: Number(r.id),
+      payAccountType: r.account === 'cash' ? PayAccountType.cash : PayAccountType.reward,
+      amount: yuanText(Number(r.amount)),
+      createdDate: dateTimeText(Number(r.created_at)),
+      describe: r.describe,
+    })),
+    total: Number(count.n),
+  }
+}

@@ -51,6 +51,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A user's movements, newest first; the operation's legs; an account's rows for the check.
   await db.schema.createIndex('ledger_user_account_id').on('ledger').columns(['user_id', 'account', 'id']).execute()
   await db.schema.createIndex('ledger_op_key').on('ledger').column('op_key').execute()
+  // The history of a user's two balances (holds and platform legs left out), newest first.
+  await db.schema
+    .createIndex('ledger_user_movements')
+    .on('ledger')
+    .columns(['user_id', 'id'])
+    .where(sql.ref('account'), 'in', [sql.lit('cash'), sql.lit('reward')])
+    .execute()
 
   await db.schema
     .createTable('recharges')

@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type as T } from '@sinclair/typebox'
+import type { Db } from '../db/connection'
+import { defineRoutes, route } from '../http/edge'
+import type { Settings } from '../settings'
+import { payProviderOf, SandboxPay, type Channel } from './provider'
+import * as service from './service'
+
+const amount = T.Optional(T.Union([T.String({ maxLength: 64 }), T.Number()]))
+const code = T.Optional(T.Union([T.Integer(), T.String({ maxLength: 8 })]))
+const pageFields = { pageNum: T.Optional(T.Union([T.Integer(), T.String({ maxLength: 12 })])), pageSize: T.Optional(T.Union([T.Integer(), T.String({ maxLength: 12 })])) }
+
+export const routes = defineRoutes({
+  getUserAccountInfo: route({
+    auth: 'required',
+    handler: (ctx) => service.getUserAccountInfo(ctx.db, ctx.settings, ctx.user.id),
+  }),
+  investMoney: route({
+    auth: 'required',
+    schema: T.Object({ amount, payType: code }),
+    handler: (ctx, b) => service.investMoney(ctx.db, ctx.settings, ctx.user.id, b),
+  }),
+  cashOut: route({
+    auth: 'required',
+    schema: T.Object({ payAccountType: code, payType: code, amount }),
+    handler: (ctx, b) => service.cashOut(ctx.db, ctx.settings, ctx.user.id, b),
+  }),
+  getCashOuts: route({
+    auth: 'required',
+    schema: T.Object(pageFields),
+    handler: (ctx, b) => service.getCashOuts(ctx.db, ctx.user.id, b),
+  }),
+  getInvestMoneys: route({
+    auth: 'required',
+    schema: T.Object(pageFields),
+    handler: (ctx, b) => service.getInvestMoneys(ctx.db, ctx.user.id, b),
+  }),
+  getMoneyOrRewardTransactions: route({
+    auth: 'required',
+    schema: T.Object(pageFields),
+    handler: (ctx, b) => service.getMoneyOrRewardTransactions(ctx.db, ctx.user.id, b),
+  }),
+})
+
+const NOTIFY_LIMIT = 64 * 1024
+
+/** The answers each provider expects to a notify. */
+function answerNotify(reply: FastifyReply, channel: Channel, ok: boolean) {
+  if (channel === 'wechat') return reply.code(ok ? 200 : 400).send(ok ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: '失败' })
+  return reply.code(ok ? 200 : 400).type('text/plain; charset=utf-8').send(ok ? 'success' : 'fail')
+}
+
+/**
+ * Outside the API: the providers' notify routes (the providers call them, not the app), and,
+ * with the sandbox provider only, the cashier's completion route.
+ */
+export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
+  const provider = payProviderOf(settings)
+
+  await app.register(async (scope) => {
+    // The signature covers the raw body, so it is read as text and parsed only once verified.
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_LIMIT }, (_req, body, done) => done(null, body))
+
+    const notify = (channel: Channel) => async (req: FastifyRequest, reply: FastifyReply) => {
+      const raw = typeof req.body === 'string' ? req.body : ''
+      const signature = req.headers['x-sandbox-signature']
+      const facts = provider.readNotify(channel, raw, typeof signature === 'string' ? signature : undefined)
+      if (!facts) {
+        req.log.warn({ channel }, 'payment notify refused: bad signature or body')
+        return answerNotify(reply, channel, false)
+      }
+      const outcome = await service.settleRecharge(db, channel, facts)
+      if (!outcome.ok) {
+        req.log.warn({ channel, outTradeNo: facts.outTradeNo, reason: outcome.reason }, 'payment notify refused')
+        return answerNotify(reply, channel, false)
+      }
+      req.log.info({ channel, outTradeNo: facts.outTradeNo, credited: outcome.credited }, 'payment notify accepted')
+      return answerNotify(reply, channel, true)
+    }
+    scope.post('/pay/notify/wechat', notify('wechat'))
+    scope.post('/pay/notify/alipay', notify('alipay'))
+
+    // Settings already refuse the sandbox in production; this holds even if they did not.
+    if (settings.nodeEnv === 'production' || !(provider instanceof SandboxPay)) return
+    const sandbox = provider
+    scope.post('/dev/pay/complete', async (req, reply) => {
+      let body: { outTradeNo?: unknown; outcome?: unknown } | null = null
+      try {
+        body = typeof req.body === 'string' ? JSON.parse(req.body) : null
+      } catch {
+        body = null
+      }
+      const outTradeNo = typeof body?.outTradeNo === 'string' ? body.outTradeNo : ''
+      const outcome = body?.outcome
+      if (!outTradeNo || outTradeNo.length > 64 || (outcome !== 'paid' && outcome !== 'failed')) {
+        return reply.code(400).send({ message: '需要 outTradeNo 和 outcome（paid 或 failed）' })
+      }
+      const order = await service.findRecharge(db, outTradeNo)
+      if (!order) return reply.code(404).send({ message: '没有这个充值订单' })
+      const channel: Channel = Number(order.pay_type) === 2 ? 'wechat' : 'alipay'
+      const n = sandbox.notifyFor(channel, { outTradeNo, cents: Number(order.cents), paid: outcome === 'paid' })
+      // A real round trip to our own notify route, as the provider would make it.
+      const local = req.socket.localAddress ?? '127.0.0.1'
+      const host = local.includes(':') ? `[${local}]` : local
+      const res = await fetch(`http://${host}:${req.socket.localPort}/pay/notify/${channel}`, {
+        method: 'POST',
+        headers: { 'content-type': n.contentType, 'x-sandbox-signature': n.signature },
+        body: n.body,
+      })
+      const answer = await res.text()
+      reply.header('cache-control', 'no-store')
+      return { notify: { provider: channel, body: n.body, signature: n.signature }, accepted: res.ok, answer }
+    })
+  })
+}
