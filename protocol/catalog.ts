@@ -8,6 +8,7 @@ import type { CashOutBody, CashOutRecord, InvestMoneyAnswer, InvestMoneyBody, In
 import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, WaitExamineQuery } from './review'
 import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
 import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
+import type { CompleteTaskBody, Discussion, DiscussBody, Order, TaskDetail } from './order'
 
 // Every server call the client makes, by name. Paths are relative to the API base ("/c/api");
 // `full` entries are multipart uploads that go through the uploader, not the JSON client.
@@ -63,14 +64,14 @@ export const catalog = {
   getSelectOption: call<{}, SelectOptions>('/task/getSelectOption'),
   getHomeContent: call<{ appInfo?: string }, HomeContent>('/home/getHomeContent'),
   queryTransactionNoticeBarList: call<{}, { transactionNoticeBarList: PayoutNotice[] }>('/home/queryTransactionNoticeBarList'),
-  doTaskCount: call('/doTask/doTaskCount'),
-  cancelTransaction: call('/doTask/cancelTransaction'),
-  deleteTransaction: call('/doTask/deleteTransaction'),
-  queryTaskDetail: call('/doTask/queryTaskDetail'),
+  doTaskCount: call<{}, { count: number }>('/doTask/doTaskCount'),
+  cancelTransaction: call<{ transactionId: Id }, string>('/doTask/cancelTransaction'),
+  deleteTransaction: call<{ transactionId: Id }, string>('/doTask/deleteTransaction'),
+  queryTaskDetail: call<{ taskId: Id }, TaskDetail>('/doTask/queryTaskDetail'),
   getIsNeedPassIdCard: call<{}, boolean>('/task/getIsNeedPassIdCard'),
   addTask: call<TaskBody, PublishAnswer>('/task/addTask'),
   resubmitTask: call<ResubmitBody, PublishAnswer>('/task/resubmitTask'),
-  queryAllMayDidTask: call('/doTask/queryAllMayDidTask'),
+  queryAllMayDidTask: call<{ pageNum?: number; status: Id }, Paged<Order>>('/doTask/queryAllMayDidTask'),
   queryAllMayTask: call<{ pageNum?: number; status?: number }, Paged<PublishedTask>>('/task/queryAllMayTask'),
   getTaskDetail: call<{ taskId: number | string }, ManagedTask>('/task/getTaskDetail'),
   getTaskForEdit: call<{ taskId: number | string }, Task>('/task/getTaskForEdit'),
@@ -91,8 +92,8 @@ export const catalog = {
   queryExamineTaskDetail: call<ExamineDetailQuery, ExamineDetail>('/task/queryExamineTaskDetail'),
   applyPass: call<{ transactionId: Id }, string>('/task/applyPass'),
   applyFail: call<ApplyFailBody, string>('/task/applyFail'),
-  applyDoTask: call('/doTask/applyDoTask'),
-  completeTask: call('/doTask/completeTask'),
+  applyDoTask: call<{ taskId: Id }, number>('/doTask/applyDoTask'),
+  completeTask: call<CompleteTaskBody, string>('/doTask/completeTask'),
   queryTaskByParam: call<FeedQuery, Paged<FeedTask>>('/home/queryTaskByParam'),
   getUserAccountInfo: call<{}, UserAccountInfo>('/money/getUserAccountInfo'),
   cashOut: call<CashOutBody, string>('/money/cashOut'),
@@ -119,8 +120,8 @@ export const catalog = {
   queryUserTaskList: call<PublisherPageBody, Paged<ListedTask>>('/user/queryUserTaskList'),
   queryFollowHimUserList: call<PublisherPageBody, Paged<ShopUser>>('/follow/queryFollowHimUserList'),
   queryHisFollowUserList: call<PublisherPageBody, Paged<ShopUser>>('/follow/queryHisFollowUserList'),
-  queryDiscussList: call('/doTask/queryDiscussList'),
-  addTransactionDiscuss: call('/doTask/addTransactionDiscuss'),
+  queryDiscussList: call<{ pageNum: number; taskId: Id }, { items: Discussion[] }>('/doTask/queryDiscussList'),
+  addTransactionDiscuss: call<DiscussBody, string>('/doTask/addTransactionDiscuss'),
   getAgentApplyInfo: call('/agentApply/getAgentApplyInfo'),
   agentApply: call('/agentApply/agentApply'),
   agentCenter: call('/teacherPupil/agentCenter'),

@@ -4,6 +4,7 @@ import * as identity from './identity/routes'
 import * as feedback from './feedback/routes'
 import * as messages from './messages/routes'
 import * as money from './money/routes'
+import * as orders from './orders/routes'
 import * as social from './social/routes'
 import * as tasks from './tasks/routes'
 import * as uploads from './uploads/routes'
@@ -15,6 +16,7 @@ export const domains: Domain[] = [
   feedback,
   messages,
   money,
+  orders,
   social,
   tasks,
   uploads,
