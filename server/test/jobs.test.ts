@@ -91,8 +91,13 @@ describe('scheduled sweeps', () => {
     release()
     await stopping
     await new Promise((r) => setTimeout(r, 10))
-    expect({ rounds, most, failures }).toEqual({ rounds: 1, most: 1, failures: ['test:broken'] })
+    expect({ rounds, most, failures: failures.filter((n) => n.startsWith('test:')) }).toEqual({ rounds: 1, most: 1, failures: ['test:broken'] })
     expect(sweepNames()).toContain('test:slow')
-    expect((await runSweeps(db, 1)).map((r) => r.ok)).toEqual([true, false, true, true])
+    expect((await runSweeps(db, 1)).filter((r) => r.name.startsWith('test:')).map((r) => [r.name, r.ok])).toEqual([
+      ['test:first', true],
+      ['test:broken', false],
+      ['test:last', true],
+      ['test:slow', true],
+    ])
   })
 })

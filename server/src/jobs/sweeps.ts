@@ -1,7 +1,6 @@
 import { registerSweep } from './registry'
 import { sweepSessions } from '../session/service'
 import { sweepThrottles } from '../session/throttle'
-import { sweepUploads } from '../uploads/service'
 
 // Every domain's sweeps, one line each: registerSweep('<domain>:<what>', theSweep).
 import { expireOrders } from '../orders/service'
@@ -10,4 +9,3 @@ registerSweep('orders:expire', expireOrders)
 
 registerSweep('sessions:expire', sweepSessions)
 registerSweep('sessions:throttles', sweepThrottles)
-registerSweep('uploads:orphans', sweepUploads)
