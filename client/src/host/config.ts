@@ -25,5 +25,14 @@ export function loadConfig(origin: string): Config {
     adAppId: setting('VITE_AD_APP_ID', '5f3c2a1b9d8e7f6a0b'),
     novelAppId: setting('VITE_NOVEL_APP_ID', 'gh_tovira_reading'),
     lockedPhone: setting('VITE_LOCKED_PHONE', '17600000000'),
+    contacts: {
+      businessPhone: setting('VITE_BUSINESS_PHONE', '400-800-6060'),
+      businessQQ: setting('VITE_BUSINESS_QQ', '800060601'),
+      serviceQQ: setting('VITE_SERVICE_QQ', '800060602'),
+      serviceAvatar: setting('VITE_SERVICE_AVATAR', '/static/service-avatar.svg'),
+      qqAppStore: setting('VITE_QQ_APP_STORE', 'https://apps.apple.com/cn/search?term=QQ'),
+      qqChatAndroid: setting('VITE_QQ_CHAT_ANDROID', 'mqqwpa://im/chat'),
+      qqChatIos: setting('VITE_QQ_CHAT_IOS', 'mqq://im/chat'),
+    },
   }
 }

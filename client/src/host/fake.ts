@@ -88,6 +88,14 @@ export interface FakeHost extends Host {
   modalAnswers: ModalResult[]
   actionSheetAnswers: number[]
   uploadReply: (filePath: string, formData: Record<string, string>) => Promise<{ statusCode: number; data: string }>
+  /** Every multi-file upload, and how the fake answers one. */
+  multiUploads: { url: string; files: { name: string; filePath: string }[]; formData: Record<string, string> }[]
+  multiUploadReply: (files: { name: string; filePath: string }[], formData: Record<string, string>) => Promise<{ statusCode: number; data: string }>
+  /** Numbers dialled, links viewed and apps launched; a launch of a link in `missingApps` fails. */
+  phoneCalls: string[]
+  viewed: string[]
+  launched: string[]
+  missingApps: string[]
   wechatProfile?: WechatProfile
   adFailure?: AdPlugin
   /** Wait until every pending promise chain has run. */
@@ -139,6 +147,12 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
     opened: [],
     barColors: [],
     uploadReply: async () => ({ statusCode: 200, data: 'http://api.test/uploads/0123456789abcdef0123456789abcdef.png' }),
+    multiUploads: [],
+    multiUploadReply: async () => ({ statusCode: 200, data: 'ok' }),
+    phoneCalls: [],
+    viewed: [],
+    launched: [],
+    missingApps: [],
     storage: {
       get: (key) => (store.has(key) ? structuredClone(store.get(key)) : undefined),
       set: (key, value) => void store.set(key, structuredClone(value)),
@@ -203,6 +217,10 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
     },
     upload: {
       uploadFile: (_url, filePath, _name, formData = {}) => fake.uploadReply(filePath, formData),
+      uploadFiles: (url, files, formData = {}) => {
+        fake.multiUploads.push({ url, files: structuredClone(files), formData: { ...formData } })
+        return fake.multiUploadReply(files, formData)
+      },
     },
     device: {
       getDeviceInfo: async () => {
@@ -274,6 +292,23 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
       adAppId: '0123456789abcdef01',
       novelAppId: 'novel-app',
       lockedPhone: '17600000000',
+      contacts: {
+        businessPhone: '400-000-0001',
+        businessQQ: '10001',
+        serviceQQ: '10002',
+        serviceAvatar: '/static/service-avatar.svg',
+        qqAppStore: 'https://apps.test/qq',
+        qqChatAndroid: 'mqqwpa://im/chat',
+        qqChatIos: 'mqq://im/chat',
+      },
+    },
+    apps: {
+      makePhoneCall: (number) => void fake.phoneCalls.push(number),
+      view: (url) => void fake.viewed.push(url),
+      launch: async (url) => {
+        fake.launched.push(url)
+        if (fake.missingApps.some((prefix) => url.startsWith(prefix))) throw new Error('no app took the link')
+      },
     },
     globals: {},
     onMidButtonTap: (handler) => void (fake.midButton = handler),

@@ -78,6 +78,31 @@ export interface UploadResult {
 export interface Upload {
   /** Multipart upload of one local file under `name`, with extra form fields. */
   uploadFile(url: string, filePath: string, name: string, formData?: Record<string, string>, timeoutMs?: number): Promise<UploadResult>
+  /** One multipart upload of several local files, the form fields first; an empty path sends an empty file entry. */
+  uploadFiles(url: string, files: { name: string; filePath: string }[], formData?: Record<string, string>, timeoutMs?: number): Promise<UploadResult>
+}
+
+/** The phone's dialler and the other apps on it. */
+export interface Apps {
+  makePhoneCall(number: string): void
+  /** Hand a link to whichever app views it (the system's view action). */
+  view(url: string): void
+  /** Launch the app that handles `url`; rejects when no app took it. */
+  launch(url: string): Promise<void>
+}
+
+/** Contacts of the information screens. */
+export interface Contacts {
+  businessPhone: string
+  businessQQ: string
+  serviceQQ: string
+  /** The service account's avatar. */
+  serviceAvatar: string
+  /** QQ's page in the App Store. */
+  qqAppStore: string
+  /** Scheme and path of QQ's chat link on Android and on iOS. */
+  qqChatAndroid: string
+  qqChatIos: string
 }
 
 export interface DeviceInfo {
@@ -171,6 +196,7 @@ export interface Config {
   adAppId: string
   novelAppId: string
   lockedPhone: string
+  contacts: Contacts
 }
 
 /** App-wide values set once at launch (status bar heights). */
@@ -198,6 +224,7 @@ export interface Host {
   log: (...args: unknown[]) => void
   /** Status-bar text style: false light, true dark. */
   setBarColor(dark: boolean): void
+  apps: Apps
   config: Config
   globals: Globals
   /** Tab middle button. */

@@ -43,6 +43,15 @@ function parseBody(text: string): unknown {
   }
 }
 
+// An app link opened in a hidden frame leaves the page where it is, taken or not.
+function openInFrame(url: string) {
+  const frame = document.createElement('iframe')
+  frame.style.display = 'none'
+  frame.src = url
+  document.body.appendChild(frame)
+  setTimeout(() => frame.remove(), 2000)
+}
+
 function isWebLink(url: string): boolean {
   return /^https?:\/\//i.test(url)
 }
@@ -160,6 +169,22 @@ export function createWebHost(stack: PageStack): Host {
           const form = new FormData()
           for (const [key, value] of Object.entries(formData)) form.append(key, value)
           form.append(name, blob, 'image')
+          const response = await fetch(url, { method: 'POST', body: form, signal: controller.signal })
+          return { statusCode: response.status, data: await response.text() }
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+      async uploadFiles(url, files, formData = {}, timeoutMs = 60000) {
+        const controller = new AbortController()
+        const timer = setTimeout(() => controller.abort(), timeoutMs)
+        try {
+          const form = new FormData()
+          for (const [key, value] of Object.entries(formData)) form.append(key, value)
+          for (const file of files) {
+            const blob = file.filePath ? await (await fetch(file.filePath)).blob() : new Blob([])
+            form.append(file.name, blob, file.filePath ? 'image' : '')
+          }
           const response = await fetch(url, { method: 'POST', body: form, signal: controller.signal })
           return { statusCode: response.status, data: await response.text() }
         } finally {
@@ -294,6 +319,30 @@ export function createWebHost(stack: PageStack): Host {
     log: (...args) => console.log(...args),
     setBarColor(dark) {
       document.documentElement.dataset.statusBar = dark ? 'dark' : 'light'
+    },
+    apps: {
+      makePhoneCall(number) {
+        const link = document.createElement('a')
+        link.href = `tel:${number}`
+        link.click()
+      },
+      view(url) {
+        openInFrame(url)
+      },
+      // A browser cannot ask whether an app took the link: it did when the page went to the background.
+      launch(url) {
+        return new Promise((resolve, reject) => {
+          let left = document.hidden
+          const onChange = () => void (left ||= document.hidden)
+          document.addEventListener('visibilitychange', onChange)
+          openInFrame(url)
+          setTimeout(() => {
+            document.removeEventListener('visibilitychange', onChange)
+            if (left) resolve()
+            else reject(new Error('no app took the link'))
+          }, 1500)
+        })
+      },
     },
     config,
     // Views read the bar heights, which arrive after the first page may have been drawn.
