@@ -3,7 +3,6 @@ import * as accounts from './accounts/routes'
 import * as identity from './identity/routes'
 import * as feedback from './feedback/routes'
 import * as messages from './messages/routes'
-import * as orders from './orders/routes'
 import * as money from './money/routes'
 import * as orders from './orders/routes'
 import * as social from './social/routes'
@@ -16,7 +15,6 @@ export const domains: Domain[] = [
   identity,
   feedback,
   messages,
-  orders,
   money,
   orders,
   social,
