@@ -25,6 +25,10 @@ export function loadConfig(origin: string): Config {
     adAppId: setting('VITE_AD_APP_ID', '5f3c2a1b9d8e7f6a0b'),
     novelAppId: setting('VITE_NOVEL_APP_ID', 'gh_tovira_reading'),
     lockedPhone: setting('VITE_LOCKED_PHONE', '17600000000'),
+    legal: {
+      notice: setting('VITE_LEGAL_NOTICE', 'Copyright © 2026 Tovira. All Rights Reserved.'),
+      company: setting('VITE_COMPANY_NAME', 'Tovira 网络科技有限公司'),
+    },
     contacts: {
       businessPhone: setting('VITE_BUSINESS_PHONE', '400-800-6060'),
       businessQQ: setting('VITE_BUSINESS_QQ', '800060601'),

@@ -292,6 +292,7 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
       adAppId: '0123456789abcdef01',
       novelAppId: 'novel-app',
       lockedPhone: '17600000000',
+      legal: { notice: 'Copyright © Tovira', company: 'Tovira 测试公司' },
       contacts: {
         businessPhone: '400-000-0001',
         businessQQ: '10001',

@@ -196,6 +196,8 @@ export interface Config {
   adAppId: string
   novelAppId: string
   lockedPhone: string
+  /** The operator's legal notice and company name, under the settings screen. */
+  legal: { notice: string; company: string }
   contacts: Contacts
 }
 

@@ -6,6 +6,7 @@ import 'vant/es/image-preview/style'
 import type { Host, HttpResponse, ModalOptions, ModalResult, WechatProfile } from './types'
 import type { PageStack } from '@/app/stack'
 import { loadConfig } from './config'
+import { checkForUpdate } from '@/common/appUpdate'
 
 /** Sheets drawn by the shell for services a browser has no native form of. */
 export const sheets = reactive({
@@ -305,9 +306,7 @@ export function createWebHost(stack: PageStack): Host {
       },
     },
     updater: {
-      check(manual) {
-        if (manual) host.ui.toast('已是最新版本')
-      },
+      check: (manual) => void checkForUpdate(host, manual),
     },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
