@@ -83,8 +83,9 @@ export interface InvestMoneyBody {
 export interface InvestMoneyAnswer {
   payType: number | string
   return_code: string
-  /** The recharge order's own number (added to the protocol). */
+  /** The recharge order's own number and its amount in yuan (added to the protocol, for the cashier). */
   outTradeNo: string
+  amount?: string
   appid?: string
   noncestr?: string
   package?: string
@@ -165,4 +166,9 @@ export function rechargeStatusCell(status: unknown): { text: string; tone: 'blue
   if (s === '1') return { text: '充值成功', tone: 'green' }
   if (s === '2') return { text: '已过期', tone: 'red' }
   return { text: '', tone: '' }
+}
+
+/** A movement below zero shows in the theme colour, any other in green. */
+export function movementTone(amount: unknown): 'theme' | 'green' {
+  return Number(text(amount)) < 0 ? 'theme' : 'green'
 }

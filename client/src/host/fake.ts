@@ -1,7 +1,7 @@
 // A host for tests: records every call and answers from a script. Its timers run on a
 // controllable clock, so a 6000 ms refresh or a 60 s countdown passes instantly.
 import { catalog } from '../../../protocol/catalog'
-import type { AdPlugin, AdSetup, DeviceInfo, Host, HttpResponse, ModalOptions, ModalResult, NavOptions, SystemInfo, WechatProfile } from './types'
+import type { AdPlugin, AdSetup, DeviceInfo, Host, HttpResponse, ModalOptions, ModalResult, NavOptions, PayDetails, SystemInfo, WechatProfile } from './types'
 
 export interface RecordedRequest {
   url: string
@@ -97,6 +97,9 @@ export interface FakeHost extends Host {
   launched: string[]
   missingApps: string[]
   wechatProfile?: WechatProfile
+  /** Payments started, and how the next ones end ('paid' when none is scripted). */
+  payments: { provider: 'wxpay' | 'alipay'; orderInfo: unknown; details?: PayDetails }[]
+  payOutcomes: ('paid' | 'failed' | 'cancel')[]
   adFailure?: AdPlugin
   /** Wait until every pending promise chain has run. */
   flush(): Promise<void>
@@ -146,6 +149,8 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
     pullDownStops: 0,
     opened: [],
     barColors: [],
+    payments: [],
+    payOutcomes: [],
     uploadReply: async () => ({ statusCode: 200, data: 'http://api.test/uploads/0123456789abcdef0123456789abcdef.png' }),
     multiUploads: [],
     multiUploadReply: async () => ({ statusCode: 200, data: 'ok' }),
@@ -259,7 +264,13 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
       share: async () => {},
       openMiniProgram: async () => {},
     },
-    pay: { request: async () => {} },
+    pay: {
+      request: async (provider, orderInfo, details) => {
+        fake.payments.push({ provider, orderInfo: structuredClone(orderInfo), details })
+        const outcome = fake.payOutcomes.shift() ?? 'paid'
+        if (outcome !== 'paid') throw { errMsg: `requestPayment:fail ${outcome}` }
+      },
+    },
     ads: {
       init: async (plugin, setup) => {
         if (fake.adFailure === plugin) throw new Error(`${plugin} failed`)

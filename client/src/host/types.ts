@@ -155,8 +155,16 @@ export interface Wechat {
   openMiniProgram(options: { id: string; path: string }): Promise<void>
 }
 
+/** What the page knows of the order beyond the provider's own record, for the cashier to show. */
+export interface PayDetails {
+  outTradeNo?: string
+  /** Yuan text, "10.00". */
+  amount?: string
+}
+
 export interface Pay {
-  request(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>
+  /** Starts the provider's payment; resolves when it reports success, rejects when it failed or was cancelled. */
+  request(provider: 'wxpay' | 'alipay', orderInfo: unknown, details?: PayDetails): Promise<void>
 }
 
 export type AdPlugin = 'KS-SDK' | 'Yd-News' | 'Bloom-Video'

@@ -3,7 +3,7 @@ import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadi
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import type { Host, HttpResponse, ModalOptions, ModalResult, WechatProfile } from './types'
+import type { Host, HttpResponse, ModalOptions, ModalResult, PayDetails, WechatProfile } from './types'
 import type { PageStack } from '@/app/stack'
 import { loadConfig } from './config'
 import { checkForUpdate } from '@/common/appUpdate'
@@ -12,8 +12,31 @@ import { checkForUpdate } from '@/common/appUpdate'
 export const sheets = reactive({
   action: null as null | { items: string[]; resolve: (index: number) => void },
   wechat: null as null | { resolve: (allowed: boolean) => void },
-  cashier: null as null | { provider: string; resolve: (paid: boolean) => void },
+  cashier: null as null | { provider: string; amount: string; resolve: (choice: CashierChoice) => void },
 })
+
+/** What the sandbox cashier's user did: paid, had the payment fail, or closed the sheet. */
+export type CashierChoice = 'paid' | 'failed' | 'cancel'
+
+/** The order number of a sandbox order: given by the page, or read from the order record itself. */
+function sandboxTradeNo(orderInfo: unknown, details?: PayDetails): string {
+  if (details?.outTradeNo) return details.outTradeNo
+  if (typeof orderInfo === 'string') return new URLSearchParams(orderInfo).get('out_trade_no') ?? ''
+  const prepay = (orderInfo as { prepayid?: unknown } | null)?.prepayid
+  return typeof prepay === 'string' ? prepay.replace(/^sandbox_/, '') : ''
+}
+
+/** The sandbox provider notifies the server of the outcome; the payment succeeded only when the server took it. */
+async function completeSandboxPayment(apiBase: string, outTradeNo: string, outcome: 'paid' | 'failed'): Promise<boolean> {
+  const response = await fetch(new URL('/dev/pay/complete', apiBase).href, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ outTradeNo, outcome }),
+  })
+  if (!response.ok) return false
+  const answer = (await response.json()) as { accepted?: unknown }
+  return answer.accepted === true
+}
 
 export const tabBadges = reactive<Record<number, string | undefined>>({})
 
@@ -290,10 +313,14 @@ export function createWebHost(stack: PageStack): Host {
       async openMiniProgram() {},
     },
     pay: {
-      request(provider) {
-        return new Promise((resolve, reject) => {
-          sheets.cashier = { provider, resolve: (paid) => (paid ? resolve() : reject({ errMsg: 'requestPayment:fail cancel' })) }
+      async request(provider, orderInfo, details) {
+        const outTradeNo = sandboxTradeNo(orderInfo, details)
+        const choice = await new Promise<CashierChoice>((resolve) => {
+          sheets.cashier = { provider, amount: details?.amount ?? '', resolve }
         })
+        if (choice === 'cancel') throw { errMsg: 'requestPayment:fail cancel' }
+        const taken = await completeSandboxPayment(config.apiBase, outTradeNo, choice).catch(() => false)
+        if (choice !== 'paid' || !taken) throw { errMsg: 'requestPayment:fail' }
       },
     },
     ads: {

@@ -91,8 +91,9 @@ export async function investMoney(db: Db, settings: Settings, userId: number, bo
     .execute()
   const provider = payProviderOf(settings)
   const order = { outTradeNo, cents, channel, subject: `Tovira现金充值${yuanText(cents)}元`, nowSeconds: Math.floor(at / 1000) }
-  if (channel === 'wechat') return { payType: PayType.wechat, return_code: 'SUCCESS', outTradeNo, ...provider.wechatOrder(order) }
-  return { payType: PayType.alipay, return_code: 'SUCCESS', outTradeNo, orderInfo: provider.alipayOrder(order) }
+  const amount = yuanText(cents)
+  if (channel === 'wechat') return { payType: PayType.wechat, return_code: 'SUCCESS', outTradeNo, amount, ...provider.wechatOrder(order) }
+  return { payType: PayType.alipay, return_code: 'SUCCESS', outTradeNo, amount, orderInfo: provider.alipayOrder(order) }
 }
 
 export type NotifyOutcome = { ok: true; credited: boolean } | { ok: false; reason: string }

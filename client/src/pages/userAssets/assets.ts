@@ -1,5 +1,182 @@
 import { definePage } from '@/app/page'
+import { completeLogin } from '@/common/session'
+import { isEmptyAnswer, type ApiFailure } from '@/common/api'
+import {
+  PayAccountType,
+  PayType,
+  cashOutRules,
+  moneyMessages,
+  rechargeAmountRules,
+  type InvestMoneyAnswer,
+  type MoneyRuleLine,
+} from '../../../../protocol/money'
+import { firstFailure } from '../../../../protocol/task'
+import { sameId } from '../../../../protocol/ids'
+
+export const TIXIAN_TYPE_OPTIONS = Object.freeze([
+  { value: PayAccountType.cash, name: '现金提现' },
+  { value: PayAccountType.reward, name: '赏金提现' },
+])
+
+const BIND_MODAL = { title: '提示', confirmColor: '#f43f3b', cancelColor: '#808080' } as const
+/** Where each missing binding is made. */
+const BIND_PAGES: Record<string, string> = {
+  [moneyMessages.bindWechat]: '../user/set',
+  [moneyMessages.bindAlipay]: '../user/updateUserInfo',
+}
+
+/** The WeChat Pay order handed to the platform: the server's texts unchanged, the time as a whole number. */
+export function wechatOrder(answer: InvestMoneyAnswer) {
+  return {
+    appid: answer.appid,
+    noncestr: answer.noncestr,
+    package: answer.package,
+    partnerid: answer.partnerid,
+    prepayid: answer.prepayid,
+    timestamp: Math.trunc(Number(answer.timestamp)),
+    sign: answer.sign,
+    signType: 'MD5',
+  }
+}
 
 export default definePage({
-  state: () => ({}),
+  state: () => ({
+    money: 0 as number | string,
+    reward: 0 as number | string,
+    toastRechargeali: { amount: '', showModal: false },
+    toastTiXian: { amount: '', showModal: false },
+    tiXianTypeOptions: TIXIAN_TYPE_OPTIONS.map((o, i) => ({ ...o, checked: i === 0 })),
+    tiXianType: PayAccountType.cash as string,
+    rechargeRules: [] as MoneyRuleLine[],
+    cashOutRules: [] as MoneyRuleLine[],
+  }),
+  onLoad() {
+    this.loadInfo()
+  },
+  onPullDownRefresh() {
+    this.loadInfo()
+  },
+  methods: {
+    loadInfo() {
+      const stored = this.session.loginInfo.get()
+      if (!stored) {
+        // Nothing to load; a pull-down must not keep spinning.
+        this.host.nav.stopPullDownRefresh()
+        return
+      }
+      if (!completeLogin(this.session)) {
+        this.session.userInfo.remove()
+        this.host.nav.stopPullDownRefresh()
+        return
+      }
+      void this.getUserAccountInfo()
+    },
+    async getUserAccountInfo() {
+      let answer
+      try {
+        answer = await this.api.post('getUserAccountInfo', {})
+      } catch {
+        this.host.nav.stopPullDownRefresh()
+        return
+      }
+      this.host.nav.stopPullDownRefresh()
+      if (isEmptyAnswer(answer) || !answer.userAccount) {
+        this.host.ui.toast('获取信息失败')
+        return
+      }
+      this.state.money = answer.userAccount.money
+      this.state.reward = answer.userAccount.reward
+      this.state.rechargeRules = Array.isArray(answer.rechargeRules) ? answer.rechargeRules : []
+      this.state.cashOutRules = Array.isArray(answer.cashOutRules) ? answer.cashOutRules : []
+    },
+
+    rechargeModalShow() {
+      this.state.toastTiXian.showModal = false
+      this.state.toastRechargeali.showModal = true
+    },
+    cancelRechargeModal() {
+      this.state.toastRechargeali.showModal = false
+    },
+    async recharge(payType: number) {
+      const amount = this.state.toastRechargeali.amount
+      const refused = firstFailure(rechargeAmountRules, amount)
+      if (refused) {
+        this.host.ui.toast(refused)
+        return
+      }
+      this.state.toastRechargeali.showModal = false
+      let answer: InvestMoneyAnswer
+      try {
+        answer = await this.api.post('investMoney', { amount, payType }, { custom: { loading: true } })
+      } catch {
+        return
+      }
+      if (isEmptyAnswer(answer)) return
+      let paying: Promise<void>
+      const details = { outTradeNo: answer.outTradeNo, amount: answer.amount }
+      if (sameId(answer.payType, PayType.wechat)) {
+        if (answer.return_code !== 'SUCCESS') return
+        paying = this.host.pay.request('wxpay', wechatOrder(answer), details)
+      } else if (sameId(answer.payType, PayType.alipay)) {
+        if (answer.return_code !== 'SUCCESS') return
+        paying = this.host.pay.request('alipay', answer.orderInfo, details)
+      } else {
+        this.host.ui.toast('错误的支付类型')
+        return
+      }
+      try {
+        await paying
+      } catch {
+        this.host.ui.toast('支付失败')
+        return
+      }
+      this.host.ui.toast('支付成功', { icon: 'success' })
+      void this.getUserAccountInfo()
+    },
+
+    tiXianModalShow() {
+      this.state.toastRechargeali.showModal = false
+      this.state.toastTiXian.showModal = true
+    },
+    cancelTiXianModal() {
+      this.state.toastTiXian.showModal = false
+    },
+    tiXianTypeOptionChange(value: string) {
+      this.state.tiXianType = String(value)
+      for (const o of this.state.tiXianTypeOptions) o.checked = o.value === this.state.tiXianType
+    },
+    async tiXianSubmit(payType: number) {
+      const s = this.state
+      const check = { amount: s.toastTiXian.amount, tiXianType: s.tiXianType, money: s.money, reward: s.reward }
+      const refused = firstFailure(cashOutRules(check), check)
+      if (refused) {
+        this.host.ui.toast(refused)
+        return
+      }
+      try {
+        await this.api.post('cashOut', { payAccountType: s.tiXianType, payType, amount: s.toastTiXian.amount }, { custom: { loading: true } })
+      } catch (error) {
+        const message = (error as ApiFailure & { message?: unknown })?.message
+        const target = typeof message === 'string' ? BIND_PAGES[message] : undefined
+        if (!target) return
+        const choice = await this.host.ui.modal({ ...BIND_MODAL, content: message as string })
+        if (choice.confirm) this.host.nav.navigateTo(target)
+        return
+      }
+      s.toastTiXian.amount = ''
+      void this.getUserAccountInfo()
+      s.toastTiXian.showModal = false
+      this.host.ui.toast('处理中', { icon: 'success', duration: 3000 })
+    },
+
+    toMoneyOrRewardTransactions() {
+      this.host.nav.navigateTo('../userAssets/moneyOrRewardTransactions')
+    },
+    toInvestMoneyTransactions() {
+      this.host.nav.navigateTo('../userAssets/investMoneyTransactions')
+    },
+    toCashOutTransactions() {
+      this.host.nav.navigateTo('../userAssets/cashOutTransactions')
+    },
+  },
 })

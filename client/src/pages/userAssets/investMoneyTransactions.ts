@@ -1,5 +1,5 @@
-import { definePage } from '@/app/page'
+import { lists } from '@/common/paging'
+import type { InvestMoneyRecord } from '../../../../protocol/money'
+import { historyPage } from './history.shared'
 
-export default definePage({
-  state: () => ({}),
-})
+export default historyPage<InvestMoneyRecord>(lists.recharges)
