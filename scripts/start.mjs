@@ -34,8 +34,10 @@ function clientIsStale() {
   return sources.some((s) => newestChange(path.join(root, s)) > built)
 }
 
-function run(command, args) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
+function run(command, args, { ipc = false } = {}) {
+  // The server gets a channel to this process: it ends itself when the channel closes (this
+  // process was killed outright).
+  const child = spawn(command, args, { cwd: root, stdio: ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit' })
   child.on('error', (err) => {
     console.error(`Tovira: could not run ${command}: ${err.message}`)
     process.exit(1)
@@ -52,14 +54,19 @@ if (!dev && clientIsStale()) {
   }
 }
 
-const children = [run(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')])]
+const children = [run(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], { ipc: true })]
 if (dev) children.push(run(process.execPath, [path.join('node_modules', 'vite', 'bin', 'vite.js'), '--config', path.join('client', 'vite.config.ts')]))
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    for (const child of children) if (child.exitCode === null) child.kill(signal)
-  })
+// Stopping `npm start` (Ctrl-C, kill, a closed terminal) stops the server and Vite.
+const stopAll = (signal) => {
+  for (const child of children) if (child.exitCode === null) child.kill(signal)
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal === 'SIGHUP' ? 'SIGTERM' : signal))
+// npm itself killed outright: this process is handed to another parent; take the children along.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) stopAll('SIGTERM')
+}, 1000).unref()
 
 // When one process ends, the other goes too; the exit code is the first one's.
 let exitCode = null

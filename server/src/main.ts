@@ -3,6 +3,7 @@ import { loadSettings, SettingsError } from './settings'
 import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedAtStart } from './db/seed'
+import { demoSignInHint } from './accounts/seed'
 import { buildApp } from './http/app'
 import { startSweeps, type SweepTimer } from './jobs'
 
@@ -34,12 +35,23 @@ async function main() {
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  process.on('SIGHUP', () => void shutdown('SIGHUP'))
+  // Started by `npm start`: when that process goes, the server goes with it.
+  process.on('disconnect', () => void shutdown('parent gone'))
 
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortTaken(settings.port)
+    throw err
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  app.log.info(`Tovira listening on http://${host}:${port}`)
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
+  const host = local ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`open http://${host}:${port}`)
+  const hint = demoSignInHint(settings)
+  if (hint) console.log(hint)
   if (settings.sweepIntervalSeconds > 0) {
     sweeps = startSweeps(connection.db, {
       intervalMs: settings.sweepIntervalSeconds * 1000,
@@ -48,8 +60,15 @@ async function main() {
   }
 }
 
+class PortTaken extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is taken`)
+  }
+}
+
 main().catch((err) => {
   if (err instanceof SettingsError) console.error(`Tovira: bad setting: ${err.message}`)
+  else if (err instanceof PortTaken) console.error(`Tovira: port ${err.port} is already in use by another program; stop it, or choose another port: PORT=${err.port + 1} npm start`)
   else console.error('Tovira failed to start:', err)
   process.exit(1)
 })

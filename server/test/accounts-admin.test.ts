@@ -4,7 +4,7 @@ import path from 'node:path'
 import argon2 from 'argon2'
 import { afterAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
-import { seedAccounts } from '../src/accounts/seed'
+import { demoSignInHint, seedAccounts } from '../src/accounts/seed'
 import { openDatabase } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { loadSettings } from '../src/settings'
@@ -60,23 +60,23 @@ describe('admin: user commands', () => {
 })
 
 describeEachDialect('accounts demo seed', (t) => {
-  it('creates the demo users with the demo password and says so in development only', async () => {
-    const lines: string[] = []
-    await seedAccounts(t.db, { ...t.settings, nodeEnv: 'development', demoPassword: 'demo-pass-1' }, (l) => lines.push(l))
+  it('creates the demo users with the demo password, and the start-up hint names it in development only', async () => {
+    await seedAccounts(t.db, { ...t.settings, nodeEnv: 'development', demoPassword: 'demo-pass-1' })
     const users = await t.db.selectFrom('users').select(['mobile_phone', 'password_hash', 'super_user_id']).orderBy('id').execute()
     expect(users.map((u) => u.mobile_phone)).toEqual(['13800000001', '13800000002', '13800000003', '13800000004', '13800000005'])
     expect(await argon2.verify(users[0].password_hash!, 'demo-pass-1')).toBe(true)
     expect(users.slice(1).every((u) => u.super_user_id !== null)).toBe(true)
-    expect(lines.join('\n')).toContain('demo-pass-1')
+    expect(demoSignInHint({ nodeEnv: 'development', demoPassword: 'demo-pass-1' })).toBe(
+      'demo sign-in: 13800000001 … 13800000005, password "demo-pass-1"; a new device signs in by SMS code first (the sandbox shows it at /dev/sms/last?mobilePhone=13800000001)',
+    )
+    expect(demoSignInHint({ nodeEnv: 'production', demoPassword: 'demo-pass-1' })).toBeNull()
   })
 
-  it('gives the demo users no password in production unless one is set, and prints nothing', async () => {
+  it('gives the demo users no password in production unless one is set', async () => {
     await t.db.deleteFrom('users').execute()
-    const lines: string[] = []
     expect(loadSettings({ NODE_ENV: 'test' }, os.tmpdir()).demoPassword).toBeNull()
-    await seedAccounts(t.db, { ...t.settings, nodeEnv: 'production', demoPassword: null }, (l) => lines.push(l))
+    await seedAccounts(t.db, { ...t.settings, nodeEnv: 'production', demoPassword: null })
     const hashes = await t.db.selectFrom('users').select('password_hash').execute()
     expect(hashes.map((h) => h.password_hash)).toEqual([null, null, null, null, null])
-    expect(lines).toEqual([])
   })
 })

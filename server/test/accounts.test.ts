@@ -110,13 +110,11 @@ describeEachDialect('accounts: registration and sign-in', (t) => {
   })
 
   it.each([
-    ['login', { mobilePhone: '13800000001', passWord: 'x'.repeat(2000) }],
-    ['regist', { mobilePhone: '13800000001', passWord: 'secret123' }],
-    ['sendPhoneCode', { mobilePhone: { number: '13800000001' }, bizType: 'login' }],
-  ] as const)('refuses a malformed %s body in words', async (name, body) => {
-    const res = await t.post(name, body)
-    expect(res.status).toBe(500)
-    expect(res.body.message).toMatch(/参数|缺少/)
+    ['login', { mobilePhone: '13800000001', passWord: 'x'.repeat(2000) }, '参数 passWord 格式不正确'],
+    ['regist', { mobilePhone: '13800000001', passWord: 'secret123' }, '缺少参数 phoneCode'],
+    ['sendPhoneCode', { mobilePhone: { number: '13800000001' }, bizType: 'login' }, '参数 mobilePhone 格式不正确'],
+  ] as const)('refuses a malformed %s body in words', async (name, body, message) => {
+    expect(await t.post(name, body)).toMatchObject({ status: 500, body: { message } })
   })
 
   it('refuses a second registration of a number, and codes for the wrong purpose', async () => {
@@ -478,7 +476,7 @@ describeEachDialect('accounts: WeChat sign-in', (t) => {
   it('a bare open id signs nobody in', async () => {
     const { profile } = await authorize('carol')
     await bind(profile.openId)
-    expect((await t.post('loginByWX', { wxOpenId: profile.openId, imeiId: 'phone-W' })).status).toBe(500)
+    expect(await t.post('loginByWX', { wxOpenId: profile.openId, imeiId: 'phone-W' })).toMatchObject({ status: 500, body: { message: '缺少参数 code' } })
   })
 
   it('refuses an open id no account is bound to', async () => {

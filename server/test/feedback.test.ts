@@ -4,7 +4,8 @@ import { runAdmin } from '../src/admin/cli'
 import { describeEachDialect } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
-const jpg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
+// The smallest JPEG whose header states its size (1 × 1): uploads must have a readable size.
+const jpg = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9])
 const deviceInfo = JSON.stringify({ appid: 'tovira', imei: '', p: 'a', md: 'Pixel 8', plus_version: '1.0', os: '14', net: '4g', app_version: '1.0.1' })
 
 type Part = [field: string, data: Buffer, name?: string]

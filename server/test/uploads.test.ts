@@ -24,6 +24,7 @@ describe('image detection', () => {
     [null, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
     [null, Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1')],
     [null, Buffer.from([0x89, 0x50, 0x4e])],
+    [null, Buffer.from([0xff, 0xd8, 0xfe, 0xe0, 0, 0x10, 0x4a, 0x46])],
     [null, Buffer.alloc(0)],
   ])('tells %s by its first bytes', (kind, data) => {
     expect(detectImage(data)).toBe(kind)
@@ -140,8 +141,7 @@ describeEachDialect('image upload', (t) => {
     const boundary = 'xyz'
     const body = `--${boundary}\r\ncontent-disposition: form-data; name="token"\r\n\r\n${session.token}\r\n--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n\x89PNG`
     const res = await t.request('/c/api/file/upload', { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body })
-    expect(res.status).toBe(500)
-    expect(typeof res.body.message).toBe('string')
+    expect(res).toMatchObject({ status: 500, body: { message: '上传内容格式不正确' } })
   })
 
   it.each([

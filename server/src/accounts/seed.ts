@@ -12,7 +12,8 @@ export const demoUsers = [
   { mobilePhone: '13800000005', name: '新手小白', gender: '', creditPoints: -3 },
 ] as const
 
-export async function seedAccounts(db: Kysely<Database>, settings: Settings = loadSettings(), out = (line: string) => console.log(line)): Promise<void> {
+// The third argument is no longer used: the sign-in hint is printed on every start (demoSignInHint).
+export async function seedAccounts(db: Kysely<Database>, settings: Settings = loadSettings(), _out?: (line: string) => void): Promise<void> {
   // Without a demo password (none by default outside development) the demo users sign in by code only.
   const passwordHash = settings.demoPassword ? await hashPassword(settings.demoPassword) : null
   const now = Date.now()
@@ -26,10 +27,14 @@ export async function seedAccounts(db: Kysely<Database>, settings: Settings = lo
     .insertInto('users')
     .values(others.map((user) => row(user, passwordHash, inviterId, now)))
     .execute()
-  if (settings.nodeEnv === 'development' && settings.demoPassword) {
-    out(`Tovira demo users: ${demoUsers[0].mobilePhone} … ${demoUsers[demoUsers.length - 1].mobilePhone}, password "${settings.demoPassword}" (DEMO_PASSWORD).`)
-    out('A new device signs in with an SMS code first; the sandbox shows it at GET /dev/sms/last?mobilePhone=…')
-  }
+}
+
+/** The line `npm start` prints on every development start (not only when the demo is created). */
+export function demoSignInHint(settings: Pick<Settings, 'nodeEnv' | 'demoPassword'>): string | null {
+  if (settings.nodeEnv !== 'development') return null
+  const first = demoUsers[0].mobilePhone
+  const password = settings.demoPassword ? `password "${settings.demoPassword}"` : 'no password (DEMO_PASSWORD is unset)'
+  return `demo sign-in: ${first} … ${demoUsers[demoUsers.length - 1].mobilePhone}, ${password}; a new device signs in by SMS code first (the sandbox shows it at /dev/sms/last?mobilePhone=${first})`
 }
 
 function row(user: (typeof demoUsers)[number], passwordHash: string | null, superUserId: number | null, now: number) {

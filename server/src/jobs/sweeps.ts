@@ -1,4 +1,5 @@
 import { registerSweep } from './registry'
+import { sweepUploads } from '../uploads/service'
 import { sweepSessions } from '../session/service'
 import { sweepThrottles } from '../session/throttle'
 
@@ -9,3 +10,4 @@ registerSweep('orders:expire', expireOrders)
 
 registerSweep('sessions:expire', sweepSessions)
 registerSweep('sessions:throttles', sweepThrottles)
+registerSweep('uploads:orphans', sweepUploads)

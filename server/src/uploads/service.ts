@@ -1,9 +1,29 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
+import { takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
 import type { UploadedFile } from './form'
+import { imageSize } from './imageSize'
+import { uploadReferences } from './references'
+import * as repo from './repo'
+
+type Db = Kysely<Database>
+
+export const messages = {
+  noFile: '请上传一张图片',
+  notImage: '请上传图片文件',
+  tooManyPixels: '图片尺寸过大，请缩小后再上传',
+  tooFast: '上传过于频繁，请稍后再试',
+  dailyVolume: '今日上传图片已达上限，请明天再试',
+  tooLarge: (mb: string) => `图片不能超过${mb}MB`,
+} as const
+
+const minute = 60 * 1000
+const day = 24 * 60 * minute
 
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp'
 
@@ -41,16 +61,67 @@ function megabytes(bytes: number): string {
   return Number.isInteger(mb) ? String(mb) : mb.toFixed(1)
 }
 
-/** Stores one uploaded image under a fresh random name and answers its public address. */
-export async function storeImage(settings: Settings, files: UploadedFile[]): Promise<string> {
+/** Who uploads: with it the upload is counted against the user's limits and recorded for the clean-up. */
+export interface Uploader {
+  db: Db
+  userId: number
+  now: number
+}
+
+/**
+ * Stores one uploaded image under a fresh random name and answers its public address. The file
+ * must be a picture by its first bytes, with a readable size no larger than the pixel limit (a
+ * small file can still unpack into gigabytes).
+ */
+export async function storeImage(settings: Settings, files: UploadedFile[], uploader?: Uploader): Promise<string> {
   const file = files.find((f) => f.field === 'file')
-  if (!file || files.length !== 1) throw new Refusal('请上传一张图片')
-  if (file.truncated) throw new Refusal(`图片不能超过${megabytes(settings.uploadMaxBytes)}MB`)
+  if (!file || files.length !== 1) throw new Refusal(messages.noFile)
+  if (file.truncated) throw new Refusal(messages.tooLarge(megabytes(settings.uploadMaxBytes)))
   const kind = detectImage(file.data)
-  if (!kind) throw new Refusal('请上传图片文件')
+  const size = kind ? imageSize(file.data, kind) : null
+  if (!kind || !size) throw new Refusal(messages.notImage)
+  if (size.width * size.height > settings.uploadMaxPixels) throw new Refusal(messages.tooManyPixels)
+  if (uploader) {
+    const { db, userId, now } = uploader
+    if ((await repo.bytesSince(db, userId, now - day)) + file.data.length > settings.uploadDailyBytes) throw new Refusal(messages.dailyVolume)
+    if (!(await takeToken(db, `upload:${userId}`, now, minute, settings.uploadsPerMinute))) throw new Refusal(messages.tooFast)
+  }
   const name = `${randomBytes(16).toString('hex')}.${kind}`
+  const filePath = path.join(settings.uploadDir, name)
   await fs.mkdir(settings.uploadDir, { recursive: true })
+  if (uploader) await repo.insertUpload(uploader.db, { name, filePath, userId: uploader.userId, bytes: file.data.length, now: uploader.now })
   // 'wx': a name is never reused, even in the unthinkable case of a collision.
-  await fs.writeFile(path.join(settings.uploadDir, name), file.data, { flag: 'wx' })
+  await fs.writeFile(filePath, file.data, { flag: 'wx' })
   return `${settings.publicBaseUrl}/uploads/${name}`
+}
+
+const sweepBatch = 200
+
+/**
+ * The clean-up: uploads older than a day that no record names are removed, file and row; those a
+ * record names are marked kept and never looked at again. Safe with several servers at once (the
+ * row goes first, conditionally).
+ */
+export async function sweepUploads(db: Db, now: number): Promise<void> {
+  // A table not in this database (a domain not installed) names nothing.
+  const tables = new Set((await db.introspection.getTables()).map((t) => t.name))
+  const references = uploadReferences.filter(([table]) => tables.has(table))
+  for (;;) {
+    const candidates = await repo.unclaimedBefore(db, now - day, sweepBatch)
+    if (candidates.length === 0) return
+    const kept: number[] = []
+    for (const upload of candidates) {
+      let named = false
+      for (const [table, column] of references) {
+        if (await repo.isNamedIn(db, table, column, upload.name)) {
+          named = true
+          break
+        }
+      }
+      if (named) kept.push(upload.id)
+      else if (await repo.deleteUnclaimed(db, upload.id)) await fs.rm(upload.file_path, { force: true })
+    }
+    if (kept.length) await repo.markKept(db, kept, now)
+    if (candidates.length < sweepBatch) return
+  }
 }
