@@ -1,10 +1,12 @@
 import type { Domain } from './http/edge'
 import * as accounts from './accounts/routes'
+import * as complaints from './complaints/routes'
 import * as identity from './identity/routes'
 import * as feedback from './feedback/routes'
 import * as messages from './messages/routes'
 import * as money from './money/routes'
 import * as orders from './orders/routes'
+import * as review from './review/routes'
 import * as social from './social/routes'
 import * as tasks from './tasks/routes'
 import * as uploads from './uploads/routes'
@@ -12,11 +14,13 @@ import * as uploads from './uploads/routes'
 /** Every domain the API mounts, one line each; a catalog name no domain declares answers "功能暂未开放". */
 export const domains: Domain[] = [
   accounts,
+  complaints,
   identity,
   feedback,
   messages,
   money,
   orders,
+  review,
   social,
   tasks,
   uploads,

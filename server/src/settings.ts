@@ -43,6 +43,7 @@ import { fileURLToPath } from 'node:url'
  * | `UPLOAD_DAILY_MB`  | `200`                            | Megabytes of images one user may upload within 24 hours. |
  * | `UPLOAD_MAX_MEGAPIXELS` | `40`                        | Largest accepted image, in millions of pixels (width × height read from the file's header). |
  * | `SANDBOX_ROUTES_REMOTE` | `off`                       | `on`: the sandbox `/dev/…` routes answer any client; `off`: only this machine (loopback). |
+ * | `COMPLAINT_WINDOW_HOURS` | `48`                     | Hours after a rejection in which either side may complain; and, once a complaint is filed, in which the other side may defend before the complaint can be decided without one. |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
  * | `ID_PROVIDER`      | `sandbox`                        | Who checks real-name verifications (name, ID number, mobile). `sandbox` (outside production only) checks their form and refuses a few reserved identities. |
  * | `DATA_KEY`         | (unset: outside production, a key generated into `DATA_DIR/data.key`) | 32 bytes as 64 hex characters or base64: encrypts ID numbers and ID photos at rest. Required in production. Never logged. |
@@ -70,6 +71,8 @@ export interface Settings {
   /** Messages one user may send within a minute. */
   messageRatePerMinute: number
   demoPassword: string | null
+  /** Hours a rejected order stays open to a complaint, and a complaint to a defence. */
+  complaintWindowHours: number
   /** Different numbers one client address may have codes sent to per hour. */
   smsPerAddressHourly: number
   /** Codes the platform sends per hour in all. */
@@ -229,6 +232,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     wechatProvider,
     messageRatePerMinute: integer(env, 'MESSAGE_RATE_PER_MINUTE', 30, 1, 100000),
+    complaintWindowHours: integer(env, 'COMPLAINT_WINDOW_HOURS', 48, 1, 24 * 365),
     demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'development' ? 'tovira123' : null),
     smsPerAddressHourly: integer(env, 'SMS_PER_ADDRESS_HOURLY', 5, 1, 100000),
     smsHourlyBudget: integer(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10000000),

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
+import { complaintsCommands } from '../complaints/admin'
 import { identityCommands } from '../identity/admin'
 import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
@@ -28,6 +29,7 @@ export type AdminCommands = Record<string, AdminCommand>
 /** Commands of the domains, one line each (`accountsCommands`, …), after the core ones. */
 export const domainCommands: AdminCommands[] = [
   accountsCommands,
+  complaintsCommands,
   identityCommands,
   feedbackCommands,
   messagesCommands,

@@ -1,4 +1,5 @@
 import { registerSweep } from './registry'
+import { autoPassOverdue, closeLapsedWindows } from '../review/service'
 import { sweepUploads } from '../uploads/service'
 import { sweepSessions } from '../session/service'
 import { sweepThrottles } from '../session/throttle'
@@ -11,3 +12,5 @@ registerSweep('orders:expire', expireOrders)
 registerSweep('sessions:expire', sweepSessions)
 registerSweep('sessions:throttles', sweepThrottles)
 registerSweep('uploads:orphans', sweepUploads)
+registerSweep('review:autoPass', autoPassOverdue)
+registerSweep('review:closeComplaintWindows', closeLapsedWindows)

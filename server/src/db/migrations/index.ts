@@ -9,6 +9,7 @@ import * as identity from './006_identity'
 import * as frame from './011_frame'
 import * as social from './010_social'
 import * as publishing from './008_publishing'
+import * as review from './009_review'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '011_frame': frame,
   '010_social': social,
   '008_publishing': publishing,
+  '009_review': review,
 }
