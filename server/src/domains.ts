@@ -1,5 +1,6 @@
 import type { Domain } from './http/edge'
 import * as accounts from './accounts/routes'
+import * as docs from './docs/routes'
 import * as complaints from './complaints/routes'
 import * as identity from './identity/routes'
 import * as feedback from './feedback/routes'
@@ -14,6 +15,7 @@ import * as uploads from './uploads/routes'
 /** Every domain the API mounts, one line each; a catalog name no domain declares answers "功能暂未开放". */
 export const domains: Domain[] = [
   accounts,
+  docs,
   complaints,
   identity,
   feedback,

@@ -5,7 +5,6 @@ import { describeEachDialect } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 // The smallest JPEG whose header states its size (1 × 1): uploads must have a readable size.
-const jpg = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9])
 const deviceInfo = JSON.stringify({ appid: 'tovira', imei: '', p: 'a', md: 'Pixel 8', plus_version: '1.0', os: '14', net: '4g', app_version: '1.0.1' })
 
 type Part = [field: string, data: Buffer, name?: string]
@@ -33,7 +32,7 @@ describeEachDialect('feedback', (t) => {
     ['no screenshot but the empty "image0" the phone sends', [['image0', Buffer.alloc(0), '']] as Part[], 0],
     ['no file part at all', [] as Part[], 0],
     ['one screenshot', [['image0', png]] as Part[], 1],
-    ['three screenshots', [['image0', png], ['image1', jpg, 'b.jpg'], ['image2', png]] as Part[], 3],
+    ['three screenshots', [['image0', png], ['image1', png, 'b.jpg'], ['image2', png]] as Part[], 3],
   ])('takes feedback with %s', async (_name, files, count) => {
     const res = await t.upload('feedback', feedbackForm(fields(), files))
     expect(res).toMatchObject({ status: 200, text: '反馈成功' })

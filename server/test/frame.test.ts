@@ -366,11 +366,15 @@ describe('outside the API', () => {
     expect(lines[0]).toMatchObject({ level: 30, msg: 'request', method: 'GET', url: '/assets/missing.js', status: 404 })
   })
 
-  it.each(['/docs/help.html', '/docs/privacy-policy.html?x=1'])('stands in for the document %s until it is written', async (address) => {
+  it.each(['/docs/help.html', '/docs/privacy-policy.html?x=1'])('serves the document %s', async (address) => {
     const res = await t.request(address)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^text\/html/)
-    expect(res.text).toContain('文档准备中')
+    expect(res.text).toMatch(/<h1>(帮助教程|隐私权政策)<\/h1>/)
+  })
+
+  it('answers a document address that names no document as not found', async () => {
+    expect((await t.request('/docs/nothing.html')).status).toBe(404)
   })
 
   it('answers sandbox routes to this machine only, unless the setting opens them', async () => {

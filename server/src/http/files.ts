@@ -7,29 +7,13 @@ import type { Settings } from '../settings'
 
 // Non-API files: the built client (with its static pictures) and stored uploads, both read-only.
 
-// The documents the app opens (/docs/<name>.html) until they are written: a readable page, not a 404.
-const documentAddress = /^\/docs\/[A-Za-z0-9_-]{1,64}\.html$/
-const documentStandIn = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>文档准备中</title>
-<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;font:16px/1.6 system-ui,sans-serif;color:#666;background:#fafafa}</style>
-</head><body><p>文档准备中</p></body></html>
-`
-
-function isDocumentAddress(url: string): boolean {
-  return documentAddress.test(url.split('?')[0])
-}
-
 export async function clientFiles(app: FastifyInstance, settings: Settings) {
   const index = path.join(settings.clientDir, 'index.html')
   if (!fs.existsSync(index)) {
     app.get('/', (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('Tovira server is running; the client is not built yet. Run `npm run build`, then restart.\n'),
     )
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && isDocumentAddress(req.url)) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(documentStandIn)
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
-    })
+    app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n'))
     return
   }
   await app.register(fastifyStatic, {
@@ -47,7 +31,6 @@ export async function clientFiles(app: FastifyInstance, settings: Settings) {
   // An address of a page (history routing) opens the app, which then shows that page.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    if (req.method === 'GET' && isDocumentAddress(url)) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(documentStandIn)
     const pageAddress = req.method === 'GET' && !/^\/(c\/api|uploads|static|assets)(\/|$)/.test(url) && !path.extname(url)
     if (pageAddress) return reply.header('cache-control', 'no-cache').sendFile('index.html')
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')

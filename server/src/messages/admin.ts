@@ -42,7 +42,7 @@ export const messagesCommands: AdminCommands = {
         for (const m of rows) {
           const who = Number(m.from_user_id) === SERVICE_USER_ID ? 'service' : 'user'
           const picture = m.img_url ? ` [图片 ${m.img_url}]` : ''
-          ctx.out(`  ${dateTimeText(Number(m.created_at))} ${who}: ${oneLine(m.content)}${picture}`)
+          ctx.out(`  ${dateTimeText(Number(m.created_at), ctx.settings.tzOffsetMinutes)} ${who}: ${oneLine(m.content)}${picture}`)
         }
       }
       if (shown === 0) ctx.out(all ? 'no conversations' : 'no unread messages')
@@ -55,7 +55,7 @@ export const messagesCommands: AdminCommands = {
       const db = await ctx.db()
       const userId = await userIdOf(db, args[0])
       const text = args.slice(1).join(' ')
-      const sent = await serviceReply(db, userId, text, Date.now())
+      const sent = await serviceReply(db, userId, text, Date.now(), ctx.settings.tzOffsetMinutes)
       ctx.out(`sent message ${sent.id} to user ${userId}`)
     },
   },

@@ -18,12 +18,12 @@ export const routes = defineRoutes({
   querySmsRecord: route({
     auth: 'required',
     schema: T.Object({ toUserId: id, pageNum: count, pageSize: count }),
-    handler: (ctx, b) => service.querySmsRecord(ctx.db, ctx.user.id, b),
+    handler: (ctx, b) => service.querySmsRecord(ctx.db, ctx.settings, ctx.user.id, b),
   }),
   queryUnReadSmsRecords: route({
     auth: 'required',
     schema: T.Object({ toUserId: id, pageNum: count, lastId: T.Optional(T.Union([T.Integer(), T.String({ maxLength: 20 }), T.Null()])) }),
-    handler: (ctx, b) => service.queryUnReadSmsRecords(ctx.db, ctx.user.id, b),
+    handler: (ctx, b) => service.queryUnReadSmsRecords(ctx.db, ctx.settings, ctx.user.id, b),
   }),
   sendSmsRecord: route({
     auth: 'required',

@@ -28,34 +28,34 @@ const MAX_PAGE = 100
 const POLL_LIMIT = 100
 const LIST_PAGE = 50
 
-// Times are shown in China time (UTC+8, no daylight saving), whatever the server's zone.
-const CHINA_OFFSET = 8 * 3600 * 1000
+// Times are shown in the platform's zone (TZ_OFFSET, China time by default), whatever the server's.
+const CHINA = 8 * 60
 const pad = (n: number) => String(n).padStart(2, '0')
 
-function chinaParts(ms: number) {
-  const d = new Date(ms + CHINA_OFFSET)
+function localParts(ms: number, tzMinutes: number) {
+  const d = new Date(ms + tzMinutes * 60_000)
   return { y: d.getUTCFullYear(), mo: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes(), s: d.getUTCSeconds() }
 }
 
-export function dateTimeText(ms: number): string {
-  const p = chinaParts(ms)
+export function dateTimeText(ms: number, tzMinutes = CHINA): string {
+  const p = localParts(ms, tzMinutes)
   return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}:${pad(p.s)}`
 }
 
 /** The short time at the right of a message list row. */
-export function shortTimeText(ms: number, now: number): string {
+export function shortTimeText(ms: number, now: number, tzMinutes = CHINA): string {
   const ago = now - ms
   if (ago < 60_000) return '刚刚'
   if (ago < 3600_000) return `${Math.floor(ago / 60_000)}分钟前`
-  const day = (t: number) => Math.floor((t + CHINA_OFFSET) / 86400_000)
-  const p = chinaParts(ms)
+  const day = (t: number) => Math.floor((t + tzMinutes * 60_000) / 86400_000)
+  const p = localParts(ms, tzMinutes)
   if (day(ms) === day(now)) return `${pad(p.h)}:${pad(p.mi)}`
   if (day(ms) === day(now) - 1) return `昨天 ${pad(p.h)}:${pad(p.mi)}`
-  if (p.y === chinaParts(now).y) return `${pad(p.mo)}-${pad(p.d)}`
+  if (p.y === localParts(now, tzMinutes).y) return `${pad(p.mo)}-${pad(p.d)}`
   return `${p.y}-${pad(p.mo)}-${pad(p.d)}`
 }
 
-export function toRecord(row: MessageRow): SmsRecord {
+export function toRecord(row: MessageRow, tzMinutes = CHINA): SmsRecord {
   return {
     id: Number(row.id),
     type: Number(row.type),
@@ -63,7 +63,7 @@ export function toRecord(row: MessageRow): SmsRecord {
     toUserId: Number(row.to_user_id),
     input: row.content,
     imgUrl: row.img_url,
-    createdDate: dateTimeText(Number(row.created_at)),
+    createdDate: dateTimeText(Number(row.created_at), tzMinutes),
   }
 }
 
@@ -113,7 +113,7 @@ export async function groupByFromUserIds(db: Db, settings: Settings, me: number,
       unReadCount: unread.get(partner) ?? 0,
       input: last.content,
       imgUrl: last.img_url,
-      createdBy: shortTimeText(Number(last.created_at), now),
+      createdBy: shortTimeText(Number(last.created_at), now, settings.tzOffsetMinutes),
     }
   })
   return { items, total }
@@ -124,27 +124,27 @@ export async function groupByFromUserIds(db: Db, settings: Settings, me: number,
  * marks the partner's messages up to its newest one read: older pages are never fetched by the
  * phone, so their unread messages would otherwise count forever.
  */
-export async function querySmsRecord(db: Db, me: number, body: { toUserId: unknown; pageNum?: unknown; pageSize?: unknown }) {
+export async function querySmsRecord(db: Db, settings: Settings, me: number, body: { toUserId: unknown; pageNum?: unknown; pageSize?: unknown }) {
   const partner = partnerId(body.toUserId)
   const { limit, offset } = pageArgs(body.pageNum, body.pageSize, CONVERSATION_PAGE)
   const [rows, total] = await Promise.all([repo.conversationPage(db, me, partner, offset, limit), repo.countConversation(db, me, partner)])
   const newest = rows[rows.length - 1]
   if (newest) await repo.markRead(db, me, partner, Number(newest.id))
-  return { items: rows.map(toRecord), total }
+  return { items: rows.map((r) => toRecord(r, settings.tzOffsetMinutes)), total }
 }
 
 /**
  * The poll: the partner's messages the phone does not hold yet — those after `lastId` when it
  * says, else the unread ones — marked read as they are handed over.
  */
-export async function queryUnReadSmsRecords(db: Db, me: number, body: { toUserId: unknown; lastId?: unknown }) {
+export async function queryUnReadSmsRecords(db: Db, settings: Settings, me: number, body: { toUserId: unknown; lastId?: unknown }) {
   const partner = partnerId(body.toUserId)
   const lastId = body.lastId === undefined || body.lastId === null || body.lastId === '' ? null : toInt(body.lastId)
   if (lastId !== null && lastId < 0) throw new Refusal('参数 lastId 格式不正确')
   const rows = lastId === null ? await repo.partnerUnread(db, me, partner, POLL_LIMIT) : await repo.partnerMessagesAfter(db, me, partner, lastId, POLL_LIMIT)
   const newest = rows[rows.length - 1]
   if (newest) await repo.markRead(db, me, partner, Number(newest.id))
-  return { items: rows.map(toRecord), total: rows.length }
+  return { items: rows.map((r) => toRecord(r, settings.tzOffsetMinutes)), total: rows.length }
 }
 
 /** A picture of a message: an address of one of our own stored uploads, nothing else. */
@@ -180,7 +180,7 @@ export async function sendSmsRecord(db: Db, settings: Settings, me: number, body
     if ((await repo.countSentSince(trx, me, now - 60_000)) >= settings.messageRatePerMinute) throw new Refusal(messages.tooFast)
     return repo.insertMessage(trx, { from_user_id: me, to_user_id: partner, content: input, img_url: imgUrl, type: 0, read: 0, created_at: now })
   })
-  return toRecord(row)
+  return toRecord(row, settings.tzOffsetMinutes)
 }
 
 /**
@@ -201,7 +201,7 @@ export async function postSystemMessage(db: Db, m: { toUserId: number; partnerId
 }
 
 /** Customer service answers a user (operator command). Marks what the user wrote so far read. */
-export async function serviceReply(db: Db, userId: number, input: string, now: number): Promise<SmsRecord> {
+export async function serviceReply(db: Db, userId: number, input: string, now: number, tzMinutes = CHINA): Promise<SmsRecord> {
   if (userId === SERVICE_USER_ID) throw new Refusal(messages.toSelf)
   if (input.trim() === '') throw new Refusal(messages.empty)
   if (input.length > MESSAGE_MAX_LENGTH) throw new Refusal(messages.tooLong)
@@ -209,6 +209,6 @@ export async function serviceReply(db: Db, userId: number, input: string, now: n
   return db.transaction().execute(async (trx) => {
     const row = await repo.insertMessage(trx, { from_user_id: SERVICE_USER_ID, to_user_id: userId, content: input, img_url: '', type: 0, read: 0, created_at: now })
     await repo.markRead(trx, SERVICE_USER_ID, userId, Number(row.id))
-    return toRecord(row)
+    return toRecord(row, tzMinutes)
   })
 }
