@@ -5,7 +5,7 @@ import { Refusal } from '../errors'
 import { checkLedger } from './check'
 import { credit, takeBack, type BalanceKind } from './core'
 import { signedYuanCents, yuanText } from './amounts'
-import { dateTimeText } from '../messages/service'
+import { dateTimeText } from '../orders/time'
 import { listCashOuts, payCashOut, rejectCashOut } from './service'
 
 // `npm run admin -- money:grant …`, `ledger:check`; the cash-out commands live with the cash-outs.
@@ -85,7 +85,7 @@ export const cashOutCommands: AdminCommands = {
       if (rows.length === 0) ctx.out(which === 'pending' ? 'no pending cash-outs' : 'no cash-outs')
       for (const r of rows) {
         const to = Number(r.pay_type) === 2 ? 'wechat' : 'alipay'
-        const when = dateTimeText(Number(r.created_at))
+        const when = dateTimeText(Number(r.created_at), ctx.settings.tzOffsetMinutes)
         ctx.out(`#${r.id}  ${when}  user ${r.user_id} (${r.mobile_phone})  ${r.balance} → ${to}  ${yuanText(Number(r.cents))} fee ${yuanText(Number(r.fee_cents))}  ${statusName[Number(r.status)] ?? r.status}${r.reason ? `  ${r.reason}` : ''}`)
       }
     },

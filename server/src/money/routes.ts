@@ -28,17 +28,17 @@ export const routes = defineRoutes({
   getCashOuts: route({
     auth: 'required',
     schema: T.Object(pageFields),
-    handler: (ctx, b) => service.getCashOuts(ctx.db, ctx.user.id, b),
+    handler: (ctx, b) => service.getCashOuts(ctx.db, ctx.settings, ctx.user.id, b),
   }),
   getInvestMoneys: route({
     auth: 'required',
     schema: T.Object(pageFields),
-    handler: (ctx, b) => service.getInvestMoneys(ctx.db, ctx.user.id, b),
+    handler: (ctx, b) => service.getInvestMoneys(ctx.db, ctx.settings, ctx.user.id, b),
   }),
   getMoneyOrRewardTransactions: route({
     auth: 'required',
     schema: T.Object(pageFields),
-    handler: (ctx, b) => service.getMoneyOrRewardTransactions(ctx.db, ctx.user.id, b),
+    handler: (ctx, b) => service.getMoneyOrRewardTransactions(ctx.db, ctx.settings, ctx.user.id, b),
   }),
 })
 

@@ -24,8 +24,8 @@ export async function seedMoney(db: Db): Promise<void> {
 }
 
 /**
- * Notes of the recharge and cash-out dialogs. {rechargeMax}, {cashOutDailyLimit} and {cashOutFee}
- * are filled in from the settings when answered, so the texts always state the limits in force.
+ * Notes of the recharge and cash-out dialogs. {rechargeMax}, {cashOutDailyLimit} and {cashOutFee} (the
+ * fee's sentence) are filled in from the settings when answered, so the texts always state the limits in force.
  */
 export const moneyRuleTexts: Record<'recharge' | 'cashout', string[]> = {
   recharge: [
@@ -37,7 +37,7 @@ export const moneyRuleTexts: Record<'recharge' | 'cashout', string[]> = {
   cashout: [
     '提现金额为整数，1元起，不能超过所选余额',
     '每人每天最多申请提现{cashOutDailyLimit}次',
-    '提现手续费为提现金额的{cashOutFee}%',
+    '提现{cashOutFee}',
     '提现到微信需先绑定微信，提现到支付宝需先填写支付宝账号',
     '提现申请提交后由平台审核打款，进度可在提现记录中查看',
   ],

@@ -18,7 +18,7 @@ import type { Paged } from '../../../protocol/catalog'
 import { firstFailure as firstFailureOf } from '../../../protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../messages/service'
+import { dateTimeText, dayOf } from '../orders/time'
 import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
 import { balancesOf, holdFrom, moneyClock, payAway, release, takeIn, type BalanceKind } from './core'
@@ -32,7 +32,6 @@ export { checkLedger } from './check'
 
 /** A recharge order waits this long for its payment. */
 export const RECHARGE_TTL_MS = 30 * 60 * 1000
-const CHINA_OFFSET = 8 * 3600 * 1000
 const DAY = 24 * 3600 * 1000
 
 const now = () => moneyClock.now()
@@ -54,7 +53,7 @@ function fillRule(label: string, settings: Settings): string {
   const values: Record<string, string> = {
     rechargeMax: String(settings.rechargeMaxYuan),
     cashOutDailyLimit: String(settings.cashOutDailyLimit),
-    cashOutFee: `${Math.floor(fee / 100)}${fee % 100 ? `.${String(fee % 100).padStart(2, '0').replace(/0$/, '')}` : ''}`,
+    cashOutFee: fee ? `手续费为提现金额的${Math.floor(fee / 100)}${fee % 100 ? `.${String(fee % 100).padStart(2, '0').replace(/0$/, '')}` : ''}%` : '免手续费',
   }
   return label.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole)
 }
@@ -72,8 +71,8 @@ export async function getUserAccountInfo(db: Db, settings: Settings, userId: num
 
 // ---- Recharge ----
 
-function newTradeNo(at: number): string {
-  const d = new Date(at + CHINA_OFFSET).toISOString().replace(/[^0-9]/g, '').slice(0, 14)
+function newTradeNo(at: number, settings: Settings): string {
+  const d = new Date(at + settings.tzOffsetMinutes * 60_000).toISOString().replace(/[^0-9]/g, '').slice(0, 14)
   return `R${d}${randomBytes(5).toString('hex')}`
 }
 
@@ -84,7 +83,7 @@ export async function investMoney(db: Db, settings: Settings, userId: number, bo
   const cents = wholeYuanCents(body.amount)
   if (cents === null || cents > settings.rechargeMaxYuan * 100) throw new Refusal(`单笔充值金额不能超过${settings.rechargeMaxYuan}元`)
   const at = now()
-  const outTradeNo = newTradeNo(at)
+  const outTradeNo = newTradeNo(at, settings)
   await db
     .insertInto('recharges')
     .values({ out_trade_no: outTradeNo, user_id: userId, pay_type: payTypeOf(channel), cents, created_at: at, expires_at: at + RECHARGE_TTL_MS })
@@ -145,8 +144,9 @@ export function findRecharge(db: Db, outTradeNo: string) {
 
 const balanceOfAccountType = (t: unknown): BalanceKind | null => (text(t) === PayAccountType.cash ? 'cash' : text(t) === PayAccountType.reward ? 'reward' : null)
 
-function startOfChinaDay(at: number): number {
-  return Math.floor((at + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
+/** When the platform's calendar day of `at` began (TZ_OFFSET). */
+function startOfDay(at: number, settings: Settings): number {
+  return dayOf(at, settings.tzOffsetMinutes) * DAY - settings.tzOffsetMinutes * 60_000
 }
 
 export async function cashOut(db: Db, settings: Settings, userId: number, body: { payAccountType?: unknown; payType?: unknown; amount?: unknown }): Promise<string> {
@@ -183,7 +183,7 @@ export async function cashOut(db: Db, settings: Settings, userId: number, body: 
       .selectFrom('cash_outs')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
-      .where('created_at', '>=', startOfChinaDay(at))
+      .where('created_at', '>=', startOfDay(at, settings))
       .executeTakeFirstOrThrow()
     if (Number(today.n) > settings.cashOutDailyLimit) throw new Refusal(`每天最多提现${settings.cashOutDailyLimit}次，请明天再来`)
   })
@@ -253,7 +253,7 @@ function page(q: PageQuery): { limit: number; offset: number } {
   return { limit, offset: (num - 1) * limit }
 }
 
-export async function getCashOuts(db: Db, userId: number, q: PageQuery): Promise<Paged<CashOutRecord>> {
+export async function getCashOuts(db: Db, settings: Settings, userId: number, q: PageQuery): Promise<Paged<CashOutRecord>> {
   const { limit, offset } = page(q)
   const [rows, count] = await Promise.all([
     db.selectFrom('cash_outs').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
@@ -264,7 +264,7 @@ export async function getCashOuts(db: Db, userId: number, q: PageQuery): Promise
       id: Number(r.id),
       payAccountType: r.balance === 'cash' ? PayAccountType.cash : PayAccountType.reward,
       payType: Number(r.pay_type),
-      createdDate: dateTimeText(Number(r.created_at)),
+      createdDate: dateTimeText(Number(r.created_at), settings.tzOffsetMinutes),
       amount: yuanText(Number(r.cents)),
       serviceFee: yuanText(Number(r.fee_cents)),
       status: Number(r.status),
@@ -274,7 +274,7 @@ export async function getCashOuts(db: Db, userId: number, q: PageQuery): Promise
   }
 }
 
-export async function getInvestMoneys(db: Db, userId: number, q: PageQuery): Promise<Paged<InvestMoneyRecord>> {
+export async function getInvestMoneys(db: Db, settings: Settings, userId: number, q: PageQuery): Promise<Paged<InvestMoneyRecord>> {
   const { limit, offset } = page(q)
   const at = now()
   const [rows, count] = await Promise.all([
@@ -290,7 +290,7 @@ export async function getInvestMoneys(db: Db, userId: number, q: PageQuery): Pro
         payType: Number(r.pay_type) === PayType.wechat ? '微信支付' : '支付宝',
         amount: yuanText(Number(r.cents)),
         status,
-        createdDate: dateTimeText(Number(r.created_at)),
+        createdDate: dateTimeText(Number(r.created_at), settings.tzOffsetMinutes),
       }
     }),
     total: Number(count.n),
@@ -300,7 +300,7 @@ export async function getInvestMoneys(db: Db, userId: number, q: PageQuery): Pro
 // Matches the partial index ledger_user_movements: literal values, not parameters.
 const movements = sql<boolean>`account in (${sql.lit('cash')}, ${sql.lit('reward')})`
 
-export async function getMoneyOrRewardTransactions(db: Db, userId: number, q: PageQuery): Promise<Paged<MoneyRecord>> {
+export async function getMoneyOrRewardTransactions(db: Db, settings: Settings, userId: number, q: PageQuery): Promise<Paged<MoneyRecord>> {
   const { limit, offset } = page(q)
   const [rows, count] = await Promise.all([
     db.selectFrom('ledger').select(['id', 'account', 'amount', 'created_at', 'describe']).where('user_id', '=', userId).where(movements).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
@@ -311,7 +311,7 @@ export async function getMoneyOrRewardTransactions(db: Db, userId: number, q: Pa
       id: Number(r.id),
       payAccountType: r.account === 'cash' ? PayAccountType.cash : PayAccountType.reward,
       amount: yuanText(Number(r.amount)),
-      createdDate: dateTimeText(Number(r.created_at)),
+      createdDate: dateTimeText(Number(r.created_at), settings.tzOffsetMinutes),
       describe: r.describe,
     })),
     total: Number(count.n),
