@@ -86,3 +86,21 @@ describeEachDialect('feedback', (t) => {
     expect(out).toContain('Pixel 8')
   })
 })
+
+describeEachDialect(
+  'feedback with a screenshot over the size limit',
+  (t) => {
+    it('refuses the report and leaves none of its screenshots stored', async () => {
+      const user = await t.createUser()
+      const { token } = await t.signIn(user)
+      const big = Buffer.concat([png, Buffer.alloc(200)])
+      const before = fs.readdirSync(t.settings.uploadDir).length
+      const res = await t.upload('feedback', feedbackForm({ token, score: '5', content: '截图太大', contact: 'qq', deviceInfo }, [['image0', png], ['image1', big]]))
+      expect(res.status).toBe(500)
+      expect(res.body.message).toMatch(/^图片不能超过/)
+      expect(fs.readdirSync(t.settings.uploadDir).length).toBe(before)
+      expect(await t.db.selectFrom('feedback').selectAll().execute()).toEqual([])
+    })
+  },
+  { env: { UPLOAD_MAX_BYTES: '120' } },
+)

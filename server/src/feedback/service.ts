@@ -51,10 +51,11 @@ export async function addFeedback(db: Db, settings: Settings, userId: number, no
     if (!image.truncated && !detectImage(image.data)) throw new Refusal(messages.badImage)
   }
   // storeImage refuses a file over the size limit in words before writing anything: those go
-  // first, so no earlier screenshot is left stored. Each goes in as the one "file" it expects.
+  // first, so no earlier screenshot is left stored. Each goes in as the one "file" it expects and
+  // counts against the sender's upload limits.
   const ordered = [...images.filter((f) => f.truncated), ...images.filter((f) => !f.truncated)]
   const stored = new Map<FormFile, string>()
-  for (const image of ordered) stored.set(image, await storeImage(settings, [{ ...image, field: 'file' }]))
+  for (const image of ordered) stored.set(image, await storeImage(settings, [{ ...image, field: 'file' }], { db, userId, now }))
   const addresses = images.map((image) => stored.get(image)!)
 
   await repo.insertFeedback(db, {
