@@ -1,5 +1,46 @@
 import { definePage } from '@/app/page'
+import type { UserInfo } from '../../../../protocol/account'
+import type { Task, TaskStep } from '../../../../protocol/task'
+import { ruleTexts } from './addPubTask.shared'
+
+/** The composed task from the address: the body the form would send, JSON, percent-encoded. */
+export function parseTask(param: string | undefined): (Task & { taskExtDTOList: TaskStep[] }) | null {
+  if (!param) return null
+  let value: unknown
+  try {
+    value = JSON.parse(decodeURIComponent(param))
+  } catch {
+    return null
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const task = value as Task
+  const steps = Array.isArray(task.taskExtDTOList) ? task.taskExtDTOList.filter((s) => s && typeof s === 'object') : []
+  return { ...task, taskExtDTOList: steps }
+}
 
 export default definePage({
-  state: () => ({}),
+  state: () => ({
+    task: { taskExtDTOList: [] } as Task & { taskExtDTOList: TaskStep[] },
+    taskDetailRules: [] as string[],
+    oUserInfo: {} as Partial<UserInfo>,
+    /** What a type 6 field shows while typing; it stays on this screen only. */
+    typed: {} as Record<number, string>,
+  }),
+  onLoad(query) {
+    const task = parseTask(query.task)
+    if (task) this.state.task = task
+    void this.getRules()
+    this.state.oUserInfo = this.session.userInfo.get() ?? {}
+  },
+  methods: {
+    async getRules() {
+      let answer: unknown
+      try {
+        answer = await this.api.post('querySysSetList', { setType: 'taskDetailRule' })
+      } catch {
+        return
+      }
+      this.state.taskDetailRules = ruleTexts(answer) ?? []
+    },
+  },
 })
