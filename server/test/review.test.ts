@@ -176,6 +176,9 @@ function reviewSuite(t: TestServer) {
       expect(d.taskExtList[1].transactionDetailImgeUrl).toMatch(/\/uploads\//)
       expect(d.taskExtList[2].transactionDetailRemark).toBe('0001')
       expect(d.userJson).toMatchObject({ status: 1, isEnd: 'N', isComplained: false, examineDeadline: dateTimeText(clock + 24 * HOUR, 480) })
+      // The doer's own list shows the same deadline.
+      const mine = await ok(doer, 'queryAllMayDidTask', { status: 1 })
+      expect(mine.items.find((o: any) => o.transactionId === id).examineDeadline).toBe(d.userJson.examineDeadline)
       await refused(publisher, 'queryExamineTaskDetail', { taskId, transactionId: id, userId: publisher.id }, '订单不存在')
       await refused(publisher, 'queryExamineTaskDetail', { taskId: taskId + 1000, transactionId: id }, '订单不存在')
     })

@@ -173,7 +173,7 @@ export async function doerPage(db: Db, userId: number, statuses: number[], offse
     .innerJoin('users as p', 'p.id', 't.user_id')
     .leftJoin('order_discussions as d', 'd.order_id', 'o.id')
     .select([
-      'o.id', 'o.task_id', 'o.status', 'o.price', 'o.created_at', 'o.commit_date', 'o.examine_date', 'o.expired_at', 'o.is_end',
+      'o.id', 'o.task_id', 'o.status', 'o.price', 'o.created_at', 'o.commit_date', 'o.examine_date', 'o.examine_deadline', 'o.expired_at', 'o.is_end',
       'o.complaint_expire_at', 'o.fail_reason', 'o.fail_img_url', 't.name as task_name', 'p.head_image_url',
       'd.discuss_type', 'd.remark as discuss_remark',
     ])

@@ -409,6 +409,8 @@ export async function queryAllMayDidTask(db: Db, settings: Settings, userId: num
       complainImageUrl: complaint?.complainImageUrl ?? '',
       rightSafeRemark: complaint?.rightSafeRemark ?? '',
       rightSafeImageUrl: complaint?.rightSafeImageUrl ?? '',
+      // Awaiting review: when it passes by itself.
+      ...(r.status === OrderStatus.handedIn ? { examineDeadline: dateTimeText(r.examine_deadline, tz) } : {}),
     }
   })
   return { items, total }
