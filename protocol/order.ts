@@ -1,5 +1,6 @@
 import { sameId, type Id } from './ids'
 import type { Rule, RuleLine, Task, TaskStep } from './task'
+import type { PublisherReputation } from './social'
 
 /** Order status codes (`status` of the doer's and the publisher's lists). */
 export const OrderStatus = {
@@ -219,6 +220,8 @@ export const DOER_PAGE_SIZE = 10
 export interface TaskDetailTask extends Task {
   userLevel?: number
   userLevelName?: string
+  /** How the publisher treats hand-ins, shown under the publisher. */
+  publisherReputation?: PublisherReputation
 }
 
 /** The viewer's order on the task: its id (empty without one) and the viewer status. */

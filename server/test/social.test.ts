@@ -70,8 +70,12 @@ describe('texts', () => {
     expect(reputationLine(r)).toBe(line)
   })
 
-  it('dates are China time', () => {
-    expect(dateText(Date.UTC(2026, 11, 23, 16, 5, 9))).toBe('2026-12-24 00:05:09')
+  it.each([
+    [480, '2026-12-24 00:05:09'],
+    [0, '2026-12-23 16:05:09'],
+    [-300, '2026-12-23 11:05:09'],
+  ])('dates at %i minutes east of UTC read %s', (offset, text) => {
+    expect(dateText(Date.UTC(2026, 11, 23, 16, 5, 9), offset)).toBe(text)
   })
 })
 

@@ -31,6 +31,7 @@ import { isUploadName } from '../uploads/service'
 import * as repo from './repo'
 import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from './time'
+import { publisherReputation as reputationOf } from '../social/service'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -157,7 +158,11 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
 
   const at = now(settings)
   const tz = settings.tzOffsetMinutes
-  const [steps, discussList] = await Promise.all([repo.taskSteps(db, task.id), discussions(db, settings, task.id, 1)])
+  const [steps, discussList, publisherReputation] = await Promise.all([
+    repo.taskSteps(db, task.id),
+    discussions(db, settings, task.id, 1),
+    reputationOf(db, task.user_id, at),
+  ])
   const proof = proofOf(latest)
   const level = levelFor(task.credit_points)
   const price = yuan(task.price)
@@ -184,6 +189,7 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
       headImageUrl: task.head_image_url,
       userLevel: level.levelId,
       userLevelName: level.levelName,
+      publisherReputation,
     },
     taskExtList: steps.map((s) => {
       const step: OrderStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }

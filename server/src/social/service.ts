@@ -46,9 +46,9 @@ function paging(q: PageQuery): { offset: number; limit: number } {
   return { offset: ((q.pageNum ?? 1) - 1) * limit, limit }
 }
 
-/** "2026-12-24 15:30:00" in China time, as the screens show dates. */
-export function dateText(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
+/** "2026-12-24 15:30:00" in the platform's zone (minutes east of UTC), as the screens show dates. */
+export function dateText(ms: number, offsetMinutes: number): string {
+  const d = new Date(ms + offsetMinutes * 60_000)
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
 }
@@ -165,20 +165,22 @@ export async function followUserList(db: Db, viewerId: number | null): Promise<P
 }
 
 type UserListRow = Awaited<ReturnType<typeof repo.followersOf>>[number]
-const shopUser = (r: UserListRow): ShopUser => ({ userId: Number(r.id), name: r.name, headImageUrl: r.head_image_url, createdDate: dateText(Number(r.created_at)) })
+const shopUser =
+  (offsetMinutes: number) =>
+  (r: UserListRow): ShopUser => ({ userId: Number(r.id), name: r.name, headImageUrl: r.head_image_url, createdDate: dateText(Number(r.created_at), offsetMinutes) })
 
 /** The owner's followers, newest first. */
-export async function queryFollowHimUserList(db: Db, q: PublisherPageQuery): Promise<Paged<ShopUser>> {
+export async function queryFollowHimUserList(db: Db, q: PublisherPageQuery, offsetMinutes: number): Promise<Paged<ShopUser>> {
   const { offset, limit } = paging(q)
   const [rows, counts] = await Promise.all([repo.followersOf(db, q.userId, offset, limit), repo.followCounts(db, [q.userId])])
-  return { items: rows.map(shopUser), total: counts.get(q.userId)?.followers ?? 0 }
+  return { items: rows.map(shopUser(offsetMinutes)), total: counts.get(q.userId)?.followers ?? 0 }
 }
 
 /** The users the owner follows, newest first. */
-export async function queryHisFollowUserList(db: Db, q: PublisherPageQuery): Promise<Paged<ShopUser>> {
+export async function queryHisFollowUserList(db: Db, q: PublisherPageQuery, offsetMinutes: number): Promise<Paged<ShopUser>> {
   const { offset, limit } = paging(q)
   const [rows, counts] = await Promise.all([repo.followedBy(db, q.userId, offset, limit), repo.followCounts(db, [q.userId])])
-  return { items: rows.map(shopUser), total: counts.get(q.userId)?.following ?? 0 }
+  return { items: rows.map(shopUser(offsetMinutes)), total: counts.get(q.userId)?.following ?? 0 }
 }
 
 // ---- hot ----

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 
 // Follows between users and thumbs-up on tasks, each with a counter row kept in step with its
-// rows in the same transaction (so lists read counts without counting).
+// rows in the same transaction (so lists read counts without counting); and the index the hot
+// publishers read passed hand-ins by.
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -43,9 +44,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   // Hot tasks start from the most liked.
   await db.schema.createIndex('thumb_counts_count').on('thumb_counts').columns(['count', 'task_id']).execute()
+
+  // Hot publishers count the hand-ins passed lately.
+  await sql`create index orders_passed_recent on orders (examine_date) where status = 2`.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await sql`drop index orders_passed_recent`.execute(db)
   await db.schema.dropTable('thumb_counts').execute()
   await db.schema.dropTable('thumb_ups').execute()
   await db.schema.dropTable('follow_counts').execute()
