@@ -262,6 +262,11 @@ describeEachDialect(
         expect((await run('cashout:list', 'all')).text).toContain('rejected')
         expect(await run('cashout:pay', '99999999')).toMatchObject({ code: 1, text: expect.stringContaining('no cash-out') })
         expect(await run('ledger:check')).toMatchObject({ code: 0 })
+        const audits = await t.db.selectFrom('cash_out_audits').select(['cash_out_id', 'action', 'to_status', 'reason', 'operator']).where('cash_out_id', 'in', [first.id, second.id]).orderBy('id').execute()
+        expect(audits.map((a) => [Number(a.cash_out_id), a.action, Number(a.to_status), a.reason, a.operator])).toEqual([
+          [first.id, 'pay', 4, '', 'cli'],
+          [second.id, 'reject', 3, '姓名不符', 'cli'],
+        ])
       })
     })
 

@@ -13,6 +13,7 @@ declare module '../db/schema' {
     ledger: LedgerTable
     recharges: RechargesTable
     cash_outs: CashOutsTable
+    cash_out_audits: CashOutAuditsTable
     money_rules: MoneyRulesTable
   }
 }
@@ -92,6 +93,19 @@ export interface CashOutsTable {
   reason: Defaulted<string>
   created_at: number
   decided_at: Defaulted<number | null>
+}
+
+/** An operator's decision on a cash-out. */
+export interface CashOutAuditsTable {
+  id: Generated<number>
+  cash_out_id: number
+  /** 'pay' or 'reject'. */
+  action: string
+  from_status: number
+  to_status: number
+  reason: Defaulted<string>
+  operator: string
+  created_at: number
 }
 
 /** Notes of the recharge and cash-out dialogs; {placeholders} are filled from the settings. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import {
   CashOutStatus,
   PayAccountType,
@@ -23,6 +23,7 @@ import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
 import { balancesOf, holdFrom, moneyClock, payAway, release, takeIn, type BalanceKind } from './core'
 import { payProviderOf, type Channel } from './provider'
+import type { CashOutAuditsTable } from './schema'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.
@@ -190,6 +191,10 @@ export async function cashOut(db: Db, settings: Settings, userId: number, body: 
   return '提现申请已提交'
 }
 
+function audit(db: Db, row: Insertable<CashOutAuditsTable>) {
+  return db.insertInto('cash_out_audits').values(row).execute()
+}
+
 async function pendingCashOut(db: Db, id: number) {
   const row = await db.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal(`no cash-out ${id}`)
@@ -198,7 +203,7 @@ async function pendingCashOut(db: Db, id: number) {
 }
 
 /** The operator pays a pending cash-out: the provider sends it, the hold leaves the platform. */
-export async function payCashOut(db: Db, settings: Settings, id: number): Promise<void> {
+export async function payCashOut(db: Db, settings: Settings, id: number, operator = 'cli'): Promise<void> {
   const row = await pendingCashOut(db, id)
   const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
   const channel: Channel = Number(row.pay_type) === PayType.wechat ? 'wechat' : 'alipay'
@@ -207,12 +212,13 @@ export async function payCashOut(db: Db, settings: Settings, id: number): Promis
   await db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.paid, decided_at: at }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`cash-out ${id} was decided meanwhile`)
+    await audit(trx, { cash_out_id: id, action: 'pay', from_status: CashOutStatus.pending, to_status: CashOutStatus.paid, operator, created_at: at })
     await payAway(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
   })
 }
 
 /** The operator refuses a pending cash-out: the whole amount returns to the balance it came from. */
-export async function rejectCashOut(db: Db, id: number, reason: string): Promise<void> {
+export async function rejectCashOut(db: Db, id: number, reason: string, operator = 'cli'): Promise<void> {
   const why = reason.trim()
   if (!why) throw new Refusal('give a reason; the user sees it')
   if (why.length > 100) throw new Refusal('the reason is at most 100 characters')
@@ -221,6 +227,7 @@ export async function rejectCashOut(db: Db, id: number, reason: string): Promise
   await db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.rejected, decided_at: at, reason: why }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`cash-out ${id} was decided meanwhile`)
+    await audit(trx, { cash_out_id: id, action: 'reject', from_status: CashOutStatus.pending, to_status: CashOutStatus.rejected, reason: why, operator, created_at: at })
     await release(trx, { key: `cashout:${id}:reject`, userId: Number(row.user_id), cents: Number(row.cents), kind: 'cashout_reject', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: `提现未通过，退回：${why}`, at })
   })
 }

@@ -92,6 +92,20 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('cash_outs_status_id').on('cash_outs').columns(['status', 'id']).execute()
   await db.schema.createIndex('cash_outs_user_created').on('cash_outs').columns(['user_id', 'created_at']).execute()
 
+  // Every operator decision on a cash-out, written with it.
+  await db.schema
+    .createTable('cash_out_audits')
+    .addColumn('id', idType(db), autoId(db))
+    .addColumn('cash_out_id', 'bigint', (c) => c.notNull().references('cash_outs.id'))
+    .addColumn('action', 'varchar(16)', (c) => c.notNull())
+    .addColumn('from_status', 'integer', (c) => c.notNull())
+    .addColumn('to_status', 'integer', (c) => c.notNull())
+    .addColumn('reason', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+    .addColumn('operator', 'varchar(64)', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('cash_out_audits_cash_out').on('cash_out_audits').columns(['cash_out_id', 'id']).execute()
+
   await db.schema
     .createTable('money_rules')
     .addColumn('id', idType(db), autoId(db))
@@ -103,7 +117,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['money_rules', 'cash_outs', 'recharges', 'ledger', 'money_ops', 'money_holds', 'wallets']) {
+  for (const table of ['money_rules', 'cash_out_audits', 'cash_outs', 'recharges', 'ledger', 'money_ops', 'money_holds', 'wallets']) {
     await db.schema.dropTable(table).execute()
   }
 }
