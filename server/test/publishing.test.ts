@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { TaskStatus, type TaskBody, type TaskStep } from '../../protocol/task'
 import { runAdmin } from '../src/admin/cli'
-import { balancesOf, checkLedger, credit, heldUnder } from '../src/money/service'
+import { balancesOf, checkLedger, credit, heldUnder, payOut } from '../src/money/service'
 import { screen } from '../src/tasks/prescreen'
 import { publishingRuntime } from '../src/tasks/publishing'
 import { describeEachDialect, type TestServer } from './helpers'
@@ -389,6 +389,46 @@ describeEachDialect(
 
         const detail = await t.post('getTaskDetail', { ...p.session, taskId })
         expect(detail.body).toEqual({ taskId, taskName: '下载注册', status: 2, price: '1.6', leftTotal: 20, skimTotal: 0, waitExamineCount: 0, passCount: 0, notPassCount: 0 })
+        expect((await checkLedger(t.db)).problems).toEqual([])
+      })
+
+      it('raises the price of places taken and not yet paid, counts hand-ins, and keeps taken shares when the task ends', async () => {
+        const p = await publisher(t)
+        const taskId = await publish(t, p) // 20 places at 1.5
+        await admin(t, 'task:approve', String(taskId))
+        const doers = await Promise.all([0, 1, 2].map(async () => {
+          const u = await t.createUser({ mobilePhone: nextPhone() })
+          return { id: u.id, session: await t.signIn(u) }
+        }))
+        for (const d of doers) {
+          const took = await t.post('applyDoTask', { ...d.session, taskId })
+          expect(took.status, took.text).toBe(200)
+        }
+        // One handed in, one passed already (paid at the old price), one still in progress.
+        const orders = await t.db.selectFrom('orders').select(['id', 'user_id']).where('task_id', '=', taskId).orderBy('id').execute()
+        await t.db.updateTable('orders').set({ status: 1 }).where('id', '=', orders[0].id).execute()
+        await t.db.updateTable('orders').set({ status: 2 }).where('id', '=', orders[1].id).execute()
+        await t.db.updateTable('tasks').set({ complete_total: 1 }).where('id', '=', taskId).execute()
+        // The passed order's share has left the hold with its payment.
+        await t.db.transaction().execute((trx) =>
+          payOut(trx, { key: `test:pay:${orders[1].id}`, userId: p.id, toUserId: orders[1].user_id, cents: 150, kind: 'reward_payout', holdRef: `task:${taskId}`, describe: '测试' }),
+        )
+        expect(await heldUnder(t.db, `task:${taskId}`)).toBe(3000 - 150)
+
+        expect((await t.post('addPushPrice', { ...p.session, taskId, pushPrice: '0.5' })).status).toBe(200)
+        const prices = await t.db.selectFrom('orders').select(['id', 'price']).where('task_id', '=', taskId).orderBy('id').execute()
+        expect(prices.map((o) => o.price)).toEqual([200, 150, 200])
+        // 17 open places and 2 unpaid orders take the raise.
+        expect(await heldUnder(t.db, `task:${taskId}`)).toBe(2850 + 19 * 50)
+        const detail = await t.post('getTaskDetail', { ...p.session, taskId })
+        expect(detail.body).toMatchObject({ price: '2', leftTotal: 17, waitExamineCount: 1, passCount: 1, notPassCount: 0 })
+        const listed = await t.post('queryAllMayTask', { ...p.session, status: 2 })
+        expect(listed.body.items[0]).toMatchObject({ taskId, waitExamineCount: 1, completeTotal: 1 })
+
+        await t.post('putOffTask', { ...p.session, taskId })
+        expect((await t.post('overTask', { ...p.session, taskId })).status).toBe(200)
+        // The two unpaid orders keep their shares until reviewed.
+        expect(await heldUnder(t.db, `task:${taskId}`)).toBe(2 * 200)
         expect((await checkLedger(t.db)).problems).toEqual([])
       })
 

@@ -302,13 +302,6 @@ export async function setLeftTotal(db: Db, taskId: number, leftTotal: number) {
   await db.updateTable('tasks').set({ left_total: leftTotal }).where('id', '=', taskId).execute()
 }
 
-/** Counts a view of the task's detail by anyone but its publisher. */
-export async function countView(db: Db, taskId: number, viewerId: number | null): Promise<void> {
-  let q = db.updateTable('tasks').set({ skim_total: sql`skim_total + 1` }).where('id', '=', taskId)
-  if (viewerId !== null) q = q.where('user_id', '!=', viewerId)
-  await q.execute()
-}
-
 /** One page of a publisher's tasks in the given states, newest first. */
 export function publishedPage(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number) {
   return db
