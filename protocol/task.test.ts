@@ -54,6 +54,7 @@ describe('checkStep', () => {
     [3, { taskStepDesc: '' }, '步骤说明不能为空！'],
     [3, { taskStepDesc: chars(201) }, '步骤说明不能超过200个字符！'],
     [3, { imgUrl: '' }, '需要先上传二维码图！'],
+    [3, { taskStepDesc: '', imgUrl: '', tempFilePath: '' }, '步骤说明不能为空！'],
     // type 4
     [4, { taskStepDesc: '' }, '步骤说明不能为空！'],
     [4, { taskStepDesc: chars(201) }, '步骤说明不能超过200个字符！'],

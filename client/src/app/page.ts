@@ -12,6 +12,8 @@ export interface PageBase<S> {
   session: Session
   route: string
   query: Query
+  /** What the login gate remembers of this page (common/gate.ts); made on first use. */
+  gate?: { sentToLogin: boolean }
 }
 
 export type PageInstance<S, M> = PageBase<S> & M
@@ -58,6 +60,7 @@ export function createPage<S extends object, M extends Methods>(
     session: createSession(host.storage),
     route,
     query,
+    gate: { sentToLogin: false },
   } as PageInstance<S, M>
   for (const [name, fn] of Object.entries(def.methods ?? {})) {
     ;(page as Record<string, unknown>)[name] = fn.bind(page)

@@ -115,6 +115,22 @@ describe('one call', () => {
     expect(host.loadingEvents).toEqual(['show', 'hide'])
   })
 
+  it('keeps one overlay for the app: two pages\' overlapping calls do not hide it early', async () => {
+    const host = createFake()
+    let release!: () => void
+    host.reply('login', () => new Promise((resolve) => (release = () => resolve(ok('slow')))))
+    host.reply('canRegister', ok(true))
+    // Each page gets its own client, and the shell hands each page its own copy of the host.
+    const first = createApi({ ...host, nav: { ...host.nav } })
+    const second = createApi({ ...host, nav: { ...host.nav } })
+    const slow = first.post('login', { mobilePhone: '1' }, { custom: { loading: true } })
+    await second.post('canRegister', { mobilePhone: '1' }, { custom: { loading: true } })
+    expect(host.loadingEvents).toEqual(['show'])
+    release()
+    await slow
+    expect(host.loadingEvents).toEqual(['show', 'hide'])
+  })
+
   it('a 500 without a message still says something', async () => {
     const host = createFake()
     host.reply('login', { status: 500, data: {} })

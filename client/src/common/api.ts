@@ -1,5 +1,5 @@
 import { catalog, type AnswerOf, type BodyOf, type EndpointName, type JsonEndpointName, type SessionFields } from '../../../protocol/catalog'
-import type { Host } from '@/host/types'
+import type { Host, Ui } from '@/host/types'
 import { createSession } from './session'
 
 export const REQUEST_TIMEOUT = 60000
@@ -41,9 +41,18 @@ export interface Api {
   url(path: EndpointName | string): string
 }
 
+// The loading overlay is one for the whole app, as is the screen it covers: every page has its own
+// API client, so the count of calls that asked for it is kept per UI (one per app), not per client.
+const overlayCounts = new WeakMap<Ui, { n: number }>()
+function overlayCount(ui: Ui) {
+  let count = overlayCounts.get(ui)
+  if (!count) overlayCounts.set(ui, (count = { n: 0 }))
+  return count
+}
+
 export function createApi(host: Host): Api {
   const session = createSession(host.storage)
-  let overlays = 0
+  const overlays = overlayCount(host.ui)
 
   const url = (path: EndpointName | string) => {
     const entry = (catalog as Record<string, { path: string }>)[path]
@@ -51,11 +60,11 @@ export function createApi(host: Host): Api {
   }
 
   const showOverlay = () => {
-    if (overlays++ === 0) host.ui.showLoading('请求数据中...', true)
+    if (overlays.n++ === 0) host.ui.showLoading('请求数据中...', true)
   }
-  // The overlay stays while any call that asked for it is still running.
+  // The overlay stays while any call that asked for it, from any page, is still running.
   const hideOverlay = () => {
-    if (--overlays === 0) host.ui.hideLoading()
+    if (--overlays.n === 0) host.ui.hideLoading()
   }
 
   async function post<N extends JsonEndpointName>(name: N, body?: BodyOf<N> & SessionFields, config?: RequestConfig): Promise<AnswerOf<N>> {

@@ -13,6 +13,16 @@ describe('login gate', () => {
     expect(t.host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/user/login', options: undefined }])
   })
 
+  it.each([
+    ['on an action', (t: ReturnType<typeof harness>) => loginGate(t.page)],
+    ['on show', (t: ReturnType<typeof harness>) => loginGateOnShow(t.page)],
+  ])('counts a session with no profile as signed out %s', (_case, gate) => {
+    const t = harness(model, { storage: { loginInfo: signedIn.loginInfo } })
+    expect(gate(t)).toBe(false)
+    expect(t.host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/user/login', options: undefined }])
+    expect(t.host.requests).toEqual([])
+  })
+
   it('lets a signed-in user through', () => {
     const t = harness(model, { storage: signedIn })
     expect(loginGate(t.page)).toBe(true)

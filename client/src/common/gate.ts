@@ -6,11 +6,12 @@ import { isEmptyAnswer } from './api'
 export const LOGIN_PAGE = '/pages/user/login'
 const HOME_TAB = '/pages/index/index'
 
-// Pages whose on-show gate has sent the user to the login page and not seen them signed in since.
-const sentToLogin = new WeakSet<object>()
+// `page.gate.sentToLogin`: the page's on-show gate has sent the user to the login page and not
+// seen them signed in since.
+const memo = (page: PageBase<unknown>) => (page.gate ??= { sentToLogin: false })
 
 function openLogin(page: PageBase<unknown>): void {
-  sentToLogin.add(page)
+  memo(page).sentToLogin = true
   page.host.nav.navigateTo(LOGIN_PAGE)
 }
 
@@ -28,11 +29,11 @@ export function loginGate(page: PageBase<unknown>): boolean {
  */
 function showGate(page: PageBase<unknown>, passed: boolean, isTab: boolean): boolean {
   if (passed) {
-    sentToLogin.delete(page)
+    memo(page).sentToLogin = false
     return true
   }
-  if (sentToLogin.has(page)) {
-    sentToLogin.delete(page)
+  if (memo(page).sentToLogin) {
+    memo(page).sentToLogin = false
     if (isTab) page.host.nav.switchTab(HOME_TAB)
     else page.host.nav.navigateBack(1)
     return false
@@ -63,7 +64,7 @@ export async function sessionWithProfile(page: PageBase<unknown>, isTab = false)
     showGate(page, false, isTab)
     return undefined
   }
-  sentToLogin.delete(page)
+  memo(page).sentToLogin = false
   const info = await page.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
   if (isEmptyAnswer(info)) return undefined
   page.session.userInfo.remove()

@@ -25,6 +25,15 @@ export interface PagedFields {
   contentText: ContentText
   isLoaded: boolean
   isEmpty: boolean
+  /** A first page is on its way (a list shows its skeleton meanwhile). */
+  isLoading?: boolean
+  /**
+   * The latest first-page run. All lists of a page share its paging fields, so this one counter tells
+   * the answer in force from answers to requests a newer first page has made void.
+   */
+  pagingRun?: number
+  /** The same for each one-page list, by its rows field. */
+  singleRuns?: Record<string, number>
 }
 
 /** Paging fields plus the rows under the list's own name. */
@@ -152,7 +161,17 @@ export type ListName = keyof typeof lists
 
 /** The paging fields at their start values for a list. */
 export function pagedFields(list: ListRule): PagedFields {
-  return { pageNum: 1, pageSize: list.pageSize, status: 'more', contentText: { ...list.texts }, isLoaded: false, isEmpty: false }
+  return {
+    pageNum: 1,
+    pageSize: list.pageSize,
+    status: 'more',
+    contentText: { ...list.texts },
+    isLoaded: false,
+    isEmpty: false,
+    isLoading: false,
+    pagingRun: 0,
+    singleRuns: {},
+  }
 }
 
 function givesMore(more: MoreRule, page: FirstPage): boolean {
@@ -223,26 +242,24 @@ export interface PagedList<K extends string, F extends object> {
   single<S extends { [P in K]: unknown[] } & F>(page: PageBase<S>): Promise<boolean>
 }
 
-// All lists of a page share its paging fields, so one counter per page tells the answer in force
-// from answers to requests a newer first page has made void.
-const generations = new WeakMap<object, number>()
-const generation = (page: object) => generations.get(page) ?? 0
-function nextGeneration(page: object): number {
+// The run counters live in the page's own paging fields.
+type Counted = { state: PagedFields }
+const generation = (page: Counted) => page.state.pagingRun ?? 0
+function nextGeneration(page: Counted): number {
   const g = generation(page) + 1
-  generations.set(page, g)
+  page.state.pagingRun = g
   return g
 }
 
 // One-page lists keep their own counter per rows field, apart from the page's paged list.
-const singles = new WeakMap<object, Map<string, number>>()
-function nextSingle(page: object, rows: string): number {
-  const map = singles.get(page) ?? new Map<string, number>()
-  singles.set(page, map)
-  const g = (map.get(rows) ?? 0) + 1
-  map.set(rows, g)
+type SingleCounted = { state: { singleRuns?: Record<string, number> } }
+function nextSingle(page: SingleCounted, rows: string): number {
+  const runs = (page.state.singleRuns ??= {})
+  const g = (runs[rows] ?? 0) + 1
+  runs[rows] = g
   return g
 }
-const single = (page: object, rows: string) => singles.get(page)?.get(rows) ?? 0
+const single = (page: SingleCounted, rows: string) => page.state.singleRuns?.[rows] ?? 0
 
 /** A paged list of a page model, with its rows under `rows`. */
 export function pagedList<K extends string, F extends object = Record<string, any>>(
@@ -312,13 +329,19 @@ export function pagedList<K extends string, F extends object = Record<string, an
       const overlay = embed ? embed.overlay : list.overlay
 
       let answer: unknown
+      s.isLoading = true
       try {
         answer = await page.api.post(endpoint, body, overlay ? { custom: { loading: true } } : undefined)
       } catch {
-        if (generation(page) === g) page.host.nav.stopPullDownRefresh()
+        if (generation(page) === g) {
+          s.isLoading = false
+          page.host.nav.stopPullDownRefresh()
+        }
         return false
       }
       if (generation(page) !== g) return false
+      // An overtaken run does not end the skeleton: only the latest does.
+      s.isLoading = false
       // Stopped on every answer, an empty one included, so the spinner never stays.
       page.host.nav.stopPullDownRefresh()
       if (isEmptyAnswer(answer)) return false

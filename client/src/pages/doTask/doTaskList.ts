@@ -23,9 +23,6 @@ const tasks = pagedList('taskItems', lists.taskHall, {
   fields: (s: { taskTypeId: Id; orderBy: number }) => ({ taskType: s.taskTypeId, orderBy: s.orderBy }),
 })
 
-// The latest first-page run, so an overtaken one does not end the skeleton.
-const runs = new WeakMap<object, number>()
-
 export default definePage({
   state: () => ({
     tabList: TAB_LIST.map((tab) => ({ ...tab })),
@@ -38,8 +35,6 @@ export default definePage({
     isLogin: false,
     orderCount: '0' as Id,
     ...tasks.state<Task>(),
-    /** A first page is on its way (the list shows its skeleton). */
-    isLoading: false,
   }),
   onLoad() {
     this.state.CustomBar = this.host.globals.CustomBar ?? 0
@@ -104,15 +99,8 @@ export default definePage({
       this.state.modalName = null
       void this.loadData()
     },
-    async loadData() {
-      const run = (runs.get(this) ?? 0) + 1
-      runs.set(this, run)
-      this.state.isLoading = true
-      try {
-        return await tasks.first(this)
-      } finally {
-        if (runs.get(this) === run) this.state.isLoading = false
-      }
+    loadData() {
+      return tasks.first(this)
     },
     loadMoreData() {
       return tasks.next(this)

@@ -86,16 +86,6 @@ const feed = pagedList('taskItems', lists.homeFeed, {
   },
 })
 
-// Whether the page is on screen; a load that succeeds while it is not starts the timer on the next show.
-const visibility = new WeakMap<object, { shown: boolean; startOnShow: boolean }>()
-const seen = (page: object) => {
-  let v = visibility.get(page)
-  if (!v) visibility.set(page, (v = { shown: false, startOnShow: false }))
-  return v
-}
-// The latest first-page run, so an overtaken one does not end the skeleton.
-const runs = new WeakMap<object, number>()
-
 function state() {
   return {
     scrollY: 0,
@@ -105,8 +95,9 @@ function state() {
     gridList: GRID_LIST.map((entry) => ({ ...entry })),
     transactionNoticeBarList: PLACEHOLDER_NOTICES.map((entry) => ({ ...entry })),
     timer: undefined as number | undefined,
-    /** The first content request is on its way (the feed shows its skeleton). */
-    isLoading: false,
+    /** The page is on screen; a load that succeeds while it is not starts the timer on the next show. */
+    shown: false,
+    startOnShow: false,
   }
 }
 type HomeState = ReturnType<typeof state>
@@ -119,10 +110,9 @@ export default definePage({
     this.captureDevice()
   },
   onShow() {
-    const v = seen(this)
-    v.shown = true
-    if (v.startOnShow) {
-      v.startOnShow = false
+    this.state.shown = true
+    if (this.state.startOnShow) {
+      this.state.startOnShow = false
       this.startNoticeTimer()
     }
   },
@@ -130,11 +120,11 @@ export default definePage({
     this.host.nav.pageScrollTo(0, 0)
   },
   onHide() {
-    seen(this).shown = false
+    this.state.shown = false
     this.stopNoticeTimer()
   },
   onUnload() {
-    seen(this).shown = false
+    this.state.shown = false
     this.stopNoticeTimer()
   },
   onPullDownRefresh() {
@@ -149,15 +139,7 @@ export default definePage({
   },
   methods: {
     async getHomeContent() {
-      const run = (runs.get(this) ?? 0) + 1
-      runs.set(this, run)
-      this.state.isLoading = true
-      let taken: boolean
-      try {
-        taken = await feed.first(this)
-      } finally {
-        if (runs.get(this) === run) this.state.isLoading = false
-      }
+      const taken = await feed.first(this)
       if (taken) this.startNoticeTimer()
       return taken
     },
@@ -179,15 +161,14 @@ export default definePage({
     },
     startNoticeTimer() {
       this.stopNoticeTimer()
-      const v = seen(this)
-      if (!v.shown) {
-        v.startOnShow = true
+      if (!this.state.shown) {
+        this.state.startOnShow = true
         return
       }
       this.state.timer = this.host.timers.setInterval(() => void this.refreshNotices(), NOTICE_INTERVAL)
     },
     stopNoticeTimer() {
-      seen(this).startOnShow = false
+      this.state.startOnShow = false
       if (this.state.timer === undefined) return
       this.host.timers.clearInterval(this.state.timer)
       this.state.timer = undefined

@@ -1,72 +1,25 @@
-import { definePage, type PageBase } from '@/app/page'
+import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
+import { codeButton, cutCode, cutPhone, PHONE_LENGTH, sendCode, stopCountdown } from '@/common/codeField'
+import { formRules, passes, type Rule } from '@/common/forms'
 import { deviceId, writeLogin } from '@/common/session'
-import { isPhoneNumber, SMS_CODE_LENGTH, type CodeBizType, type LoginAnswer, type UserInfo } from '../../../../protocol/account'
+import { SMS_CODE_LENGTH, type LoginAnswer, type UserInfo } from '../../../../protocol/account'
 
-// The code button and the ordered input checks are shared by login, registration and reset.
-
-export const SEND_LABEL = '获取验证码'
-const COUNTDOWN_SECONDS = 60
-
-/** A check: when `failed`, its message is shown and the checks after it do not count. */
-export type Check = readonly [failed: boolean, message: string]
-
-/** Shows the first failed check as a plain toast; true when every check passed. */
-export function passChecks(page: PageBase<unknown>, checks: Check[]): boolean {
-  const failed = checks.find(([isFailed]) => isFailed)
-  if (!failed) return true
-  page.host.ui.toast(failed[1])
-  return false
-}
-
-/** A code field keeps at most its first six characters. */
-export function cutCode(value: string): string {
-  return value.length >= SMS_CODE_LENGTH ? value.slice(0, SMS_CODE_LENGTH) : value
-}
-
-interface CodeButton {
-  text: string
+interface LoginForm {
+  phoneNumber: string
+  passWord: string
+  valiNumber: string
   isCanSend: boolean
+  isValiNumber: boolean
 }
 
-const countdowns = new WeakMap<object, number>()
+const sendRules: readonly Rule<LoginForm>[] = [formRules.codeSent, formRules.phone('请输入正确手机号')]
 
-export function stopCountdown(page: PageBase<CodeButton>): void {
-  const id = countdowns.get(page)
-  if (id === undefined) return
-  page.host.timers.clearInterval(id)
-  countdowns.delete(page)
-}
-
-function startCountdown(page: PageBase<CodeButton>): void {
-  stopCountdown(page)
-  let left = COUNTDOWN_SECONDS
-  page.state.isCanSend = false
-  const id = page.host.timers.setInterval(() => {
-    left -= 1
-    if (left > 0) {
-      page.state.text = `${left}s`
-      return
-    }
-    stopCountdown(page)
-    page.state.text = SEND_LABEL
-    page.state.isCanSend = true
-  }, 1000)
-  countdowns.set(page, id)
-}
-
-/** Sends a code; only the answer "发送成功" starts the 60 s countdown. */
-export async function sendCode(page: PageBase<CodeButton>, mobilePhone: string, bizType: CodeBizType): Promise<void> {
-  let answer: unknown
-  try {
-    answer = await page.api.post('sendPhoneCode', { mobilePhone, bizType }, { custom: { loading: true } })
-  } catch {
-    return
-  }
-  if (answer === '发送成功') startCountdown(page)
-  else if (isEmptyAnswer(answer)) page.host.ui.toast('获取验证码失败，请联系管理员！')
-  else page.host.ui.toast(String(answer))
-}
+const loginRules: readonly Rule<LoginForm>[] = [
+  formRules.phone('手机号输入格式有误'),
+  { name: 'passwordEmpty', message: '请输入密码', fails: (f) => !f.isValiNumber && f.passWord.trim() === '' },
+  { name: 'codeShort', message: `验证码最短为 ${SMS_CODE_LENGTH} 个字符`, fails: (f) => f.isValiNumber && f.valiNumber.length < SMS_CODE_LENGTH },
+]
 
 function isLoginAnswer(answer: unknown): answer is LoginAnswer {
   return !isEmptyAnswer(answer) && typeof answer === 'object' && !!(answer as LoginAnswer).token
@@ -77,8 +30,7 @@ export default definePage({
     phoneNumber: '',
     passWord: '',
     valiNumber: '',
-    text: SEND_LABEL,
-    isCanSend: true,
+    ...codeButton(),
     /** true: code login; false: password login. */
     isValiNumber: false,
     uuid: '',
@@ -96,11 +48,11 @@ export default definePage({
   },
   methods: {
     async phoneInput(value: string) {
-      if (value.length < 11) {
+      if (value.length < PHONE_LENGTH) {
         this.state.phoneNumber = value
         return
       }
-      const phone = value.slice(0, 11)
+      const phone = cutPhone(value)
       this.state.phoneNumber = phone
       if (!this.state.uuid) {
         this.state.isValiNumber = true
@@ -118,19 +70,12 @@ export default definePage({
     },
     async getValiNumber() {
       const s = this.state
-      if (!s.isCanSend) return void this.host.ui.toast('验证码已发送')
-      if (!isPhoneNumber(s.phoneNumber)) return void this.host.ui.toast('请输入正确手机号')
-      await sendCode(this, s.phoneNumber, 'login')
+      if (passes(this, sendRules, s)) await sendCode(this, s.phoneNumber, 'login')
     },
     async bindLogin() {
       const s = this.state
       if (s.leaving !== undefined) return
-      const ok = passChecks(this, [
-        [!isPhoneNumber(s.phoneNumber), '手机号输入格式有误'],
-        [!s.isValiNumber && s.passWord.trim() === '', '请输入密码'],
-        [s.isValiNumber && s.valiNumber.length < SMS_CODE_LENGTH, '验证码最短为 6 个字符'],
-      ])
-      if (!ok) return
+      if (!passes(this, loginRules, s)) return
       let answer: unknown
       try {
         answer = await this.api.post(

@@ -1,10 +1,35 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
+import { codeButton, cutCode, cutPhone, PHONE_LENGTH, sendCode, stopCountdown } from '@/common/codeField'
+import { formRules, passes, type Rule } from '@/common/forms'
 import { deviceId, writeLogin } from '@/common/session'
-import { isPhoneNumber, SMS_CODE_LENGTH, type LoginAnswer } from '../../../../protocol/account'
-import { cutCode, passChecks, SEND_LABEL, sendCode, stopCountdown } from './login'
+import { onField, registerPasswordRules, SUPER_CODE_MIN, type LoginAnswer } from '../../../../protocol/account'
 
 const WEB_VIEW = '/pages/webview/webView'
+
+interface RegisterForm {
+  phoneNumber: string
+  passWord: string
+  passWord2: string
+  valiNumber: string
+  superCode: string
+  isCanSend: boolean
+  canRegister: boolean
+}
+
+const mayRegister: Rule<RegisterForm> = { name: 'notRegistrable', message: '该手机号已注册请直接登陆', fails: (f) => !f.canRegister }
+
+const sendRules: readonly Rule<RegisterForm>[] = [formRules.phone('手机号格式不正确'), mayRegister, formRules.codeSent]
+
+// The availability test comes first: with an empty phone field it is the one that fails.
+const registerRules: readonly Rule<RegisterForm>[] = [
+  { ...mayRegister, message: '请输入可注册的手机号' },
+  formRules.phone('手机号格式不正确'),
+  ...registerPasswordRules.map((rule) => onField(rule, (f: RegisterForm) => f.passWord)),
+  formRules.repeat,
+  formRules.code,
+  { name: 'superCodeShort', message: '邀请码格式不正确', fails: (f) => f.superCode.trim() !== '' && f.superCode.trim().length < SUPER_CODE_MIN },
+]
 
 export default definePage({
   state: () => ({
@@ -13,8 +38,7 @@ export default definePage({
     passWord2: '',
     valiNumber: '',
     superCode: '',
-    text: SEND_LABEL,
-    isCanSend: true,
+    ...codeButton(),
     /** The server has said the number may register. */
     canRegister: false,
   }),
@@ -23,11 +47,11 @@ export default definePage({
   },
   methods: {
     async phoneInput(value: string) {
-      if (value.length < 11) {
+      if (value.length < PHONE_LENGTH) {
         this.state.phoneNumber = value
         return
       }
-      const phone = value.slice(0, 11)
+      const phone = cutPhone(value)
       this.state.phoneNumber = phone
       try {
         const answer = await this.api.post('canRegister', { mobilePhone: phone })
@@ -41,27 +65,11 @@ export default definePage({
     },
     async getValiNumber() {
       const s = this.state
-      const ok = passChecks(this, [
-        [!isPhoneNumber(s.phoneNumber), '手机号格式不正确'],
-        [!s.canRegister, '该手机号已注册请直接登陆'],
-        [!s.isCanSend, '验证码已发送'],
-      ])
-      if (ok) await sendCode(this, s.phoneNumber, 'register')
+      if (passes(this, sendRules, s)) await sendCode(this, s.phoneNumber, 'register')
     },
     async register() {
       const s = this.state
-      const password = s.passWord.trim()
-      const superCode = s.superCode.trim()
-      const ok = passChecks(this, [
-        [!s.canRegister, '请输入可注册的手机号'],
-        [!isPhoneNumber(s.phoneNumber), '手机号格式不正确'],
-        [password.length < 6, '密码最短为 6 个字符'],
-        [password.length > 20, '密码长度不能超过 20 个字符'],
-        [s.passWord2 !== s.passWord, '两次输入的密码不一致'],
-        [s.valiNumber.trim().length < SMS_CODE_LENGTH, '验证码最短为 6 个字符'],
-        [superCode !== '' && superCode.length < 2, '邀请码格式不正确'],
-      ])
-      if (!ok) return
+      if (!passes(this, registerRules, s)) return
       let answer: LoginAnswer
       try {
         answer = await this.api.post(
@@ -70,7 +78,7 @@ export default definePage({
             mobilePhone: s.phoneNumber,
             passWord: s.passWord,
             phoneCode: s.valiNumber.trim(),
-            superCode,
+            superCode: s.superCode.trim(),
             imeiId: deviceId(this.session),
           },
           { custom: { loading: true } },

@@ -1,8 +1,28 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
+import { codeButton, cutCode, cutPhone, sendCode, stopCountdown } from '@/common/codeField'
+import { formRules, passes, type Rule } from '@/common/forms'
 import { deviceId } from '@/common/session'
-import { isPhoneNumber, SMS_CODE_LENGTH } from '../../../../protocol/account'
-import { cutCode, passChecks, SEND_LABEL, sendCode, stopCountdown } from './login'
+import { onField, passwordRules } from '../../../../protocol/account'
+
+interface ResetForm {
+  phoneNumber: string
+  passWord: string
+  passWord2: string
+  valiNumber: string
+  isCanSend: boolean
+}
+
+// Every number that may register may also reset its password (one phone rule for all three screens).
+const sendRules: readonly Rule<ResetForm>[] = [formRules.codeSent, formRules.phone('请输入正确的手机号')]
+
+// No upper limit of its own on this screen: the server's storage cap refuses in words.
+const resetRules: readonly Rule<ResetForm>[] = [
+  formRules.phone('手机号格式不正确'),
+  onField(passwordRules.short, (f: ResetForm) => f.passWord),
+  formRules.repeat,
+  formRules.code,
+]
 
 export default definePage({
   state: () => ({
@@ -10,35 +30,25 @@ export default definePage({
     passWord: '',
     passWord2: '',
     valiNumber: '',
-    text: SEND_LABEL,
-    isCanSend: true,
+    ...codeButton(),
   }),
   onUnload() {
     stopCountdown(this)
   },
   methods: {
     phoneInput(value: string) {
-      this.state.phoneNumber = value.length >= 11 ? value.slice(0, 11) : value
+      this.state.phoneNumber = cutPhone(value)
     },
     valiNumberInput(value: string) {
       this.state.valiNumber = cutCode(value)
     },
     async getValiNumber() {
       const s = this.state
-      if (!s.isCanSend) return void this.host.ui.toast('验证码已发送')
-      // Every number that may register may also reset its password.
-      if (!isPhoneNumber(s.phoneNumber)) return void this.host.ui.toast('请输入正确的手机号')
-      await sendCode(this, s.phoneNumber, 'login')
+      if (passes(this, sendRules, s)) await sendCode(this, s.phoneNumber, 'login')
     },
     async updatePwd() {
       const s = this.state
-      const ok = passChecks(this, [
-        [!isPhoneNumber(s.phoneNumber), '手机号格式不正确'],
-        [s.passWord.trim().length < 6, '密码最短为 6 个字符'],
-        [s.passWord2 !== s.passWord, '两次输入的密码不一致'],
-        [s.valiNumber.trim().length < SMS_CODE_LENGTH, '验证码最短为 6 个字符'],
-      ])
-      if (!ok) return
+      if (!passes(this, resetRules, s)) return
       let answer: unknown
       try {
         answer = await this.api.post(

@@ -6,11 +6,9 @@ import type { Task } from '../../../../../protocol/task'
 export const HISTORY_SIZE = 10
 export const NO_KEY = '请输入查询关键字~'
 
-// The text of the search in force: later pages keep asking for it even after the field was edited.
-const searched = new WeakMap<object, string>()
-
+// Later pages keep asking for the search in force (`searched`), even after the field was edited.
 const results = pagedList('taskItems', lists.search, {
-  fields: (s: { searchKey: string }, page) => ({ queryKey: searched.get(page) ?? s.searchKey }),
+  fields: (s: { searchKey: string; searched: string | null }) => ({ queryKey: s.searched ?? s.searchKey }),
 })
 
 function storedList(value: unknown): string[] {
@@ -20,6 +18,8 @@ function storedList(value: unknown): string[] {
 export default definePage({
   state: () => ({
     searchKey: '',
+    /** The text of the search in force. */
+    searched: null as string | null,
     search_close: false,
     showHistory: false,
     deleteView: false,
@@ -62,7 +62,7 @@ export default definePage({
       if (list.length > HISTORY_SIZE) list = list.slice(-HISTORY_SIZE)
       this.session.arrSeachList.set(list)
       this.state.arrSeachList = list
-      searched.set(this, key)
+      this.state.searched = key
       return results.first(this)
     },
     loadMoreData() {
