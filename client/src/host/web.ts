@@ -76,6 +76,20 @@ function openInFrame(url: string) {
   setTimeout(() => frame.remove(), 2000)
 }
 
+// Picked pictures by their local address: the page's policy lets no script fetch a blob: address,
+// so an upload reads the file itself.
+const picked = new Map<string, Blob>()
+
+function keepPicked(file: Blob): string {
+  const url = URL.createObjectURL(file)
+  picked.set(url, file)
+  return url
+}
+
+async function localFile(path: string): Promise<Blob> {
+  return picked.get(path) ?? (await fetch(path)).blob()
+}
+
 function isWebLink(url: string): boolean {
   return /^https?:\/\//i.test(url)
 }
@@ -189,7 +203,7 @@ export function createWebHost(stack: PageStack): Host {
         const controller = new AbortController()
         const timer = setTimeout(() => controller.abort(), timeoutMs)
         try {
-          const blob = await (await fetch(filePath)).blob()
+          const blob = await localFile(filePath)
           const form = new FormData()
           for (const [key, value] of Object.entries(formData)) form.append(key, value)
           form.append(name, blob, 'image')
@@ -206,7 +220,7 @@ export function createWebHost(stack: PageStack): Host {
           const form = new FormData()
           for (const [key, value] of Object.entries(formData)) form.append(key, value)
           for (const file of files) {
-            const blob = file.filePath ? await (await fetch(file.filePath)).blob() : new Blob([])
+            const blob = file.filePath ? await localFile(file.filePath) : new Blob([])
             form.append(file.name, blob, file.filePath ? 'image' : '')
           }
           const response = await fetch(url, { method: 'POST', body: form, signal: controller.signal })
@@ -259,7 +273,7 @@ export function createWebHost(stack: PageStack): Host {
           input.accept = 'image/*'
           input.onchange = () => {
             const file = input.files?.[0]
-            if (file) resolve(URL.createObjectURL(file))
+            if (file) resolve(keepPicked(file))
             else reject(new Error('cancelled'))
           }
           input.addEventListener('cancel', () => reject(new Error('cancelled')))
