@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { balancesOf, checkLedger, credit, moneyClock, payCashOut, rejectCashOut } from '../src/money/service'
+import { balancesOf, checkLedger, credit, heldUnder, hold, moneyClock, payCashOut, payOut, rejectCashOut, release } from '../src/money/service'
 import { describeEachDialect, type TestServer } from './helpers'
 import { runAdmin } from '../src/admin/cli'
 import { seedMoneyRules } from '../src/money/seed'
@@ -268,6 +268,69 @@ describeEachDialect(
           [second.id, 'reject', 3, '姓名不符', 'cli'],
         ])
       })
+    })
+
+    it('keeps the ledger check true over a random mix of recharges, holds, payouts, cash-outs and decisions', async () => {
+      let seed = 7
+      const rand = (n: number) => {
+        seed = (seed + 0x6d2b79f5) | 0
+        let x = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+        x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
+        return Math.floor((((x ^ (x >>> 14)) >>> 0) / 2 ** 32) * n)
+      }
+      const users = [await signedIn(t), await signedIn(t), await signedIn(t)]
+      const holds: { ref: string; userId: number }[] = []
+      let clock = Date.now()
+      moneyClock.now = () => clock
+      let paidIn = 0
+      let refused = 0
+      for (let i = 0; i < 80; i++) {
+        clock += 3 * 3600 * 1000 // days pass, so the daily limit comes and goes
+        const who = users[rand(users.length)]
+        const pick = rand(7)
+        if (pick === 0) {
+          const yuan = 10 + rand(90)
+          const order = await who.post('investMoney', { amount: String(yuan), payType: 1 + rand(2) })
+          const paid = rand(4) > 0
+          expect((await complete(t, order.body.outTradeNo, paid ? 'paid' : 'failed')).body.accepted).toBe(true)
+          if (paid) paidIn += yuan * 100
+        } else if (pick === 1) {
+          const ref = `task:mix${i}-${who.user.id}`
+          try {
+            await hold(t.db, { key: `mix:${i}`, userId: who.user.id, cents: 100 * (1 + rand(30)), kind: 'publish_hold', holdRef: ref, describe: '预付' })
+            holds.push({ ref, userId: who.user.id })
+          } catch {
+            refused++
+          }
+        } else if (pick === 2 && holds.length) {
+          const h = holds[rand(holds.length)]
+          const left = await heldUnder(t.db, h.ref)
+          if (left > 0) await payOut(t.db, { key: `mix:${i}`, userId: h.userId, toUserId: users[rand(users.length)].user.id, cents: 1 + rand(left), kind: 'reward_payout', holdRef: h.ref, describe: '赏金' })
+        } else if (pick === 3 && holds.length) {
+          const h = holds[rand(holds.length)]
+          const left = await heldUnder(t.db, h.ref)
+          if (left > 0) await release(t.db, { key: `mix:${i}`, userId: h.userId, cents: left, kind: 'task_release', holdRef: h.ref, describe: '退回' })
+        } else if (pick === 4 || pick === 5) {
+          const res = await who.post('cashOut', { payAccountType: String(1 + rand(2)), payType: 1 + rand(2), amount: String(1 + rand(40)) })
+          if (res.status !== 200) refused++
+        } else {
+          const pending = await t.db.selectFrom('cash_outs').select('id').where('status', '=', 0).execute()
+          if (pending.length) {
+            const id = Number(pending[rand(pending.length)].id)
+            if (rand(2)) await payCashOut(t.db, t.settings, id)
+            else await rejectCashOut(t.db, id, '随机拒绝')
+          }
+        }
+        for (const u of users) {
+          const b = await balancesOf(t.db, u.user.id)
+          expect(Math.min(b.cash, b.reward, b.held)).toBeGreaterThanOrEqual(0)
+        }
+      }
+      expect(refused).toBeGreaterThan(0)
+      const report = await checkLedger(t.db)
+      expect(report.problems).toEqual([])
+      const mine = await t.db.selectFrom('recharges').select((eb) => eb.fn.sum<number>('cents').as('v')).where('status', '=', 1).where('user_id', 'in', users.map((u) => u.user.id)).executeTakeFirstOrThrow()
+      expect(Number(mine.v)).toBe(paidIn)
     })
 
     describe('histories', () => {
