@@ -1,8 +1,9 @@
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
 import { seedAccounts } from '../src/accounts/seed'
 import { seedMoney } from '../src/money/seed'
 import { balancesOf, checkLedger } from '../src/money/service'
+import { loadSettings } from '../src/settings'
 import { describeEachDialect, type TestServer } from './helpers'
 
 function adminRunner(t: TestServer) {
@@ -67,5 +68,31 @@ describeEachDialect('admin: money commands', (t) => {
     const demo = await t.db.selectFrom('users').select('id').where('mobile_phone', '=', '13800000001').executeTakeFirstOrThrow()
     expect(await balancesOf(t.db, demo.id)).toEqual({ cash: 200_00, reward: 35_50, held: 0 })
     expect((await checkLedger(t.db)).problems).toEqual([])
+  })
+})
+
+describe('payment settings', () => {
+  const base = { NODE_ENV: 'test', DATA_DIR: '/tmp/tovira-settings-test' }
+  it('reads the fee in hundredths of a percent, and the limits', () => {
+    const s = loadSettings({ ...base, CASHOUT_FEE_PERCENT: '1.5', CASHOUT_DAILY_LIMIT: '5', RECHARGE_MAX_YUAN: '2000', PAY_NOTIFY_SECRET: 'k' })
+    expect(s).toMatchObject({ cashOutFeeBasisPoints: 150, cashOutDailyLimit: 5, rechargeMaxYuan: 2000, payNotifySecret: 'k', payProvider: 'sandbox' })
+    expect(loadSettings(base)).toMatchObject({ cashOutFeeBasisPoints: 0, cashOutDailyLimit: 3, rechargeMaxYuan: 50000 })
+  })
+
+  it('makes up a notify key of its own outside production, never the same twice', () => {
+    const a = loadSettings(base).payNotifySecret
+    expect(a).toMatch(/^[0-9a-f]{64}$/)
+    expect(loadSettings(base).payNotifySecret).not.toBe(a)
+  })
+
+  it.each([
+    [{ CASHOUT_FEE_PERCENT: '100' }, /CASHOUT_FEE_PERCENT/],
+    [{ CASHOUT_FEE_PERCENT: '1.234' }, /CASHOUT_FEE_PERCENT/],
+    [{ CASHOUT_FEE_PERCENT: '-1' }, /CASHOUT_FEE_PERCENT/],
+    [{ RECHARGE_MAX_YUAN: '5' }, /RECHARGE_MAX_YUAN/],
+    [{ CASHOUT_DAILY_LIMIT: '0' }, /CASHOUT_DAILY_LIMIT/],
+    [{ PAY_PROVIDER: 'wechat' }, /PAY_PROVIDER/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings({ ...base, ...env })).toThrow(message)
   })
 })
