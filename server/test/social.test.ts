@@ -323,10 +323,41 @@ describeEachDialect('publishers and their live tasks', (t) => {
       { userId: b.id, name: '乙店', headImageUrl: '', follow: true, followCount: 1 },
     ])
     expect(users.map((u) => u.userId)).not.toContain(idle.id)
+    // A disabled publisher is not recommended.
+    await t.db.updateTable('users').set({ disabled: 1 }).where('id', '=', b.id).execute()
+    const after = await t.post('hotList', session)
+    expect(after.body.hotUsers.map((u: { userId: number }) => u.userId)).not.toContain(b.id)
+    await t.db.updateTable('users').set({ disabled: 0 }).where('id', '=', b.id).execute()
 
     const tasks = res.body.hotTasks as Array<{ taskId: number; taskName: string; follow: boolean; followCount: number; thumbUpCount: number; myThumbUp: boolean }>
     expect(tasks[0]).toMatchObject({ taskId: liked, taskName: '甲0', thumbUpCount: 1, myThumbUp: true, follow: false, followCount: 2 })
     expect(tasks.length).toBe(22)
     expect(tasks.some((x) => x.taskName.includes('不展示'))).toBe(false)
+  })
+})
+
+describeEachDialect('demo data', (t) => {
+  it('seeds follows and thumbs-up whose counters agree with their rows', async () => {
+    const { seedAccounts } = await import('../src/accounts/seed')
+    const { seedTaskTypes, seedTasks } = await import('../src/tasks/seed')
+    const { seedSocial } = await import('../src/social/seed')
+    await seedAccounts(t.db, { ...t.settings, demoPassword: null })
+    await seedTaskTypes(t.db)
+    await seedTasks(t.db)
+    await seedSocial(t.db)
+    const follows = await t.db.selectFrom('follows').select(['follower_id', 'followed_id']).execute()
+    expect(follows.length).toBeGreaterThan(5)
+    for (const c of await t.db.selectFrom('follow_counts').selectAll().execute()) {
+      expect(c.followers).toBe(follows.filter((f) => Number(f.followed_id) === Number(c.user_id)).length)
+      expect(c.following).toBe(follows.filter((f) => Number(f.follower_id) === Number(c.user_id)).length)
+    }
+    const thumbs = await t.db.selectFrom('thumb_ups').select('task_id').execute()
+    expect(thumbs.length).toBeGreaterThan(5)
+    for (const c of await t.db.selectFrom('thumb_counts').selectAll().execute()) {
+      expect(c.count).toBe(thumbs.filter((x) => Number(x.task_id) === Number(c.task_id)).length)
+    }
+    const hot = await t.post('hotList', {})
+    expect(hot.body.hotUsers.length).toBeGreaterThan(0)
+    expect(hot.body.hotTasks[0].thumbUpCount).toBeGreaterThan(0)
   })
 })

@@ -4,6 +4,7 @@ import type { Database } from './schema'
 import { seedAccounts } from '../accounts/seed'
 import { seedMessages, seedServiceAccount } from '../messages/seed'
 import { seedMoney, seedMoneyRules } from '../money/seed'
+import { seedSocial } from '../social/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
 
 export interface Seed {
@@ -19,6 +20,7 @@ export const seeds: Seed[] = [
   { name: 'accounts', run: (db, settings) => seedAccounts(db, settings) },
   { name: 'money', run: seedMoney },
   { name: 'tasks', run: seedTasks },
+  { name: 'social', run: seedSocial },
   { name: 'messages', run: seedMessages },
 ]
 

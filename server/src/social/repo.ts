@@ -255,8 +255,14 @@ export async function newestLiveTasks(db: Db, limit: number): Promise<number[]> 
   return rows.map((r) => Number(r.id))
 }
 
+/** Names and avatars of users that are not disabled. */
 export async function usersByIds(db: Db, userIds: readonly number[]) {
   if (userIds.length === 0) return new Map<number, { name: string; head_image_url: string }>()
-  const rows = await db.selectFrom('users').select(['id', 'name', 'head_image_url']).where('id', 'in', [...new Set(userIds)]).execute()
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'head_image_url'])
+    .where('id', 'in', [...new Set(userIds)])
+    .where('disabled', '=', 0)
+    .execute()
   return new Map(rows.map((r) => [Number(r.id), { name: r.name, head_image_url: r.head_image_url }]))
 }

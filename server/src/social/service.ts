@@ -69,27 +69,33 @@ async function needUser(db: Db, userId: number) {
 export async function follow(db: Db, viewerId: number, followUserId: number, now: number): Promise<boolean> {
   if (followUserId === viewerId) throw new Refusal(messages.followSelf)
   await needUser(db, followUserId)
-  return db.transaction().execute(async (trx) => {
-    if (await repo.insertFollow(trx, viewerId, followUserId, now)) {
-      await repo.bumpFollowCounts(trx, viewerId, followUserId, 1)
-      return true
-    }
-    if (await repo.deleteFollow(trx, viewerId, followUserId)) await repo.bumpFollowCounts(trx, viewerId, followUserId, -1)
-    return false
-  })
+  return db.transaction().execute((trx) => toggleFollow(trx, viewerId, followUserId, now))
+}
+
+/** The follow toggle's rows, inside the caller's transaction. */
+export async function toggleFollow(trx: Db, viewerId: number, followUserId: number, now: number): Promise<boolean> {
+  if (await repo.insertFollow(trx, viewerId, followUserId, now)) {
+    await repo.bumpFollowCounts(trx, viewerId, followUserId, 1)
+    return true
+  }
+  if (await repo.deleteFollow(trx, viewerId, followUserId)) await repo.bumpFollowCounts(trx, viewerId, followUserId, -1)
+  return false
 }
 
 /** Gives the task a thumbs-up, or takes it back; answers the new state. */
 export async function thumbUp(db: Db, viewerId: number, taskId: number, now: number): Promise<boolean> {
   if (!(await repo.taskExists(db, taskId))) throw new Refusal(messages.noTask)
-  return db.transaction().execute(async (trx) => {
-    if (await repo.insertThumb(trx, viewerId, taskId, now)) {
-      await repo.bumpThumbCount(trx, taskId, 1)
-      return true
-    }
-    if (await repo.deleteThumb(trx, viewerId, taskId)) await repo.bumpThumbCount(trx, taskId, -1)
-    return false
-  })
+  return db.transaction().execute((trx) => toggleThumb(trx, viewerId, taskId, now))
+}
+
+/** The thumbs-up toggle's rows, inside the caller's transaction. */
+export async function toggleThumb(trx: Db, viewerId: number, taskId: number, now: number): Promise<boolean> {
+  if (await repo.insertThumb(trx, viewerId, taskId, now)) {
+    await repo.bumpThumbCount(trx, taskId, 1)
+    return true
+  }
+  if (await repo.deleteThumb(trx, viewerId, taskId)) await repo.bumpThumbCount(trx, taskId, -1)
+  return false
 }
 
 // ---- task lists ----
