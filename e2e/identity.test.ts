@@ -119,6 +119,7 @@ describe('identity and profile', () => {
     await expect.poll(() => topPage(page).locator('.level-card').count()).toBe(8)
     expect(await topPage(page).getByTestId('level-2').locator('.go').innerText()).toBe('开始赚钱')
     expect(await topPage(page).getByTestId('level-3').locator('.go').innerText()).toBe('提升等级')
+    await page.waitForTimeout(400)
     await screenshot(page, 'identity-levels')
     await page.goBack()
     await expect.poll(() => center().getByTestId('ucenter-name').isVisible()).toBe(true)
@@ -135,6 +136,9 @@ describe('identity and profile', () => {
     expect(profile.body.wxOpenId).toMatch(/^sbx_o_/)
     expect(profile.body.name).toMatch(/^微信用户/)
     await expect.poll(() => topPage(page).getByTestId('set-wechat').innerText()).toContain('更换微信绑定')
+    // The sheet and the toasts are gone before the picture is taken.
+    await expect.poll(() => page.getByTestId('wechat-auth').isVisible()).toBe(false)
+    await page.waitForTimeout(1600)
     await screenshot(page, 'identity-settings')
 
     // Signing out: the server ends the session, the phone lands on the user center signed out.

@@ -80,7 +80,8 @@ function openInFrame(url: string) {
 // so an upload reads the file itself.
 const picked = new Map<string, Blob>()
 
-function keepPicked(file: Blob): string {
+/** Also for pictures a page makes itself (a cropped avatar), so an upload can read them. */
+export function keepPicked(file: Blob): string {
   const url = URL.createObjectURL(file)
   picked.set(url, file)
   return url
