@@ -93,6 +93,11 @@ describe('social', () => {
       return res.json()
     }, { userId: publisher.userId, login: viewer.loginInfo })
     expect(answer.items[0]).toMatchObject({ taskName: '注册领红包', thumbUpCount: 1, myThumbUp: true })
+
+    // The task's detail shows how its publisher treats hand-ins.
+    await discover.locator('.trend-body').first().click()
+    const detail = topPage(page)
+    await expect.poll(() => detail.getByTestId('detail-reputation').innerText()).toBe('通过率 暂无 · 被举报成立 0')
     await context.close()
   }, 90_000)
 
