@@ -97,6 +97,20 @@ describe('funds', () => {
     await expect.poll(() => topPage(page).getByTestId('history-row').count()).toBe(2)
     expect(await topPage(page).getByTestId('history-amount').allInnerTexts()).toEqual(['-5.00元', '10.00元'])
     await screenshot(page, 'funds-movements')
+
+    // An Alipay payment left at the cashier changes nothing.
+    await page.goBack()
+    await expect.poll(() => topPage(page).getByTestId('cash-balance').count()).toBe(1)
+    await topPage(page).getByTestId('open-recharge').click()
+    await type(page, 'recharge-amount', '20')
+    await topPage(page).getByTestId('pay-alipay').click()
+    await expect.poll(() => page.getByTestId('cashier-amount').innerText()).toContain('20.00')
+    expect(await page.getByTestId('cashier').innerText()).toContain('支付宝')
+    await page.getByTestId('cashier-cancel').click()
+    await expect.poll(() => toast(page, '支付失败').count()).toBeGreaterThan(0)
+    expect(await figure(page, 'cash-balance')).toBe('5.00')
+    await screenshot(page, 'funds-assets')
+
     expect(await admin('ledger:check')).toMatchObject({ code: 0 })
     await context.close()
   })
