@@ -36,7 +36,7 @@ ul{margin:0;padding-left:1.2em}
 li{margin:0 0 6px}
 .table{overflow-x:auto}
 table{width:100%;border-collapse:collapse;font-size:13px;line-height:1.5}
-th,td{padding:7px 6px;border-bottom:1px solid #f0f0f0;text-align:center;white-space:nowrap}
+th,td{padding:7px 6px;border-bottom:1px solid #f0f0f0;text-align:center}
 th{background:#fff5f5;color:#f43f3b;font-weight:600}
 .closing{margin-top:18px;text-align:center;color:#999;font-size:12px}
 `
