@@ -183,14 +183,39 @@ function ordersSuite(t: TestServer) {
       const viewer = await user()
       const first = await detail(viewer, id)
       expect(first.task).toMatchObject({ taskId: id, taskName: '关注公众号', price: '2.5', displayPrice: '2元 ~ 2.3元', leftTotal: 4, skimTotal: 1, userId: publisher.id, userLevelName: '青铜会员', commitDateTypeName: '1小时' })
-      expect(first.taskExtList.map((s: any) => [s.stepType, s.transactionDetailImgeUrl, s.transactionDetailRemark])).toEqual([
+      const handInFields = (d: any) => d.taskExtList.map((s: any) => [s.stepType, s.transactionDetailImgeUrl, s.transactionDetailRemark])
+      expect(handInFields(first)).toEqual([
+        [1, undefined, undefined],
+        [5, undefined, undefined],
+        [6, undefined, undefined],
+      ])
+      await take(viewer, id)
+      expect(handInFields(await detail(viewer, id))).toEqual([
         [1, undefined, undefined],
         [5, '', undefined],
         [6, undefined, ''],
       ])
       expect(first.taskDetailRules).toHaveLength(3)
-      expect((await detail(null, id)).task.skimTotal).toBe(2)
-      expect((await detail(publisher, id)).task.skimTotal).toBe(2)
+      expect((await detail(null, id)).task.skimTotal).toBe(3)
+      expect((await detail(publisher, id)).task.skimTotal).toBe(3)
+    })
+
+    it("counts once a day by the platform's calendar (TZ_OFFSET), not by UTC", async () => {
+      const saved = clock
+      try {
+        // 23:50 and 00:10 in +08:00 fall on one UTC day but on two platform days.
+        clock = Date.parse('2027-01-10T23:40:00+08:00')
+        const daily = await task({ isRepeat: '2' })
+        const doer = await user()
+        await review(await take(doer, daily), 2)
+        clock += 10 * 60_000
+        expect((await detail(doer, daily)).userJson.status).toBe(6)
+        clock += 20 * 60_000
+        expect((await detail(doer, daily)).userJson.status).toBe(-1)
+        await take(doer, daily)
+      } finally {
+        clock = Math.max(saved, clock)
+      }
     })
 
     it('shows a task not yet live to its publisher only', async () => {

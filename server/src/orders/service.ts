@@ -193,6 +193,8 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
     },
     taskExtList: steps.map((s) => {
       const step: OrderStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
+      // The hand-in fields belong to the viewer's order; without one there are none.
+      if (!latest) return step
       if (s.step_type === StepType.collectScreenshot) step.transactionDetailImgeUrl = proof.get(s.id)?.transactionDetailImgeUrl ?? ''
       if (s.step_type === StepType.collectInfo) step.transactionDetailRemark = proof.get(s.id)?.transactionDetailRemark ?? ''
       return step
