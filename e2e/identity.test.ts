@@ -141,6 +141,10 @@ describe('identity and profile', () => {
     await page.waitForTimeout(1600)
     await screenshot(page, 'identity-settings')
 
+    // The update check asks the server, which knows no newer version than this one.
+    await topPage(page).getByTestId('set-update').click()
+    await expect.poll(() => toast(page, '已是最新版本').count()).toBeGreaterThan(0)
+
     // Signing out: the server ends the session, the phone lands on the user center signed out.
     await topPage(page).getByTestId('set-logout').click()
     await page.locator('.van-dialog', { hasText: '确定要退出登录吗？' }).locator('.van-dialog__confirm').click()
