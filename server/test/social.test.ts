@@ -361,3 +361,44 @@ describeEachDialect('demo data', (t) => {
     expect(hot.body.hotTasks[0].thumbUpCount).toBeGreaterThan(0)
   })
 })
+
+describeEachDialect('list queries', (t) => {
+  // SQLite's plans are stable to read; PostgreSQL plans by its statistics.
+  it.skipIf(t.dialect !== 'sqlite')('every list and count reads by index (a scan only along an index)', async () => {
+    const SqliteDatabase = (await import('better-sqlite3')).default
+    const { Kysely, SqliteDialect, CompiledQuery } = await import('kysely')
+    const repo = await import('../src/social/repo')
+    const { reputationOf, recentPassers } = await import('../src/social/reputation')
+    const file = (t.settings.database as { file: string }).file
+    const seen: { sql: string; parameters: readonly unknown[] }[] = []
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(file) }), log: (e) => void (e.level === 'query' && seen.push(e.query)) })
+    try {
+      await Promise.all([
+        repo.followCounts(db, [1, 2]),
+        repo.followedAmong(db, 1, [2, 3]),
+        repo.followedBy(db, 1, 0, 20),
+        repo.followersOf(db, 1, 0, 20),
+        repo.thumbCounts(db, [1, 2]),
+        repo.thumbedAmong(db, 1, [1, 2]),
+        repo.liveTaskIdsOf(db, 1, 0, 20),
+        repo.countLiveTasksOf(db, 1),
+        repo.withLiveTasks(db, [1, 2]),
+        repo.mostFollowed(db, 60),
+        repo.newestPublishers(db, 20, 400),
+        repo.mostLikedLiveTasks(db, 40),
+        repo.newestLiveTasks(db, 80),
+        repo.usersByIds(db, [1, 2]),
+        reputationOf(db, 1, Date.now()),
+        recentPassers(db, Date.now(), 60),
+      ])
+      const scans: string[] = []
+      for (const q of [...seen]) {
+        const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
+        for (const { detail } of plan.rows) if (/^SCAN (?!CONSTANT ROW|\(|ranked|decided|mine)/.test(detail) && !/ USING (COVERING )?INDEX /.test(detail)) scans.push(`${detail} in ${q.sql}`)
+      }
+      expect(scans).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})
