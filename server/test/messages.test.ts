@@ -4,7 +4,7 @@ import { SERVICE_USER_ID } from '../../protocol/message'
 import { runAdmin } from '../src/admin/cli'
 import { partnerMessagesAfterQuery } from '../src/messages/repo'
 import { seedServiceAccount } from '../src/messages/seed'
-import { shortTimeText } from '../src/messages/service'
+import { postSystemMessage, shortTimeText } from '../src/messages/service'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -155,6 +155,23 @@ describeEachDialect('conversations', (t) => {
     expect([first.items[0].input, first.items[29].input]).toEqual(['第6条', '第35条'])
     expect(await unread(y)).toBe(0)
     expect((await page(2)).items.map((m: { input: string }) => m.input)).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条'])
+  })
+
+  it('a system message reaches only its recipient, in the conversation it is filed under, and counts as unread', async () => {
+    const [publisher, doer] = [await person(t, '赏主'), await person(t, '做单人')]
+    await seedServiceAccount(t.db)
+    await send(publisher, doer, '请按要求截图')
+    await postSystemMessage(t.db, { toUserId: doer.id, partnerId: publisher.id, input: '您提交的任务已审核通过', now: Date.now() })
+    await postSystemMessage(t.db, { toUserId: doer.id, input: '欢迎加入Tovira', now: Date.now() })
+
+    const mine = (await t.post('querySmsRecord', { ...doer.s, toUserId: publisher.id })).body.items
+    expect(mine.map((m: { type: number; input: string }) => [m.type, m.input])).toEqual([[0, '请按要求截图'], [1, '您提交的任务已审核通过']])
+    expect((await t.post('querySmsRecord', { ...publisher.s, toUserId: doer.id })).body.items.map((m: { input: string }) => m.input)).toEqual(['请按要求截图'])
+    expect((await groups(doer)).items.map((g: { fromUserId: number; unReadCount: number }) => [g.fromUserId, g.unReadCount])).toEqual([[SERVICE_USER_ID, 1], [publisher.id, 0]])
+    expect((await groups(publisher)).items[0]).toMatchObject({ fromUserId: doer.id, input: '请按要求截图' })
+    // The platform's words are not the publisher's: they use up none of its sending allowance.
+    const sent = await t.db.selectFrom('messages').select((e) => e.fn.countAll<number>().as('n')).where('from_user_id', '=', publisher.id).where('type', '=', 0).executeTakeFirstOrThrow()
+    expect(Number(sent.n)).toBe(1)
   })
 
   it.each([

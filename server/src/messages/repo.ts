@@ -4,6 +4,9 @@ import './schema'
 
 type Db = Kysely<Database>
 
+/** `type` of a message the platform wrote. */
+export const SYSTEM = 1
+
 export async function countUnread(db: Db, toUserId: number): Promise<number> {
   const { count } = await db
     .selectFrom('messages')
@@ -25,18 +28,20 @@ export async function countSentSince(db: Db, fromUserId: number, since: number):
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('from_user_id', '=', fromUserId)
     .where('created_at', '>=', since)
+    .where('type', '=', 0)
     .executeTakeFirstOrThrow()
   return Number(count)
 }
 
-// Both directions of one conversation, each an index range of (to, from, id).
+// Both directions of one conversation, each an index range of (to, from, id). A system message
+// filed under `me` as its partner was told to the other side only.
 function conversation(db: Db, me: number, partner: number) {
   return db
     .selectFrom('messages')
     .where((eb) =>
       eb.or([
         eb.and([eb('to_user_id', '=', me), eb('from_user_id', '=', partner)]),
-        eb.and([eb('to_user_id', '=', partner), eb('from_user_id', '=', me)]),
+        eb.and([eb('to_user_id', '=', partner), eb('from_user_id', '=', me), eb('type', '!=', SYSTEM)]),
       ]),
     )
 }
@@ -104,7 +109,7 @@ export interface PartnerLatest {
 /** The user's conversation partners, the latest conversation first, with the id of its latest message. */
 export async function partners(db: Db, me: number, offset: number, limit: number): Promise<PartnerLatest[]> {
   const received = db.selectFrom('messages').select(['from_user_id as partner', 'id']).where('to_user_id', '=', me).where('from_user_id', 'is not', null)
-  const sent = db.selectFrom('messages').select(['to_user_id as partner', 'id']).where('from_user_id', '=', me)
+  const sent = db.selectFrom('messages').select(['to_user_id as partner', 'id']).where('from_user_id', '=', me).where('type', '!=', SYSTEM)
   const rows = await db
     .selectFrom(received.unionAll(sent).as('m'))
     .select(['m.partner', (eb) => eb.fn.max('m.id').as('lastId')])
@@ -118,7 +123,7 @@ export async function partners(db: Db, me: number, offset: number, limit: number
 
 export async function countPartners(db: Db, me: number): Promise<number> {
   const received = db.selectFrom('messages').select('from_user_id as partner').where('to_user_id', '=', me).where('from_user_id', 'is not', null)
-  const sent = db.selectFrom('messages').select('to_user_id as partner').where('from_user_id', '=', me)
+  const sent = db.selectFrom('messages').select('to_user_id as partner').where('from_user_id', '=', me).where('type', '!=', SYSTEM)
   const { count } = await db
     .selectFrom(received.union(sent).as('p'))
     .select((eb) => eb.fn.countAll<number>().as('count'))
