@@ -95,6 +95,18 @@ describe('discover: showing the tab', () => {
     expect(scroll).toHaveBeenCalledWith(0, 0)
   })
 
+  it('marks the hot list as loading until it answers', async () => {
+    const t = open()
+    let release: () => void = () => {}
+    t.host.reply('hotList', () => new Promise((resolve) => (release = () => resolve(ok({ hotUsers: [], hotTasks: [entry(9)] })))))
+    await t.open()
+    expect(t.state.hotLoading).toBe(true)
+    release()
+    await t.flush()
+    expect(t.state.hotLoading).toBe(false)
+    expect(t.state.hotTasks.map((e) => e.taskId)).toEqual([9])
+  })
+
   it('a failed hot list keeps what was shown and stops the spinner', async () => {
     const t = open()
     await t.open()

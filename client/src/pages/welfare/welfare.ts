@@ -134,6 +134,8 @@ function state() {
     TabData: [...TAB_DATA],
     recommendScrollData: [] as (HotPublisher & Record<string, unknown>)[],
     hotTasks: [] as TrendEntry[],
+    /** The hot list is on its way (an empty panel shows its skeleton). */
+    hotLoading: false,
     ...deck.state<Task>(),
     newTaskList: [] as Task[],
     /** Present while panel 0 is shown. */
@@ -185,13 +187,15 @@ export default definePage({
     },
     async hotList() {
       let answer: { hotUsers?: unknown; hotTasks?: unknown } | undefined
+      this.state.hotLoading = true
       try {
         answer = await this.api.post('hotList', {})
       } catch {
-        this.host.nav.stopPullDownRefresh()
         return
+      } finally {
+        this.state.hotLoading = false
+        this.host.nav.stopPullDownRefresh()
       }
-      this.host.nav.stopPullDownRefresh()
       if (isEmptyAnswer(answer) || !answer || typeof answer !== 'object') return
       if (Array.isArray(answer.hotUsers)) this.state.recommendScrollData = answer.hotUsers.filter(isRecord) as (HotPublisher & Record<string, unknown>)[]
       if (Array.isArray(answer.hotTasks)) this.state.hotTasks = answer.hotTasks.filter(isRecord) as TrendEntry[]
