@@ -279,6 +279,16 @@ function ordersSuite(t: TestServer) {
       expect((await post(higher, 'doTaskCount')).body).toEqual({ count: 4 })
     })
 
+    it('counts takes of several tasks at once against the limit one after the other', async () => {
+      const doer = await user()
+      const tasks = await Promise.all([1, 2, 3, 4, 5].map(() => task()))
+      const answers = await Promise.all(tasks.map((taskId) => post(doer, 'applyDoTask', { taskId })))
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
+      expect((await post(doer, 'doTaskCount')).body).toEqual({ count: 3 })
+      const left = await Promise.all(tasks.map(leftOf))
+      expect(left.filter((n) => n === 4)).toHaveLength(3)
+    })
+
     it('sets the hand-in deadline from the task and the share from its price', async () => {
       const id = await task({ commit: '3h', price: 80 })
       const o = await order(await take(await user(), id))

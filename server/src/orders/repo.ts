@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { OrderStatus } from '../../../protocol/order'
 import { TaskStatus } from '../../../protocol/task'
+import { dialectOf } from '../db/connection'
 import type { Database } from '../db/schema'
 import type { OrderRow } from './schema'
 
@@ -74,6 +75,12 @@ export function latestOrder(db: Db, taskId: number, userId: number) {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
+}
+
+/** The user's row, locked until the transaction ends (SQLite runs one writing transaction at a time anyway). */
+export function lockUser(trx: Transaction<Database>, userId: number) {
+  const query = trx.selectFrom('users').select(['id', 'credit_points']).where('id', '=', userId)
+  return (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow()
 }
 
 /** Orders taken and not yet reviewed: the "进行中" ones. */

@@ -224,13 +224,14 @@ export async function applyDoTask(db: Db, settings: Settings, userId: number, ta
   const refusal = takeRefusals[status]
   if (refusal) throw new Refusal(refusal)
 
-  const doer = await db.selectFrom('users').select('credit_points').where('id', '=', userId).executeTakeFirstOrThrow()
-  const limit = levelFor(doer.credit_points).acceptTaskNum
-  if ((await repo.countInProgress(db, userId)) >= limit) throw new Refusal(`您当前的信用等级最多同时进行${limit}个任务，请先完成已报名的任务`)
-
   const commitDeadline = at + limitMinutes(commitLimits, task.commit_date_type, task.commit_date_type_name, 24 * 60) * MINUTE
   try {
     return await db.transaction().execute(async (trx) => {
+      // The doer's row is held for the transaction, so takes of several tasks at once are counted
+      // one after the other against the level's limit.
+      const doer = await repo.lockUser(trx, userId)
+      const limit = levelFor(doer.credit_points).acceptTaskNum
+      if ((await repo.countInProgress(trx, userId)) >= limit) throw new Refusal(`您当前的信用等级最多同时进行${limit}个任务，请先完成已报名的任务`)
       if (!(await repo.takePlace(trx, task.id))) {
         const fresh = await repo.findTask(trx, task.id)
         throw new Refusal(fresh?.status === TaskStatus.shown ? messages.full : messages.notLive)
