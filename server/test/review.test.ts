@@ -271,6 +271,9 @@ function reviewSuite(t: TestServer) {
       const due = (await order(id)).examine_deadline!
       await autoPassOverdue(t.db, due - 1)
       expect((await order(id)).status).toBe(1)
+      // Once the time is up the hand-in can only pass.
+      clock = due
+      await refused(publisher, 'applyFail', { transactionId: id, failDesc: '不对' }, '已超过审核时限')
       const pub0 = await points(publisher)
       expect((await admin('jobs:run', '--at', new Date(due).toISOString())).out).toMatch(/review:autoPass: done/)
       expect(await order(id)).toMatchObject({ status: 2, examine_date: due })

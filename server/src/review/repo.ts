@@ -81,13 +81,14 @@ export function passRejected(db: Db, id: number, at: number) {
     .executeTakeFirst()
 }
 
-/** Status 1 → 3 with the reason and the complaint window. */
+/** Status 1 → 3 with the reason and the complaint window, only while the review deadline runs. */
 export async function reject(db: Db, o: { id: number; at: number; reason: string; imageUrl: string; windowEndsAt: number }): Promise<boolean> {
   const r = await db
     .updateTable('orders')
     .set({ status: OrderStatus.rejected, examine_date: o.at, fail_reason: o.reason, fail_img_url: o.imageUrl, is_end: 'N', complaint_expire_at: o.windowEndsAt })
     .where('id', '=', o.id)
     .where('status', '=', OrderStatus.handedIn)
+    .where('examine_deadline', '>', o.at)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

@@ -31,6 +31,7 @@ export const messages = {
   failDescEmpty: '请填写失败原因',
   failDescTooLong: `失败原因不能超过${FAIL_DESC_MAX}个字符`,
   badPicture: '图片无效，请重新上传',
+  reviewTimeOver: '已超过审核时限，该任务将自动通过',
 } as const
 
 export const REVIEW_PAGE_SIZE = 10
@@ -253,8 +254,13 @@ export async function applyFail(
   const picture = text(input.failImageUrl).trim()
   if (picture !== '' && !isOwnUpload(settings, picture)) throw new Refusal(messages.badPicture)
   const at = now(settings)
+  // Once the review time is up the hand-in passes by itself; it can no longer be turned down.
+  if (order.examine_deadline !== null && order.examine_deadline <= at) throw new Refusal(messages.reviewTimeOver)
   const windowEndsAt = at + settings.complaintWindowHours * HOUR
-  if (!(await repo.reject(db, { id: order.id, at, reason, imageUrl: picture, windowEndsAt }))) throw new Refusal(messages.reviewed)
+  if (!(await repo.reject(db, { id: order.id, at, reason, imageUrl: picture, windowEndsAt }))) {
+    const fresh = await repo.findOrder(db, order.id)
+    throw new Refusal(fresh?.status === OrderStatus.handedIn ? messages.reviewTimeOver : messages.reviewed)
+  }
   return '操作成功'
 }
 
