@@ -489,6 +489,23 @@ function reviewSuite(t: TestServer) {
     })
   })
 
+  describe('credit levels', () => {
+    it('a lost dispute lowers the doer\'s level, and with it how many tasks the doer may have in progress', async () => {
+      const publisher = await user()
+      const doer = await user()
+      const disputed = await task(publisher)
+      const id = await handIn(doer, disputed)
+      await reject(publisher, id)
+      await complain(doer, id)
+      const c = await complaintOf(id)
+      await decide(c.id, 'defended', c.defence_deadline)
+      expect(await points(doer)).toBe(creditAmounts.dispute_lost_doer)
+      expect((await ok(doer, 'getUserLevel')).userLevel).toBe(1)
+      await take(doer, await task(publisher))
+      await refused(doer, 'applyDoTask', { taskId: await task(publisher) }, '最多同时进行1个任务')
+    })
+  })
+
   describe('strangers', () => {
     it('every endpoint refuses a caller who is neither side, and changes nothing', async () => {
       const publisher = await user()
