@@ -129,9 +129,17 @@ describeEachDialect('publisher reputation', (t) => {
 
   it('hot publishers rank hand-ins passed within the week above none', async () => {
     // quick: 3 passed within a week; publisher: 2 (the 40-day one is out); fresh: none, shown as a newest task's publisher.
-    const ids = await hotPublisherIds(t.db, Date.now())
+    const at = Date.now()
+    const ids = await hotPublisherIds(t.db, at)
     expect(ids.slice(0, 2)).toEqual([quick.id, publisher.id])
     expect(ids).toContain(fresh.id)
+
+    // Four passes for the new publisher: counted once the minute's figures are due again.
+    const freshTask = (await t.db.selectFrom('tasks').select('id').where('user_id', '=', fresh.id).executeTakeFirstOrThrow()).id
+    const doers = await Promise.all([1, 2, 3, 4].map((i) => person(t, `新做单${i}`)))
+    for (const d of doers) await order(t, { taskId: Number(freshTask), doerId: d.id, status: OrderStatus.passed, handedAgo: HOUR, took: MIN })
+    expect((await hotPublisherIds(t.db, at + 1000))[0]).toBe(quick.id)
+    expect((await hotPublisherIds(t.db, at + 61_000))[0]).toBe(fresh.id)
   })
 
   // SQLite's plans are stable to read; PostgreSQL plans by its statistics.

@@ -196,7 +196,7 @@ export async function queryHisFollowUserList(db: Db, q: PublisherPageQuery, offs
  * few, the publishers of the newest live tasks fill the strip.
  */
 export async function hotPublisherIds(db: Db, now: number): Promise<number[]> {
-  const [followed, passed] = await Promise.all([repo.mostFollowed(db, HOT_USERS * 3), recentPassers(db, now, HOT_USERS * 3)])
+  const [followed, passed] = await Promise.all([repo.mostFollowed(db, HOT_USERS * 3), recentPassersCached(db, now)])
   const score = new Map<number, { score: number; followers: number }>()
   for (const f of followed) score.set(f.userId, { score: f.followers, followers: f.followers })
   const extraIds = passed.map((p) => p.userId).filter((id) => !score.has(id))
@@ -219,6 +219,18 @@ export async function hotPublisherIds(db: Db, now: number): Promise<number[]> {
     }
   }
   return ranked
+}
+
+/** How long the week's passed hand-ins per publisher are reused: counting them reads every pass of the week. */
+export const HOT_PASSES_TTL_MS = 60_000
+const passCache = new WeakMap<object, { at: number; rows: Awaited<ReturnType<typeof recentPassers>> }>()
+
+async function recentPassersCached(db: Db, now: number) {
+  const cached = passCache.get(db)
+  if (cached && now >= cached.at && now - cached.at < HOT_PASSES_TTL_MS) return cached.rows
+  const rows = await recentPassers(db, now, HOT_USERS * 3)
+  passCache.set(db, { at: now, rows })
+  return rows
 }
 
 /** The most liked live tasks, then the newest. */
