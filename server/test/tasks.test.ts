@@ -8,6 +8,7 @@ import { cents, yuan } from '../src/tasks/money'
 import { addPayoutNotice, feedSegments, type FeedFilter, type FeedOrder } from '../src/tasks/repo'
 import type { NewTask } from '../src/tasks/schema'
 import { seedTasks } from '../src/tasks/seed'
+import { checkLedger, heldUnder } from '../src/money/service'
 import { maskName } from '../src/tasks/service'
 import { describeEachDialect, type TestServer } from './helpers'
 
@@ -449,6 +450,12 @@ describeEachDialect('demo marketplace', (t) => {
     expect(steps).toHaveLength(Number(count))
     expect(steps.filter((s) => Number(s.n) < 2 || Number(s.n) > 4)).toEqual([])
     for (const item of res.body.items) expect(Number(item.price)).toBeGreaterThan(0)
+  })
+
+  it('holds each demo task\'s open places as a published task would, and the ledger is whole', async () => {
+    const tasks = await t.db.selectFrom('tasks').select(['id', 'price', 'left_total']).execute()
+    for (const task of tasks) expect([task.id, await heldUnder(t.db, `task:${task.id}`)]).toEqual([task.id, task.price * task.left_total])
+    expect((await checkLedger(t.db)).problems).toEqual([])
   })
 
   it('keeps its tasks under review, rejected and taken off out of the lists', async () => {

@@ -408,7 +408,9 @@ export type LifecycleAction = keyof typeof transitions
 async function releaseFor(trx: Db, task: TaskRow, release: Release, key: string, now: number): Promise<void> {
   if (release === 'none') return
   const ref = holdRef(task.id)
-  const amount = release === 'all' ? await money.heldUnder(trx, ref) : task.price * task.left_total
+  const held = await money.heldUnder(trx, ref)
+  // Never more than is held: a task from before the ledger may hold less than its open places' share.
+  const amount = release === 'all' ? held : Math.min(held, task.price * task.left_total)
   if (release === 'untaken' && task.left_total > 0) await repo.setLeftTotal(trx, task.id, 0)
   if (amount <= 0) return
   await money.release(trx, {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { StepType, TaskStatus } from '../../../protocol/task'
 import type { Database } from '../db/schema'
+import { credit, hold } from '../money/service'
 import { commitLimits, examineLimits } from './options'
 import type { NewTask, NewTaskStep } from './schema'
 
@@ -165,6 +166,15 @@ export async function seedTasks(db: Kysely<Database>): Promise<void> {
   const taskRows: Array<{ id: number; user_id: number; price: number; status: number }> = []
   for (const task of tasks) {
     taskRows.push(await db.insertInto('tasks').values(taskRow(task)).returning(['id', 'user_id', 'price', 'status']).executeTakeFirstOrThrow())
+  }
+  // Each demo task holds the share of its open places, as a published one would: granted, then held.
+  for (const t of taskRows) {
+    const row = tasks[taskRows.indexOf(t)]
+    const cents = t.price * row.left_total
+    if (cents <= 0) continue
+    const ref = `task:${t.id}`
+    await credit(db, { key: `demo:${ref}:grant`, userId: t.user_id, cents, kind: 'grant', ref: 'demo', describe: '演示任务预付赏金', balance: 'cash' })
+    await hold(db, { key: `${ref}:publish`, userId: t.user_id, cents, kind: 'publish_hold', ref, holdRef: ref, describe: `发布任务「${row.name}」预付赏金` })
   }
   await db
     .insertInto('task_steps')
