@@ -8,6 +8,7 @@ import { creditAmounts } from '../src/credit/service'
 import { checkLedger } from '../src/money/check'
 import { balancesOf, credit, heldUnder, hold } from '../src/money/service'
 import { dateTimeText } from '../src/orders/time'
+import { seedReview } from '../src/review/seed'
 import { autoPassOverdue, closeLapsedWindows } from '../src/review/service'
 import { runtimeOf } from '../src/runtime'
 import { repoRoot } from '../src/settings'
@@ -503,6 +504,22 @@ function reviewSuite(t: TestServer) {
       expect((await ok(doer, 'getUserLevel')).userLevel).toBe(1)
       await take(doer, await task(publisher))
       await refused(doer, 'applyDoTask', { taskId: await task(publisher) }, '最多同时进行1个任务')
+    })
+  })
+
+  describe('demo data', () => {
+    it('gives the first demo user hand-ins to review and a complaint to answer, the ledger intact', async () => {
+      const demo = await Promise.all(['13800000001', '13800000002', '13800000003', '13800000004'].map(async (mobilePhone) => {
+        const u = await t.createUser({ mobilePhone })
+        return { ...u, ...(await t.signIn(u)) }
+      }))
+      const taskId = await task(demo[0], { places: 4 })
+      await seedReview(t.db)
+      expect(((await ok(demo[0], 'getWaitExamineList', { taskId, status: 2 })) as any[]).map((r) => r.uuid)).toEqual([demo[1].id, demo[3].id])
+      expect((await ok(demo[0], 'getComplainedList', {})).items).toMatchObject([{ status: 0, complainUserId: demo[2].id }])
+      expect((await taskRow(taskId)).left_total).toBe(1)
+      expect((await checkLedger(t.db)).problems).toEqual([])
+      await ok(demo[0], 'applyPass', { transactionId: ((await ok(demo[0], 'getWaitExamineList', { taskId, status: 2 })) as any[])[0].transactionId })
     })
   })
 

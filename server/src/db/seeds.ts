@@ -6,6 +6,7 @@ import { seedMessages, seedServiceAccount } from '../messages/seed'
 import { seedMoney, seedMoneyRules } from '../money/seed'
 import { seedSocial } from '../social/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
+import { seedReview } from '../review/seed'
 
 export interface Seed {
   name: string
@@ -20,6 +21,7 @@ export const seeds: Seed[] = [
   { name: 'accounts', run: (db, settings) => seedAccounts(db, settings) },
   { name: 'money', run: seedMoney },
   { name: 'tasks', run: seedTasks },
+  { name: 'review', run: seedReview },
   { name: 'social', run: seedSocial },
   { name: 'messages', run: seedMessages },
 ]
