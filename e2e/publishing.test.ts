@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin/cli'
 import { balancesOf, heldUnder } from '../server/src/money/service'
 import { userWithSession, withDb } from './arrange'
-import { journeyEnv, phone, screenshot, topPage } from './harness'
+import { journeyEnv, newPhone, phone, screenshot, topPage } from './harness'
 
 // No automatic approval here (NODE_ENV test): the operator approves from the command line.
 const env = journeyEnv()
@@ -115,6 +115,7 @@ describe('publishing', () => {
     const list = topPage(page)
     await poll(() => list.getByTestId('pub-card').count()).toBe(1)
     expect(await list.getByTestId('pub-status').innerText()).toBe('审核中')
+    await page.waitForTimeout(400)
     await screenshot(page, 'publishing-list')
     const taskId = await withDb(env.server, async (db) => Number((await db.selectFrom('tasks').select('id').where('user_id', '=', publisher.userId).executeTakeFirstOrThrow()).id))
     expect(await cashOf(publisher.userId)).toBe(10_000 - 2200)
@@ -180,4 +181,57 @@ describe('publishing', () => {
     await screenshot(page, 'publishing-ended')
     await context.close()
   }, 120_000)
+
+  it('shows a rejected task with its reason, edits it and sends it for review again', async () => {
+    const publisher = await userWithSession(env.server, '13700000311')
+    await withDb(env.server, (db) => db.updateTable('users').set({ credit_points: 60 } as never).where('id', '=', publisher.userId).execute())
+    await admin('money:grant', String(publisher.userId), 'cash', '50', '测试充值')
+    const form = new FormData()
+    form.append('token', publisher.loginInfo.token)
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
+    const img = await (await fetch(`${env.server.url}/c/api/file/upload`, { method: 'POST', body: form })).text()
+    const types = await api('/task/getAllTaskType', {})
+    const published = await api('/task/addTask', {
+      ...publisher.loginInfo,
+      taskTypeName: types[0].taskName, taskType: types[0].taskTypeId, taskTitle: '简单', taskName: '关注公众号', taskDesc: '关注后截图',
+      commitDateType: '1d', examineDateType: '1d', isRepeat: '1', price: types[0].minPrice, total: types[0].minCount,
+      taskExtDTOList: [
+        { stepType: 1, taskStepDesc: '打开链接', input: 'https://www.example.com/a' },
+        { stepType: 5, taskStepDesc: '截图上传', imgUrl: img },
+      ],
+    })
+    expect((await admin('task:reject', String(published.taskId), '步骤说明不清楚')).code).toBe(0)
+    const userInfo = await api('/user/getUserInfo', publisher.loginInfo)
+
+    const { page, context } = await newPhone(env.browser, env.server)
+    await page.addInitScript(
+      ([login, info]) => {
+        localStorage.setItem('loginInfo', JSON.stringify(login))
+        localStorage.setItem('userInfo', JSON.stringify(info))
+      },
+      [publisher.loginInfo, userInfo],
+    )
+    await page.goto('/#/pages/pubTask/myPubTaskList')
+    await poll(() => page.title()).toBe('发布管理')
+    const list = topPage(page)
+    await poll(() => list.getByTestId('pub-status').allInnerTexts()).toEqual(['审核不通过'])
+    expect(await list.getByTestId('pub-card').innerText()).toContain('步骤说明不清楚')
+    await list.getByTestId('pub-showFailDescModal').click()
+    await poll(() => page.locator('.mp-modal textarea').inputValue()).toBe('步骤说明不清楚')
+    await page.locator('.mp-modal-head button').click()
+    await list.getByTestId('pub-updateTask').click()
+    await poll(() => page.title()).toBe('修改悬赏')
+    const edit = topPage(page)
+    await poll(() => edit.getByTestId('edit-name').inputValue()).toBe('关注公众号')
+    await poll(() => edit.getByTestId('step-row').count()).toBe(2)
+    await edit.getByTestId('edit-name').fill('关注公众号领红包')
+    await page.waitForTimeout(400)
+    await screenshot(page, 'publishing-edit')
+    await edit.getByTestId('edit-submit').click()
+    await poll(() => toast(page, '提交重审成功').count()).toBeGreaterThan(0)
+    await poll(() => page.title()).toBe('发布管理')
+    const after = topPage(page)
+    await poll(() => after.getByTestId('pub-card').innerText()).toMatch(/关注公众号领红包[\s\S]*审核中/)
+    await context.close()
+  }, 90_000)
 })
