@@ -40,6 +40,14 @@ describe('conversation', () => {
     expect(polls(t)[2].body.lastId).toBe(fresh.id)
   })
 
+  it('shows it is loading until the first page arrives, also when it fails', async () => {
+    const t = open()
+    t.host.reply('querySmsRecord', unreachable)
+    await t.hook('onLoad', query)
+    expect(t.state.loading).toBe(false)
+    expect(t.host.requestsTo('querySmsRecord')).toHaveLength(1)
+  })
+
   it('asks nothing without a stored profile', async () => {
     const t = open({ loginInfo: signedIn.loginInfo })
     await t.open()

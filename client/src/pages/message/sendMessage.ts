@@ -54,6 +54,8 @@ export default definePage({
     lastId: 0,
     /** The page is on top and the app in the foreground. */
     visible: false,
+    /** The first page is on its way. */
+    loading: false,
   }),
   onLoad(query) {
     const s = this.state
@@ -82,12 +84,15 @@ export default definePage({
     async loadData() {
       const s = this.state
       s.pageNum = 1
+      s.loading = true
       let answer: Paged<SmsRecord>
       try {
         answer = await this.api.post('querySmsRecord', { pageNum: 1, toUserId: s.toUserId })
       } catch {
+        s.loading = false
         return
       }
+      s.loading = false
       const items = !isEmptyAnswer(answer) && Array.isArray(answer.items) ? answer.items : []
       s.loaded = true
       if (items.length > 0) {
