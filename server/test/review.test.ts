@@ -617,6 +617,8 @@ function reviewSuite(t: TestServer) {
       const report = await checkLedger(t.db)
       expect(report.problems).toEqual([])
       expect(report.ok).toBe(true)
+      const cli = await admin('ledger:check')
+      expect(cli.code, cli.out).toBe(0)
       for (const u of [...publishers, ...doers]) {
         const moves = await t.db.selectFrom('credit_point_moves').select((eb) => eb.fn.sum<number>('points').as('n')).where('user_id', '=', u.id).executeTakeFirst()
         expect(await points(u)).toBe(Number(moves?.n ?? 0))
