@@ -1,3 +1,4 @@
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../protocol/account'
 import { SERVICE_USER_NAME, MESSAGE_MAX_LENGTH, FEEDBACK_MAX_IMAGES } from '../../../protocol/message'
 import { privacyPolicy } from '../../../client/src/pages/user/personalRight.text'
 import { serviceAgreement } from '../../../client/src/pages/user/serviceAgree.text'
@@ -185,7 +186,7 @@ export function help(settings: Settings): Doc {
       {
         heading: '开始使用',
         parts: [
-          { heading: '怎么注册和登录？', paragraphs: ['在“我的”页面点击头像进入登录页，用手机号码获取短信验证码注册，并设置6至20位密码。以后可以用密码、验证码或微信登录；新手机第一次登录需要短信验证码。'] },
+          { heading: '怎么注册和登录？', paragraphs: [`在“我的”页面点击头像进入登录页，用手机号码获取短信验证码注册，并设置${PASSWORD_MIN}至${PASSWORD_MAX}位密码。以后可以用密码、验证码或微信登录；新手机第一次登录需要短信验证码。`] },
           { heading: '为什么要实名认证？', paragraphs: ['实名认证后账户更安全，任务也更容易推广。在“我的”页面点击认证提示，填写姓名、身份证号码并上传身份证正反面照片即可。'] },
         ],
       },

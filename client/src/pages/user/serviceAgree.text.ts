@@ -1,3 +1,5 @@
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../../protocol/account'
+
 // The service agreement, shown in the app and served at the document link. `{site}` stands for the
 // operator's web site, the origin the documents are served from.
 
@@ -43,7 +45,7 @@ export const serviceAgreement: ServiceAgreement = {
     {
       title: '三、注册与服务',
       clauses: [
-        '3.1 会员以手机号码和短信验证码注册，并设置6至20位的登录密码；也可以使用微信授权登录。',
+        `3.1 会员以手机号码和短信验证码注册，并设置${PASSWORD_MIN}至${PASSWORD_MAX}位的登录密码；也可以使用微信授权登录。`,
         '3.2 会员应妥善保管账号和密码，不得出借、转让或出售账号。因会员保管不善造成的损失由会员自行承担。',
         '3.3 赏主发布任务时需预付全部赏金（单价×名额），任务经平台审核后方可展示；任务结束或下架时，未被领取名额的赏金退回赏主现金余额。',
         '3.4 接单用户领取任务后，应在任务规定的提交限时内按步骤完成并提交凭证；赏主应在审核限时内审核，超过审核限时未处理的提交将自动通过。',
