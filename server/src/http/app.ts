@@ -44,7 +44,8 @@ const contentSecurityPolicy = {
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
+    // Uploads read the picked picture back from its blob: address.
+    connectSrc: ["'self'", 'blob:'],
     frameSrc: ['https:', 'http:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
