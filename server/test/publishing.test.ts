@@ -215,7 +215,11 @@ describeEachDialect(
           const second = await t.post('addTask', { ...p.session, ...(await body(t, p)) })
           expect(second.body.message).toBe('您的信用等级为青铜会员，24小时内最多发布1个任务')
           runtime.now = () => start + 24 * 3600_000 + 1
-          await publish(t, p)
+          // Sent at once, only one of two gets through.
+          const both = await Promise.all([0, 1].map(async () => t.post('addTask', { ...p.session, ...(await body(t, p)) })))
+          expect(both.map((r) => r.status).sort()).toEqual([200, 500])
+          expect(await taskCount(t, p.id)).toBe(2)
+          expect((await balancesOf(t.db, p.id)).held).toBe(2 * 3000)
         } finally {
           runtime.now = () => Date.now()
         }

@@ -170,8 +170,14 @@ async function checkPublisher(db: Db, settings: Settings, userId: number, now: n
   if (settings.requireRealNameToPublish && Number(user.pass_id_card) !== 1) throw new Refusal(messages.realNameFirst)
   const level = levelFor(Number(user.credit_points))
   if (level.publishTaskNum <= 0) throw new Refusal(`您的信用等级为${level.levelName}，不能发布任务`)
+  await checkDailyLimit(db, userId, now, level, 0)
+  return level
+}
+
+/** Tasks published within a day, beside the `own` ones of the running publish, stay within the level's number. */
+async function checkDailyLimit(db: Db, userId: number, now: number, level: { levelName: string; publishTaskNum: number }, own: number) {
   const published = await repo.countPublishedSince(db, userId, now - DAY)
-  if (published >= level.publishTaskNum) throw new Refusal(`您的信用等级为${level.levelName}，24小时内最多发布${level.publishTaskNum}个任务`)
+  if (published - own >= level.publishTaskNum) throw new Refusal(`您的信用等级为${level.levelName}，24小时内最多发布${level.publishTaskNum}个任务`)
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -247,7 +253,7 @@ export async function addTask(db: Db, settings: Settings, userId: number, body: 
   if (total > MAX_TOTAL) throw new Refusal(messages.totalTooHigh)
   const limits = checkLimits(body)
   const stored = checkSteps(settings, body.taskExtDTOList)
-  await checkPublisher(db, settings, userId, now)
+  const level = await checkPublisher(db, settings, userId, now)
   const findings = screen(screenFields(body, stored))
   const name = text(body.taskName)
 
@@ -292,6 +298,8 @@ export async function addTask(db: Db, settings: Settings, userId: number, body: 
       describe: `发布任务「${name}」预付赏金`,
       at: now,
     })
+    // Again after the hold, which locks the publisher's wallet: two publishes at once cannot both pass.
+    await checkDailyLimit(trx, userId, now, level, 1)
     const status = await afterSubmit(trx, settings, { id: taskId, status: TaskStatus.reviewing }, findings, now)
     return { taskId, status }
   })
