@@ -14,8 +14,9 @@ describe('admin command line', () => {
     return { code, lines }
   }
 
+  // Migrations run in the order of their names, whatever order the index lists them in.
   it('migrates a new database, then finds nothing to do', async () => {
-    expect(await run('migrate')).toEqual({ code: 0, lines: [...Object.keys(migrations).map((m) => `migrated: ${m}`), 'schema is up to date'] })
+    expect(await run('migrate')).toEqual({ code: 0, lines: [...Object.keys(migrations).sort().map((m) => `migrated: ${m}`), 'schema is up to date'] })
     expect(await run('migrate')).toEqual({ code: 0, lines: ['schema is up to date'] })
     expect(fs.existsSync(path.join(dir, 'tovira.db'))).toBe(true)
   })
