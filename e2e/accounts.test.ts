@@ -16,13 +16,13 @@ async function lastCode(phone: string): Promise<string> {
 /** Press the send-code button and read the code from the sandbox outbox. */
 async function requestCode(page: Page, phone: string): Promise<string> {
   const button = topPage(page).locator('.code-button')
-  // Pressed again until the countdown starts: the screen may still be waiting for the number check.
+  // Pressed again until the countdown starts: the screen may still be waiting for the number check,
+  // or the server for the second a number must wait between two codes.
   await expect
     .poll(async () => {
       if (!/^\d+s$/.test(await button.innerText())) await button.click()
-      await page.waitForTimeout(200)
       return button.innerText()
-    }, { timeout: 10_000 })
+    }, { timeout: 10_000, interval: 250 })
     .toMatch(/^\d+s$/)
   return lastCode(phone)
 }
@@ -65,7 +65,6 @@ describe('accounts', () => {
     await expect.poll(() => second.page.title()).toBe('登 录')
     await typeInto(second.page, '请输入手机号', PHONE)
     await expect.poll(() => topPage(second.page).getByPlaceholder('请输入验证码').count()).toBe(1)
-    await second.page.waitForTimeout(1100)
     const loginCode = await requestCode(second.page, PHONE)
     await typeInto(second.page, '请输入验证码', loginCode)
     await topPage(second.page).getByRole('button', { name: '登 陆' }).click()
@@ -81,7 +80,6 @@ describe('accounts', () => {
     await typeInto(second.page, '请输入手机号', PHONE)
     await typeInto(second.page, '请输入密码', 'newsecret9')
     await typeInto(second.page, '请再次输入密码', 'newsecret9')
-    await second.page.waitForTimeout(1100)
     const resetCode = await requestCode(second.page, PHONE)
     await typeInto(second.page, '请输入验证码', resetCode)
     await topPage(second.page).getByRole('button', { name: '确定修改' }).click()
@@ -97,9 +95,8 @@ describe('accounts', () => {
     await expect.poll(() => topPage(second.page).getByPlaceholder('请输入密码').count()).toBe(1)
     await typeInto(second.page, '请输入密码', 'newsecret9')
     await topPage(second.page).getByRole('button', { name: '登 陆' }).click()
-    await second.page.waitForTimeout(300)
-    await screenshot(second.page, 'accounts-password-login')
     await expect.poll(() => second.page.title(), { timeout: 5000 }).toBe('主页')
+    await screenshot(second.page, 'accounts-password-login')
     await second.context.close()
   }, 90_000)
 })

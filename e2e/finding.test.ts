@@ -20,13 +20,16 @@ describe('finding tasks', () => {
     await expect.poll(() => home.getByTestId('home-banner').count()).toBeGreaterThan(0)
     await screenshot(page, 'finding-home')
 
-    // The feed pages on at the bottom until the env.server has no more.
-    for (let i = 0; i < 20; i++) {
-      await scrollToEnd(page)
-      await page.waitForTimeout(250)
-      if ((await home.locator('.load-more').innerText()).includes('已经到底了')) break
-    }
-    expect(await home.locator('.load-more').innerText()).toContain('已经到底了')
+    // The feed pages on at the bottom until the server has no more.
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd(page)
+          return home.locator('.load-more').innerText()
+        },
+        { timeout: 20_000, interval: 250 },
+      )
+      .toContain('已经到底了')
     const feedCount = await home.getByTestId('task-card').count()
     expect(feedCount).toBeGreaterThanOrEqual(60)
     const opacity = await page.getByTestId('home-header').evaluate((el) => getComputedStyle(el).backgroundColor)

@@ -4,8 +4,10 @@ import { journeyEnv, newPhone, screenshot } from './harness'
 
 const env = journeyEnv()
 
-async function openGallery(): Promise<{ page: Page; context: BrowserContext }> {
+async function openGallery({ clock = false } = {}): Promise<{ page: Page; context: BrowserContext }> {
   const phone = await newPhone(env.browser, env.server)
+  // The page's timers then run only when the test moves the clock.
+  if (clock) await phone.page.clock.install()
   await phone.page.goto('/gallery.html')
   await expect.poll(() => phone.page.title()).toBe('组件一览')
   return phone
@@ -61,7 +63,7 @@ describe('widget gallery', () => {
   })
 
   it('the notice column rolls through its entries and reports taps and the arrow', async () => {
-    const { page, context } = await openGallery()
+    const { page, context } = await openGallery({ clock: true })
     const notice = widget(page, 'notice-column')
     await notice.scrollIntoViewIfNeeded()
     expect(await notice.locator('.notice-label').innerText()).toBe('赏金快讯：')
@@ -73,9 +75,11 @@ describe('widget gallery', () => {
         return entries.findIndex((e) => Math.abs(e.getBoundingClientRect().top - bar.top) < 2)
       })
     expect(await shown()).toBe(0)
-    await expect.poll(shown, { timeout: 5000 }).toBe(1)
-    await expect.poll(shown, { timeout: 5000 }).toBe(2)
-    await expect.poll(shown, { timeout: 5000 }).toBe(0)
+    // One roll every 3 s: the clock moves by that much, then the entry settles into the window.
+    for (const next of [1, 2, 0]) {
+      await page.clock.runFor(3000)
+      await expect.poll(shown).toBe(next)
+    }
     await notice.locator('.notice-swipe').click()
     expect(await lastEvent(page)).toMatch(/^click [0-2]$/)
     await notice.locator('.notice-more').click()

@@ -41,6 +41,8 @@ function row(user: (typeof demoUsers)[number], passwordHash: string | null, supe
   return {
     mobile_phone: user.mobilePhone,
     name: user.name,
+    // Drawn avatars (client/static-src/avatar), one per demo user by the last digit of the number.
+    head_image_url: `/static/avatar/${user.mobilePhone.slice(-1)}.png`,
     gender: user.gender,
     credit_points: user.creditPoints,
     password_hash: passwordHash,

@@ -184,9 +184,9 @@ export async function seedTasks(db: Kysely<Database>): Promise<void> {
   await db
     .insertInto('banners')
     .values([
-      { image_url: '/static/banner/placeholder.png', background: '/static/banner/placeholder-bg.png', link_url: '/pages/active/noviceTask', sort: 1 },
-      { image_url: '/static/banner/placeholder.png', background: '/static/banner/placeholder-bg.png', link_url: '/pages/welfare/welfare', sort: 2 },
-      { image_url: '/static/banner/placeholder.png', background: '/static/banner/placeholder-bg.png', link_url: 'www.example.com', sort: 3 },
+      { image_url: '/static/banner/banner-1.png', background: '/static/banner/banner-1-bg.png', link_url: '/pages/active/noviceTask', sort: 1 },
+      { image_url: '/static/banner/banner-2.png', background: '/static/banner/banner-2-bg.png', link_url: '/pages/welfare/welfare', sort: 2 },
+      { image_url: '/static/banner/banner-3.png', background: '/static/banner/banner-3-bg.png', link_url: 'www.example.com', sort: 3 },
     ])
     .execute()
 

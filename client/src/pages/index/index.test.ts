@@ -64,22 +64,50 @@ describe('home: content', () => {
     }
   })
 
-  it('a failed or empty home content leaves the placeholders and ignores reach-bottom; pull-down only stops', async () => {
-    for (const answer of [refusal('服务器繁忙'), ok(null)]) {
+  it('a failed or empty home content leaves the placeholders, ignores reach-bottom and offers a retry', async () => {
+    for (const answer of [refusal('服务器繁忙'), ok(null), unreachable]) {
       const t = open()
       t.host.reply('getHomeContent', answer)
       await t.open()
       expect(t.state.isLoaded).toBe(false)
+      expect(t.state.loadFailed).toBe(true)
       expect(t.state.transactionNoticeBarList).toEqual(PLACEHOLDER_NOTICES)
       expect(t.state.swiperInfo.list[0].imageUrl).toBe('/static/banner/placeholder.png')
       await t.hook('onReachBottom')
-      const stops = t.host.pullDownStops
-      await t.hook('onPullDownRefresh')
-      expect(t.host.pullDownStops).toBe(stops + 1)
       expect(t.host.requests.map((r) => r.name)).toEqual(['getHomeContent'])
       await t.tick(12000)
       expect(noticeRefreshes(t)).toBe(0)
     }
+  })
+
+  it.each([
+    ['the retry button', (t: ReturnType<typeof open>) => t.page.retry()],
+    ['pull-down', (t: ReturnType<typeof open>) => t.hook('onPullDownRefresh')],
+  ])('after a failed load %s loads the content again', async (_case, again) => {
+    const t = open()
+    t.host.replyOnce('getHomeContent', unreachable)
+    await t.open()
+    t.host.reply('getHomeContent', home(20))
+    await again(t)
+    await t.flush()
+    expect(t.host.requestsTo('getHomeContent')).toHaveLength(2)
+    expect(t.state).toMatchObject({ isLoaded: true, loadFailed: false })
+    expect(t.state.taskItems).toHaveLength(20)
+  })
+
+  it('pull-down while the first load is still on its way only stops the spinner', async () => {
+    const t = open()
+    let answer!: (value: ReturnType<typeof home>) => void
+    t.host.reply('getHomeContent', () => new Promise((resolve) => (answer = resolve)))
+    await t.open()
+    expect(t.state.isLoading).toBe(true)
+    const stops = t.host.pullDownStops
+    await t.hook('onPullDownRefresh')
+    expect(t.host.pullDownStops).toBe(stops + 1)
+    expect(t.host.requestsTo('getHomeContent')).toHaveLength(1)
+    answer(home(3))
+    await t.flush()
+    expect(t.state).toMatchObject({ isLoaded: true, isLoading: false, loadFailed: false })
   })
 
   it('a failed feed page puts the footer back and asks for the same page again', async () => {

@@ -98,6 +98,8 @@ function state() {
     /** The page is on screen; a load that succeeds while it is not starts the timer on the next show. */
     shown: false,
     startOnShow: false,
+    /** The last content load failed (or came back empty): the feed offers a retry. */
+    loadFailed: false,
   }
 }
 type HomeState = ReturnType<typeof state>
@@ -128,7 +130,9 @@ export default definePage({
     this.stopNoticeTimer()
   },
   onPullDownRefresh() {
-    feed.pullDown(this, () => void this.getHomeContent())
+    // After a failed load pull-down tries again; while the first load runs it only stops.
+    if (this.state.loadFailed) void this.getHomeContent()
+    else feed.pullDown(this, () => void this.getHomeContent())
   },
   onReachBottom() {
     feed.reachBottom(this, () => void this.queryTaskByParam())
@@ -139,9 +143,15 @@ export default definePage({
   },
   methods: {
     async getHomeContent() {
+      this.state.loadFailed = false
       const taken = await feed.first(this)
       if (taken) this.startNoticeTimer()
+      // An answer overtaken by a newer load says nothing: that load is still on its way.
+      else if (!this.state.isLoading && !this.state.isLoaded) this.state.loadFailed = true
       return taken
+    },
+    retry() {
+      void this.getHomeContent()
     },
     queryTaskByParam() {
       return feed.next(this)
