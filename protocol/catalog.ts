@@ -9,6 +9,7 @@ import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, Wai
 import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
 import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
 import type { CompleteTaskBody, Discussion, DiscussBody, Order, TaskDetail } from './order'
+import type { AdNotifyAnswer, AdNotifyBody, ShiWanUrlBody } from './content'
 
 // Every server call the client makes, by name. Paths are relative to the API base ("/c/api");
 // `full` entries are multipart uploads that go through the uploader, not the JSON client.
@@ -128,12 +129,12 @@ export const catalog = {
   getAgentUsers: call('/teacherPupil/getAgentUsers'),
   getProxyUsers: call('/teacherPupil/getProxyUsers'),
   getAgentProfits: call('/money/getAgentProfits'),
-  getShiWanUrl: call('/shiWan/getShiWanUrl'),
+  getShiWanUrl: call<ShiWanUrlBody, string>('/shiWan/getShiWanUrl'),
   queryUserActiveList: call('/active/queryUserActiveList'),
   userActiveReceived: call('/active/userActiveReceived'),
   queryTaskPublisherActiveList: call('/active/queryTaskPublisherActiveList'),
   taskPublisherActiveReceived: call('/active/taskPublisherActiveReceived'),
-  adNotify: call('/adNotify/notify'),
+  adNotify: call<AdNotifyBody, AdNotifyAnswer>('/adNotify/notify'),
   // The first-membership agreement; the endpoint list of the old client gave it no path.
   agreeProtocol: call<{}, string>('/task/agreeProtocol'),
 } as const satisfies Record<string, Entry<any, any, boolean>>

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { contentKinds, type ContentKind } from '../../protocol/content'
 
 /**
  * Server settings, read from environment variables once at start-up.
@@ -49,6 +50,12 @@ import { fileURLToPath } from 'node:url'
  * | `DATA_KEY`         | (unset: outside production, a key generated into `DATA_DIR/data.key`) | 32 bytes as 64 hex characters or base64: encrypts ID numbers and ID photos at rest. Required in production. Never logged. |
  * | `APP_LATEST_VERSION` | the version in package.json    | Newest app version, answered by `appCheckUpdate`. |
  * | `APP_DOWNLOAD_URL` | (unset)                          | Where the newest app package is downloaded, answered by `appCheckUpdate`. |
+ * | `AD_PROVIDER`      | `sandbox`                        | The advertising network of rewarded video, news and reading. `sandbox` (outside production only) completes sessions at `POST /dev/ad/complete`. |
+ * | `AD_CALLBACK_SECRET` | (unset: outside production, a random one per start) | HMAC-SHA256 key of the network's reward callbacks to `POST /ad/callback` (`X-Sandbox-Signature`). Required in production. Never logged. |
+ * | `TRIAL_PROVIDER`   | `sandbox`                        | The game-trial site. `sandbox` (outside production only) is served under `/dev/trial/`. |
+ * | `TRIAL_SECRET`     | (unset: outside production, a random one per start) | HMAC-SHA256 key shared with the trial site: signs the user id in its address and its completion callbacks to `POST /trial/callback`. Required in production. Never logged. |
+ * | `CONTENT_DAILY_CAPS` | `adVideo:20,adNews:30,reading:10,trial:5` | Rewards one user may earn per kind per day (the platform's day). |
+ * | `CONTENT_COOLDOWN_SECONDS` | `adVideo:30,adNews:10,reading:30,trial:60` | Least time between two rewards of one kind for one user. |
  */
 export interface Settings {
   port: number
@@ -106,6 +113,16 @@ export interface Settings {
   dataKey: string | null
   appLatestVersion: string
   appDownloadUrl: string
+  adProvider: 'sandbox'
+  /** HMAC key of the advertising network's reward callbacks. */
+  adCallbackSecret: string
+  trialProvider: 'sandbox'
+  /** HMAC key shared with the game-trial site. */
+  trialSecret: string
+  /** Rewards per user, kind and day. */
+  contentDailyCaps: Record<ContentKind, number>
+  /** Least seconds between two rewards of one kind for one user. */
+  contentCooldownSeconds: Record<ContentKind, number>
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -253,6 +270,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dataKey,
     appLatestVersion: read(env, 'APP_LATEST_VERSION') ?? packageVersion(),
     appDownloadUrl: appDownloadUrl ? httpOrigin('APP_DOWNLOAD_URL', appDownloadUrl) : '',
+    ...contentSettings(env, nodeEnv),
   }
 }
 
@@ -292,4 +310,45 @@ function paySettings(env: Env, nodeEnv: Settings['nodeEnv']) {
     cashOutFeeBasisPoints: Number(feeMatch[1]) * 100 + Number((feeMatch[2] ?? '').padEnd(2, '0')),
     cashOutDailyLimit: integer(env, 'CASHOUT_DAILY_LIMIT', 3, 1, 1000),
   }
+}
+
+// Rewarded content: the sandbox network and trial site stand in outside production only.
+export function contentSettings(env: Env, nodeEnv: Settings['nodeEnv']) {
+  const adProvider = provider(env, 'AD_PROVIDER')
+  const trialProvider = provider(env, 'TRIAL_PROVIDER')
+  if (nodeEnv === 'production') {
+    for (const [name, value] of [['AD_PROVIDER', adProvider], ['TRIAL_PROVIDER', trialProvider]] as const) {
+      if (value === 'sandbox') throw new SettingsError(`${name} is sandbox, which is for local use only: production needs a real provider`)
+    }
+  }
+  const secret = (name: string) => {
+    const value = read(env, name)
+    if (value !== undefined) return value
+    if (nodeEnv === 'production') throw new SettingsError(`${name} is required in production`)
+    return randomBytes(32).toString('hex')
+  }
+  return {
+    adProvider,
+    adCallbackSecret: secret('AD_CALLBACK_SECRET'),
+    trialProvider,
+    trialSecret: secret('TRIAL_SECRET'),
+    contentDailyCaps: perKind(env, 'CONTENT_DAILY_CAPS', { adVideo: 20, adNews: 30, reading: 10, trial: 5 }, 0, 10000),
+    contentCooldownSeconds: perKind(env, 'CONTENT_COOLDOWN_SECONDS', { adVideo: 30, adNews: 10, reading: 30, trial: 60 }, 0, 86400),
+  }
+}
+
+/** "adVideo:20,adNews:30": kinds left out keep their default. */
+function perKind(env: Env, name: string, fallback: Record<ContentKind, number>, min: number, max: number): Record<ContentKind, number> {
+  const text = read(env, name)
+  const result = { ...fallback }
+  if (text === undefined) return result
+  for (const part of text.split(',')) {
+    const m = /^\s*(\w+)\s*:\s*(\d+)\s*$/.exec(part)
+    const kind = m?.[1] as ContentKind | undefined
+    if (!m || !kind || !contentKinds.includes(kind) || Number(m[2]) < min || Number(m[2]) > max) {
+      throw new SettingsError(`${name} must list kind:number pairs (kinds ${contentKinds.join(', ')}; ${min} to ${max}), got "${text}"`)
+    }
+    result[kind] = Number(m[2])
+  }
+  return result
 }

@@ -7,6 +7,7 @@ import { seedMoney, seedMoneyRules } from '../money/seed'
 import { seedSocial } from '../social/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
 import { seedReview } from '../review/seed'
+import { seedRewardAmounts } from '../content/seed'
 
 export interface Seed {
   name: string
@@ -33,5 +34,6 @@ export const seeds: Seed[] = [
 export const referenceSeeds: Seed[] = [
   { name: 'task types', run: seedTaskTypes },
   { name: 'service account', run: seedServiceAccount },
+  { name: 'reward amounts', run: seedRewardAmounts },
   { name: 'money rules', run: seedMoneyRules },
 ]

@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { sign, signedBy } from '../signing'
 import type { Settings } from '../settings'
 import { yuanText } from './amounts'
 
@@ -43,14 +44,7 @@ export interface PayProvider {
   payOut(p: { cashOutId: number; cents: number; channel: Channel; account: string }): Promise<void>
 }
 
-export function sign(secret: string, rawBody: string): string {
-  return createHmac('sha256', secret).update(rawBody, 'utf8').digest('hex')
-}
-
-function sameSignature(expected: string, given: string | undefined): boolean {
-  if (typeof given !== 'string' || !/^[0-9a-f]{64}$/i.test(given)) return false
-  return timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(given.toLowerCase(), 'hex'))
-}
+export { sign }
 
 const CENTS = /^[1-9][0-9]{0,11}$/
 const YUAN = /^([0-9]{1,10})\.([0-9]{2})$/
@@ -91,7 +85,7 @@ export class SandboxPay implements PayProvider {
   }
 
   readNotify(channel: Channel, rawBody: string, signature: string | undefined): NotifyFacts | null {
-    if (!sameSignature(sign(this.secret, rawBody), signature)) return null
+    if (!signedBy(this.secret, rawBody, signature)) return null
     if (channel === 'wechat') {
       let body: unknown
       try {

@@ -1,0 +1,35 @@
+// Rewarded content: the reward reports of news and video, the game-trial address, and the kinds
+// of completion the server credits.
+
+/** What a credited completion was: a rewarded video, a news article, the reading mini program, a game trial. */
+export type ContentKind = 'adVideo' | 'adNews' | 'reading' | 'trial'
+export const contentKinds: readonly ContentKind[] = ['adVideo', 'adNews', 'reading', 'trial']
+
+/** The kinds the phone reports through `adNotify`. */
+export type AdNotifyType = 'adNews' | 'adVideo'
+
+export interface AdNotifyBody {
+  /** News: the article's address without its query part; video: the reward event's id. */
+  id: string
+  type: AdNotifyType
+}
+
+export interface AdNotifyAnswer {
+  /** Rewards of this kind the user may still earn today. */
+  leftCount: number
+  /** Cents credited for this event (0 while its callback has not arrived or when it earned none). */
+  rewardCount: number
+  /** Text to show the user. */
+  tips: string
+}
+
+export interface ShiWanUrlBody {
+  /** The device-id map as JSON text: keys "1"… (IMEI numbers) and "7" (OAID). */
+  device_ids: string
+}
+
+/** The report id of a news article: its address up to, not including, the first "?". */
+export function newsReportId(newsUrl: string): string {
+  const cut = newsUrl.indexOf('?')
+  return cut === -1 ? newsUrl : newsUrl.slice(0, cut)
+}
