@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['client/**/*.test.ts', 'protocol/**/*.test.ts', 'server/test/**/*.test.ts'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
+    // One line when the server tests run on SQLite alone.
+    globalSetup: ['server/test/announce.ts'],
     testTimeout: 20_000,
     // Creating and migrating a fresh PostgreSQL database per file takes a moment.
     hookTimeout: 60_000,

@@ -72,6 +72,16 @@ describeEachDialect('accounts demo seed', (t) => {
     expect(demoSignInHint({ nodeEnv: 'production', demoPassword: 'demo-pass-1' })).toBeNull()
   })
 
+  it('binds the first demo user to the demo sandbox WeChat user: WeChat sign-in works at once', async () => {
+    const { code, profile } = (await t.request('/dev/wechat/authorize', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sandboxUser: 'demo-wechat' }),
+    })).body
+    const res = await t.post('loginByWX', { wxOpenId: profile.openId, code, imeiId: 'demo-phone' })
+    expect(res).toMatchObject({ status: 200, body: { mobilePhone: '13800000001' } })
+  })
+
   it('gives the demo users no password in production unless one is set', async () => {
     await t.db.deleteFrom('users').execute()
     expect(loadSettings({ NODE_ENV: 'test' }, os.tmpdir()).demoPassword).toBeNull()

@@ -11,7 +11,8 @@ import { checkForUpdate } from '@/common/appUpdate'
 /** Sheets drawn by the shell for services a browser has no native form of. */
 export const sheets = reactive({
   action: null as null | { items: string[]; resolve: (index: number) => void },
-  wechat: null as null | { resolve: (allowed: boolean) => void },
+  /** The sandbox WeChat sheet: refused, allowed as this phone's own sandbox user, or as the demo account's. */
+  wechat: null as null | { resolve: (answer: boolean | 'demo') => void },
   cashier: null as null | { provider: string; amount: string; resolve: (choice: CashierChoice) => void },
 })
 
@@ -306,19 +307,21 @@ export function createWebHost(stack: PageStack): Host {
     wechat: {
       // Sandbox WeChat: an authorisation sheet, then the sandbox provider issues a one-time code.
       async authorize() {
-        const allowed = await new Promise<boolean>((resolve) => {
+        const answer = await new Promise<boolean | 'demo'>((resolve) => {
           sheets.wechat = { resolve }
         })
-        if (!allowed) throw { errMsg: 'authorize:fail cancel', code: -2 }
+        if (!answer) throw { errMsg: 'authorize:fail cancel', code: -2 }
+        // The demo account 13800000001 is bound to the sandbox user "demo-wechat".
+        const sandboxUser = answer === 'demo' ? 'demo-wechat' : stableId(WECHAT_KEY)
         const response = await fetch(new URL('/dev/wechat/authorize', config.apiBase).href, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ sandboxUser: stableId(WECHAT_KEY) }),
+          body: JSON.stringify({ sandboxUser }),
         })
         if (!response.ok) throw { errMsg: 'authorize:fail', code: response.status }
-        const answer = (await response.json()) as { code: string; profile: WechatProfile }
-        lastProfile = answer.profile
-        return { code: answer.code }
+        const granted = (await response.json()) as { code: string; profile: WechatProfile }
+        lastProfile = granted.profile
+        return { code: granted.code }
       },
       async getUserProfile() {
         if (!lastProfile) throw { errMsg: 'getUserInfo:fail not authorized' }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { loadSettings, type Settings } from '../settings'
 import { hashPassword } from './service'
+import { DEMO_SANDBOX_WECHAT_USER, sandboxIdentity } from './wechat'
 
 /** Demo users of a fresh local database. Their devices are unknown: the first sign-in takes a code. */
 export const demoUsers = [
@@ -38,7 +39,11 @@ export function demoSignInHint(settings: Pick<Settings, 'nodeEnv' | 'demoPasswor
 }
 
 function row(user: (typeof demoUsers)[number], passwordHash: string | null, superUserId: number | null, now: number) {
+  // The first demo user is bound to a sandbox WeChat user, so WeChat sign-in can be tried at once.
+  const wechat = user.mobilePhone === demoUsers[0].mobilePhone ? sandboxIdentity(DEMO_SANDBOX_WECHAT_USER) : null
   return {
+    wx_open_id: wechat?.openId ?? null,
+    wx_union_id: wechat?.unionId ?? null,
     mobile_phone: user.mobilePhone,
     name: user.name,
     // Drawn avatars (client/static-src/avatar), one per demo user by the last digit of the number.

@@ -26,6 +26,15 @@ export interface WechatProvider {
 
 const codeLifetimeMs = 5 * 60 * 1000
 
+/** The sandbox WeChat user the demo account 13800000001 is bound to. */
+export const DEMO_SANDBOX_WECHAT_USER = 'demo-wechat'
+
+/** The open and union id the sandbox gives a sandbox user: stable, so a seed can bind one. */
+export function sandboxIdentity(sandboxUser: string): Required<WechatIdentity> {
+  const digest = createHash('sha256').update(`tovira-sandbox-wechat:${sandboxUser}`).digest('hex')
+  return { openId: `sbx_o_${digest.slice(0, 24)}`, unionId: `sbx_u_${digest.slice(24, 48)}` }
+}
+
 /**
  * Sandbox WeChat: the sandbox route /dev/wechat/authorize plays the WeChat app and issues codes
  * for a stable sandbox user; each code works once, within five minutes.
@@ -36,11 +45,11 @@ export class SandboxWechat implements WechatProvider {
 
   authorize(sandboxUser: string, now: number): { code: string; profile: WechatProfile } {
     for (const [key, entry] of this.issued) if (entry.expiresAt <= now) this.issued.delete(key)
-    const digest = createHash('sha256').update(`tovira-sandbox-wechat:${sandboxUser}`).digest('hex')
+    const { openId, unionId } = sandboxIdentity(sandboxUser)
     const profile: WechatProfile = {
-      openId: `sbx_o_${digest.slice(0, 24)}`,
-      unionId: `sbx_u_${digest.slice(24, 48)}`,
-      nickName: `微信用户${digest.slice(0, 4).toUpperCase()}`,
+      openId,
+      unionId,
+      nickName: `微信用户${openId.slice(6, 10).toUpperCase()}`,
       avatarUrl: '',
       gender: 0,
       country: '中国',
