@@ -2,14 +2,17 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync } from 'node:fs'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+const base = '/'
+const BRAND = '#f43f3b'
 
 export default defineConfig({
   root,
-  base: '/',
+  base,
   publicDir: false,
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -24,6 +27,49 @@ export default defineConfig({
         if (existsSync(from)) cpSync(from, fileURLToPath(new URL('../dist/client/static', import.meta.url)), { recursive: true })
       },
     },
+    // Installable app: the manifest and a service worker that keeps the shell and the built assets
+    // for offline starts. API answers carry sessions and money: they are never cached (POST is not
+    // cacheable, and no route below matches /c/api). The page registers the worker itself (host/pwa.ts).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeManifestIcons: false,
+      manifest: {
+        id: base,
+        name: 'Tovira',
+        short_name: 'Tovira',
+        description: 'Tovira 趣味兼职APP',
+        lang: 'zh-CN',
+        start_url: base,
+        scope: base,
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND,
+        background_color: BRAND,
+        icons: [
+          { src: `${base}static/icons/icon-192.png`, sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: `${base}static/icons/icon-512.png`, sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: `${base}static/icons/maskable-512.png`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell: the page, the built chunks (hashed names), the icon font and the tab bar's pictures.
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/defimage.png'],
+        globIgnores: ['**/gallery*'],
+        // Page addresses open the app's page; server addresses (API, uploads, documents, sandbox) and files go to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(c\/api|uploads|docs|dev|static|assets)(\/|$)/, /\.[a-z0-9]+$/i],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Pictures already seen stay visible offline; their addresses never change content.
+            urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.method === 'GET' && /^\/(static|uploads)\//.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
+      },
+    }),
   ],
   resolve: {
     alias: {

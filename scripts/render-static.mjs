@@ -6,6 +6,8 @@
 // Naming: static-src/a/b.svg -> static/a/b.png (transparent background);
 //         static-src/a/b.jpg.svg -> static/a/b.jpg (JPEG, quality 80, white under the drawing).
 // The output size is the SVG's width × height in CSS px times the scale: 2, or the root's data-scale.
+// logo.svg also gives the app icons: static/icons/ (web manifest) and, once android/ exists, the
+// Android launcher icons (`node scripts/render-static.mjs icons/ mipmap`).
 import { chromium } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -268,9 +270,52 @@ function shrinkPng(png, budget) {
   return best
 }
 
+// --- App icons ------------------------------------------------------------------------------
+// The installable app's icons are drawn from logo.svg: the web manifest's icons (one maskable, its
+// drawing inside the central safe zone on a full-bleed brand background) and the Android launcher's.
+const BRAND = '#f43f3b'
+const androidRes = path.join(root, 'android/app/src/main/res')
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
+
+function iconSvg(logo, size, { inset = 0, background = '', round = false } = {}) {
+  const head = logo.match(/<svg\b[^>]*>/)[0]
+  const box = head.match(/viewBox="([^"]+)"/)?.[1].split(/\s+/).map(Number) ?? [0, 0, 128, 128]
+  const inner = logo.slice(logo.indexOf(head) + head.length, logo.lastIndexOf('</svg>'))
+  const scale = (1 - 2 * inset) * (128 / box[2])
+  const offset = inset * 128
+  const clip = round ? '<clipPath id="round"><circle cx="64" cy="64" r="64"/></clipPath>' : ''
+  const fill = background ? `<rect width="128" height="128" fill="${background}"/>` : ''
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 128 128">${clip}` +
+    `<g${round ? ' clip-path="url(#round)"' : ''}>${fill}<g transform="translate(${offset} ${offset}) scale(${scale}) translate(${-box[0]} ${-box[1]})">${inner}</g></g></svg>`
+  )
+}
+
+function iconJobs() {
+  const source = path.join(srcDir, 'logo.svg')
+  if (!fs.existsSync(source)) return []
+  const logo = fs.readFileSync(source, 'utf8')
+  const job = (out, size, options, dir = outDir) => ({ rel: `logo.svg → ${out}`, out, dir, jpeg: false, text: iconSvg(logo, size, options), width: size, height: size, scale: 1 })
+  const jobs = [
+    job('icons/icon-192.png', 192),
+    job('icons/icon-512.png', 512),
+    // Maskable: the launcher may cut anything outside the central 80% circle.
+    job('icons/maskable-512.png', 512, { inset: 0.16, background: BRAND }),
+    job('icons/apple-touch-icon.png', 180, { inset: 0.08, background: BRAND }),
+  ]
+  if (fs.existsSync(androidRes)) {
+    for (const [density, k] of Object.entries(DENSITIES)) {
+      jobs.push(job(`mipmap-${density}/ic_launcher.png`, 48 * k, {}, androidRes))
+      jobs.push(job(`mipmap-${density}/ic_launcher_round.png`, 48 * k, { inset: 0.1, background: BRAND, round: true }, androidRes))
+      // Adaptive icon layer: 108dp, of which the middle 72dp always shows.
+      jobs.push(job(`mipmap-${density}/ic_launcher_foreground.png`, 108 * k, { inset: 0.25 }, androidRes))
+    }
+  }
+  return jobs
+}
+
 const filters = process.argv.slice(2)
-const jobs = listSources(srcDir)
-  .map(describe)
+const jobs = [...listSources(srcDir).map(describe), ...iconJobs()]
   .filter((job) => filters.length === 0 || filters.some((word) => job.rel.includes(word)))
 if (jobs.length === 0) {
   console.error('No sources matched.')
@@ -306,7 +351,7 @@ try {
       }, job.text)
       if (error) throw new Error(error)
       await page.evaluate(() => document.fonts.ready)
-      const target = path.join(outDir, job.out)
+      const target = path.join(job.dir ?? outDir, job.out)
       fs.mkdirSync(path.dirname(target), { recursive: true })
       const shot = await page.screenshot({
         type: job.jpeg ? 'jpeg' : 'png',

@@ -26,7 +26,11 @@ const stack = new PageStack(loadPage, {
   unknownRoute: () => showToast('页面不存在'),
   scrollTo: (entry, top, duration) => shell?.scrollTo(entry, top, duration),
 })
-const host = createWebHost(stack)
+// Inside the Android package the native bridge is there before any script runs.
+const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
+const host = native
+  ? await import('./host/capacitor').then((m) => m.createCapacitorHost(createWebHost(stack), stack))
+  : createWebHost(stack)
 stack.attach(host)
 
 const app = createApp({ render: () => h(Shell, { stack, ref: (el: unknown) => (shell = el as typeof shell) }) })
@@ -40,6 +44,13 @@ app.mount('#app')
 document.addEventListener('visibilitychange', () => stack.setBackground(document.visibilityState === 'hidden'))
 
 launch(host)
+// The installable web app: a service worker once the first page has loaded.
+if (!native) {
+  const register = () =>
+    void import('./host/pwa').then((m) => m.registerServiceWorker(host, { beforeReload: () => stack.setBackground(true) }))
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
+}
 const first = addressRoute()
 updateAddress = syncHistory(stack)
 void stack.start(first, HOME).then(() => {

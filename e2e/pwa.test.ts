@@ -1,0 +1,228 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium, journeyEnv, newPhone, phone, root, screenshot, topPage } from './harness'
+
+// The installable web app: manifest and icons, the service worker's offline shell, and new builds.
+const env = journeyEnv({ seed: true })
+
+const NETWORK_ERROR = '网络异常，请检查网络'
+
+/** Width and height of a PNG, from its header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG')
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`
+}
+
+const workerState = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)
+
+/** Loads the app and waits until the service worker is active and controls the page. */
+async function controlledPhone(base: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhone(env.browser, env.server)
+  await page.goto(base + '/')
+  await expect.poll(() => workerState(page), { timeout: 20000 }).toBe('activated')
+  // The first load is never controlled: the worker only takes pages opened after it.
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  await expect.poll(() => topPage(page).getByTestId('task-card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+  return { context, page }
+}
+
+async function pullDown(context: BrowserContext, page: Page) {
+  await expect.poll(() => page.locator('#splash').count()).toBe(0)
+  const cdp = await context.newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+  await touch('touchStart', 300)
+  for (let y = 310; y <= 520; y += 15) await touch('touchMove', y)
+  await expect.poll(() => topPage(page).locator('.van-pull-refresh__head').textContent()).toBe('释放立即刷新')
+  await touch('touchEnd', 520)
+}
+
+const toastTexts = (page: Page) => page.locator('.host-toast').allTextContents()
+
+describe('the installable web app', () => {
+  it('links a manifest whose icons load, and Chromium finds nothing against installing it', async () => {
+    // Chromium installs nothing from an incognito profile: this phone keeps a profile of its own.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-profile-'))
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+      ...phone,
+      baseURL: env.server.url,
+    })
+    onTestFinished(() => fs.rmSync(profile, { recursive: true, force: true }))
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto('/')
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true)
+
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const answer = await page.request.get(new URL(href!, env.server.url).href)
+    expect(answer.status()).toBe(200)
+    expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/)
+    const manifest = await answer.json()
+    expect(manifest).toMatchObject({ name: 'Tovira', display: 'standalone', start_url: '/', scope: '/', theme_color: '#f43f3b', background_color: '#f43f3b', orientation: 'portrait' })
+    expect(manifest.short_name).toBeTruthy()
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[]
+    expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    expect(icons.some((i) => i.purpose === 'maskable')).toBe(true)
+    for (const icon of icons) {
+      const picture = await page.request.get(new URL(icon.src, env.server.url).href)
+      expect(picture.status(), icon.src).toBe(200)
+      expect(picture.headers()['content-type']).toBe(icon.type)
+      expect(pngSize(await picture.body()), icon.src).toBe(icon.sizes)
+    }
+
+    // Active after the first load.
+    await expect.poll(() => workerState(page), { timeout: 20000 }).toBe('activated')
+
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+    const { url, errors } = await cdp.send('Page.getAppManifest')
+    expect(url).toBe(new URL(href!, env.server.url).href)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('offline, a reload still opens the home shell with its tab bar and seen pictures; refreshing says the network is down', async () => {
+    const { context, page } = await controlledPhone(env.server.url)
+    const home = topPage(page)
+    // A picture the home screen showed while online.
+    const seen = await home.locator('img[src*="/static/"]').first().getAttribute('src')
+    expect(seen).toBeTruthy()
+
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.tab-bar [role="tab"]').count()).toBe(4)
+    expect(await page.title()).not.toMatch(/offline|无法访问|ERR_/i)
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => page.getByTestId('home-header').isVisible()).toBe(true)
+    // The tab bar's own pictures come from the shell, the one seen before from the picture cache.
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tab-bar img')].every((img) => img.complete && img.naturalWidth > 0)))
+      .toBe(true)
+    const drawn = await page.evaluate(async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode().catch(() => {})
+      return img.naturalWidth
+    }, seen!)
+    expect(drawn).toBeGreaterThan(0)
+    await expect.poll(() => toastTexts(page)).toContain(NETWORK_ERROR)
+    await expect.poll(() => page.locator('#splash').count()).toBe(0)
+    await screenshot(page, 'pwa-offline-home')
+
+    // Wait for the first message to go, then pull to refresh.
+    await expect.poll(() => page.locator('.host-toast:visible').count(), { timeout: 8000 }).toBe(0)
+    await pullDown(context, page)
+    await expect.poll(() => page.locator('.host-toast:visible').allTextContents()).toContain(NETWORK_ERROR)
+
+    // Page addresses open the app offline too; server documents are not the app's to serve.
+    await page.goto('about:blank')
+    await page.goto(env.server.url + '/#/pages/other/about')
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/other/about')
+
+    // Answers of the API are never kept.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url)
+      return urls
+    })
+    expect(cached.length).toBeGreaterThan(0)
+    expect(cached.filter((u) => /\/c\/api\/|\/dev\/|\/docs\//.test(u))).toEqual([])
+    await context.close()
+  }, 90_000)
+
+  it('a new build deployed while the app runs is offered; accepting reloads onto it and keeps the session store', async () => {
+    // A deployment of its own, in front of the journey's server: the built files from a copy.
+    const deployed = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-pwa-'))
+    fs.cpSync(path.join(root, 'dist/client'), deployed, { recursive: true })
+    const site = await serveCopy(deployed, env.server.url)
+    try {
+      const { context, page } = await controlledPhone(site.url)
+      await page.evaluate(() => localStorage.setItem('arrSeachList', JSON.stringify(['兼职', '关注'])))
+      const firstScript = await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))
+
+      // The next build: a changed page, so the worker's list of files changes too.
+      const index = path.join(deployed, 'index.html')
+      fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="tovira-build" content="2"></head>'))
+      const sw = path.join(deployed, 'sw.js')
+      fs.writeFileSync(sw, fs.readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1build2"'))
+
+      // The app looks again when it comes back to the foreground.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+      const offer = page.locator('.update-offer')
+      await expect.poll(() => offer.textContent(), { timeout: 20000 }).toBe('发现新版本，点击更新')
+      await page.waitForTimeout(400)
+      await screenshot(page, 'pwa-update-offer')
+      // Still the old build until the user accepts.
+      expect(await page.locator('meta[name="tovira-build"]').count()).toBe(0)
+
+      await Promise.all([page.waitForEvent('load'), offer.click()])
+      await expect.poll(() => page.locator('meta[name="tovira-build"]').count(), { timeout: 15000 }).toBe(1)
+      await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true)
+      expect(await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toBe(firstScript)
+      expect(await page.evaluate(() => localStorage.getItem('arrSeachList'))).toBe(JSON.stringify(['兼职', '关注']))
+      // Offered once: the new build runs without asking again.
+      expect(await offer.isVisible().catch(() => false)).toBe(false)
+      await context.close()
+    } finally {
+      await site.stop()
+      fs.rmSync(deployed, { recursive: true, force: true })
+    }
+  }, 90_000)
+})
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+}
+
+/** Serves the built files from `dir` (page addresses get the page) and passes everything else to `upstream`. */
+async function serveCopy(dir: string, upstream: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://copy')
+    const name = decodeURIComponent(url.pathname)
+    let file = path.join(dir, name)
+    const pageAddress = req.method === 'GET' && !path.extname(name) && !/^\/(c\/api|uploads|dev|docs)(\/|$)/.test(name)
+    if (pageAddress) file = path.join(dir, 'index.html')
+    if (req.method === 'GET' && file.startsWith(dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
+      fs.createReadStream(file).pipe(res)
+      return
+    }
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const body = chunks.length ? Buffer.concat(chunks) : undefined
+      fetch(upstream + req.url, { method: req.method, headers: { 'content-type': req.headers['content-type'] ?? 'application/json' }, body })
+        .then(async (answer) => {
+          res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream' })
+          res.end(Buffer.from(await answer.arrayBuffer()))
+        })
+        .catch(() => {
+          res.writeHead(502)
+          res.end()
+        })
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+}
