@@ -2,6 +2,7 @@ import type { Domain } from './http/edge'
 import * as accounts from './accounts/routes'
 import * as docs from './docs/routes'
 import * as complaints from './complaints/routes'
+import * as console from './console/routes'
 import * as content from './content/routes'
 import * as identity from './identity/routes'
 import * as feedback from './feedback/routes'
@@ -18,6 +19,7 @@ export const domains: Domain[] = [
   accounts,
   docs,
   complaints,
+  console,
   content,
   identity,
   feedback,

@@ -10,6 +10,7 @@ import { createSession, disabledMessage, endUserSessions, revokeUserSessions, se
 import { giveBackToken, takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
 import { levelInfo, levels } from './levels'
+import { recordDecision } from '../console/audit'
 import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
@@ -398,11 +399,12 @@ export async function updatePwd(db: Db, settings: Settings, input: ResetInput): 
 }
 
 /** Disabling an account ends its sessions at once: enabling it later brings none of them back. */
-export async function setUserDisabled(db: Db, settings: Settings, userId: number, disabled: boolean): Promise<void> {
+export async function setUserDisabled(db: Db, settings: Settings, userId: number, disabled: boolean, by: { operator: string; reason?: string } = { operator: 'cli' }): Promise<void> {
   const now = runtimeOf(settings).now()
   await db.transaction().execute(async (trx) => {
     await repo.setDisabled(trx, userId, disabled)
     if (disabled) await revokeUserSessions(trx, userId, now)
+    await recordDecision(trx, { operator: by.operator, objectType: 'user', objectId: userId, action: disabled ? 'disable' : 'enable', reason: by.reason, at: now })
   })
 }
 

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
 import { complaintsCommands } from '../complaints/admin'
+import { consoleCommands } from '../console/admin'
 import { identityCommands } from '../identity/admin'
 import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
@@ -30,6 +31,7 @@ export type AdminCommands = Record<string, AdminCommand>
 export const domainCommands: AdminCommands[] = [
   accountsCommands,
   complaintsCommands,
+  consoleCommands,
   identityCommands,
   feedbackCommands,
   messagesCommands,

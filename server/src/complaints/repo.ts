@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { ComplaintStatus } from '../../../protocol/complaint'
 import type { Database } from '../db/schema'
 import type { ComplaintSide } from './schema'
+import { recordDecision } from '../console/audit'
 import './schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -96,10 +97,8 @@ export async function decide(db: Db, d: { id: number; to: number; note: string; 
 }
 
 export async function audit(db: Db, row: { complaintId: number; from: number; to: number; note: string; operator: string; at: number }): Promise<void> {
-  await db
-    .insertInto('complaint_audits')
-    .values({ complaint_id: row.complaintId, from_status: row.from, to_status: row.to, note: row.note, operator: row.operator, created_at: row.at })
-    .execute()
+  const action = row.to === ComplaintStatus.upheld ? 'upheld' : row.to === ComplaintStatus.defended ? 'defended' : 'decide'
+  await recordDecision(db, { operator: row.operator, objectType: 'complaint', objectId: row.complaintId, action, fromStatus: row.from, toStatus: row.to, reason: row.note, at: row.at })
 }
 
 /** Open complaints, oldest first, with what an operator needs to decide. */

@@ -8,6 +8,7 @@ import { Refusal } from '../errors'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isUploadName } from '../uploads/service'
+import { recordDecision } from '../console/audit'
 import * as repo from './repo'
 
 type Db = Kysely<Database>
@@ -201,7 +202,7 @@ export async function postSystemMessage(db: Db, m: { toUserId: number; partnerId
 }
 
 /** Customer service answers a user (operator command). Marks what the user wrote so far read. */
-export async function serviceReply(db: Db, userId: number, input: string, now: number, tzMinutes = CHINA): Promise<SmsRecord> {
+export async function serviceReply(db: Db, userId: number, input: string, now: number, tzMinutes = CHINA, operator = 'cli'): Promise<SmsRecord> {
   if (userId === SERVICE_USER_ID) throw new Refusal(messages.toSelf)
   if (input.trim() === '') throw new Refusal(messages.empty)
   if (input.length > MESSAGE_MAX_LENGTH) throw new Refusal(messages.tooLong)
@@ -209,6 +210,7 @@ export async function serviceReply(db: Db, userId: number, input: string, now: n
   return db.transaction().execute(async (trx) => {
     const row = await repo.insertMessage(trx, { from_user_id: SERVICE_USER_ID, to_user_id: userId, content: input, img_url: '', type: 0, read: 0, created_at: now })
     await repo.markRead(trx, SERVICE_USER_ID, userId, Number(row.id))
+    await recordDecision(trx, { operator, objectType: 'service', objectId: userId, action: 'reply', detail: `message ${row.id}`, at: now })
     return toRecord(row, tzMinutes)
   })
 }

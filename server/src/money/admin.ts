@@ -1,12 +1,10 @@
-import { randomUUID } from 'node:crypto'
 import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { checkLedger } from './check'
-import { credit, takeBack, type BalanceKind } from './core'
 import { signedYuanCents, yuanText } from './amounts'
 import { dateTimeText } from '../orders/time'
-import { listCashOuts, payCashOut, rejectCashOut } from './service'
+import { grantMoney, listCashOuts, payCashOut, rejectCashOut } from './service'
 
 // `npm run admin -- money:grant …`, `ledger:check`; the cash-out commands live with the cash-outs.
 
@@ -30,15 +28,9 @@ const ledgerCommands: AdminCommands = {
       if (balance !== 'cash' && balance !== 'reward') throw new Refusal('the balance is cash or reward')
       const cents = signedYuanCents(amount ?? '')
       if (cents === null || cents === 0) throw new Refusal('the amount is yuan with at most two decimals, e.g. 20 or -3.50')
-      const reason = reasonWords.join(' ').trim()
-      if (!reason) throw new Refusal('give a reason; the user sees it in the history')
-      if (reason.length > 100) throw new Refusal('the reason is at most 100 characters')
       const db = await ctx.db()
       const user = await findUserId(db, who)
-      const move = { key: `grant:${randomUUID()}`, userId: user.id, cents: Math.abs(cents), kind: 'grant', ref: 'admin', describe: reason }
-      await db.transaction().execute((trx) =>
-        cents > 0 ? credit(trx, { ...move, balance: balance as BalanceKind }) : takeBack(trx, { ...move, balance: balance as BalanceKind }),
-      )
+      await grantMoney(db, { userId: user.id, balance, cents, reason: reasonWords.join(' '), operator: 'cli' })
       const w = await db.selectFrom('wallets').select(['cash', 'reward']).where('user_id', '=', user.id).executeTakeFirst()
       ctx.out(`user ${user.id} (${user.mobilePhone}) ${balance} ${cents > 0 ? '+' : ''}${yuanText(cents)}: now cash ${yuanText(Number(w?.cash ?? 0))}, reward ${yuanText(Number(w?.reward ?? 0))}`)
     },

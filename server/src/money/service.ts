@@ -21,9 +21,10 @@ import { Refusal } from '../errors'
 import { dateTimeText, dayOf } from '../orders/time'
 import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
-import { balancesOf, holdFrom, moneyClock, payAway, release, takeIn, type BalanceKind } from './core'
+import { balancesOf, credit, holdFrom, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
 import { payProviderOf, type Channel } from './provider'
 import type { CashOutAuditsTable } from './schema'
+import { recordDecision } from '../console/audit'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.
@@ -192,7 +193,7 @@ export async function cashOut(db: Db, settings: Settings, userId: number, body: 
 }
 
 function audit(db: Db, row: Insertable<CashOutAuditsTable>) {
-  return db.insertInto('cash_out_audits').values(row).execute()
+  return recordDecision(db, { operator: row.operator, objectType: 'cashout', objectId: row.cash_out_id, action: row.action, fromStatus: row.from_status, toStatus: row.to_status, reason: row.reason, at: row.created_at })
 }
 
 async function pendingCashOut(db: Db, id: number) {
@@ -229,6 +230,24 @@ export async function rejectCashOut(db: Db, id: number, reason: string, operator
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`cash-out ${id} was decided meanwhile`)
     await audit(trx, { cash_out_id: id, action: 'reject', from_status: CashOutStatus.pending, to_status: CashOutStatus.rejected, reason: why, operator, created_at: at })
     await release(trx, { key: `cashout:${id}:reject`, userId: Number(row.user_id), cents: Number(row.cents), kind: 'cashout_reject', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: `提现未通过，退回：${why}`, at })
+  })
+}
+
+/**
+ * An operator adds cents to (or, when negative, takes them from) a user's balance: a ledger row the
+ * user sees with the reason, and the audit row, in one transaction.
+ */
+export async function grantMoney(db: Db, g: { userId: number; balance: BalanceKind; cents: number; reason: string; operator: string }): Promise<void> {
+  if (g.balance !== 'cash' && g.balance !== 'reward') throw new Refusal('the balance is cash or reward')
+  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal('the amount is yuan with at most two decimals, e.g. 20 or -3.50')
+  const reason = g.reason.trim()
+  if (!reason) throw new Refusal('give a reason; the user sees it in the history')
+  if (reason.length > 100) throw new Refusal('the reason is at most 100 characters')
+  const at = now()
+  const move = { key: `grant:${randomBytes(12).toString('hex')}`, userId: g.userId, cents: Math.abs(g.cents), kind: 'grant', ref: 'admin', describe: reason, balance: g.balance, at }
+  await db.transaction().execute(async (trx) => {
+    await (g.cents > 0 ? credit(trx, move) : takeBack(trx, move))
+    await recordDecision(trx, { operator: g.operator, objectType: 'user', objectId: g.userId, action: 'grant', reason, detail: `${g.balance} ${g.cents > 0 ? '+' : '-'}${yuanText(Math.abs(g.cents))}`, at })
   })
 }
 

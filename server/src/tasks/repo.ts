@@ -3,6 +3,7 @@ import { TaskStatus } from '../../../protocol/task'
 import { dialectOf } from '../db/connection'
 import type { Database } from '../db/schema'
 import type { TasksTable } from './schema'
+import { recordDecision } from '../console/audit'
 
 type Db = Kysely<Database>
 
@@ -339,7 +340,7 @@ export function flagsOf(db: Db, taskIds: number[]) {
 }
 
 export async function audit(db: Db, row: { task_id: number; action: string; from_status: number; to_status: number; reason?: string; operator: string; created_at: number }) {
-  await db.insertInto('task_audits').values({ reason: '', ...row }).execute()
+  await recordDecision(db, { operator: row.operator, objectType: 'task', objectId: row.task_id, action: row.action, fromStatus: row.from_status, toStatus: row.to_status, reason: row.reason, at: row.created_at })
 }
 
 /** Tasks waiting for the platform's review, oldest first. */

@@ -7,6 +7,7 @@ import * as money from './004_money'
 import * as orders from './005_orders'
 import * as identity from './006_identity'
 import * as frame from './011_frame'
+import * as consoleMigration from './014_console'
 import * as content from './013_content'
 import * as social from './010_social'
 import * as publishing from './008_publishing'
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '005_orders': orders,
   '006_identity': identity,
   '011_frame': frame,
+  '014_console': consoleMigration,
   '013_content': content,
   '010_social': social,
   '008_publishing': publishing,
