@@ -276,6 +276,39 @@ describe('pull-down', () => {
 })
 
 describe('answers made void by a newer first page', () => {
+  it('the skeleton shows while a first page is on its way and only the latest run ends it', async () => {
+    const t = open(lists.taskHall)
+    const first = held()
+    const second = held()
+    t.host.replyOnce('queryTaskByParam', first.reply)
+    t.host.replyOnce('queryTaskByParam', second.reply)
+    await t.open()
+    expect(t.state.isLoading).toBe(true)
+    const again = t.page.loadData()
+    first.release(ok({ items: rows(10), total: 30 }))
+    await t.flush()
+    // The overtaken answer is dropped and the skeleton stays for the newer one.
+    expect(t.state).toMatchObject({ isLoading: true, isLoaded: false })
+    second.release(unreachable)
+    await again
+    expect(t.state).toMatchObject({ isLoading: false, isLoaded: false })
+  })
+
+  it('two pages of one list keep their runs apart', async () => {
+    const a = open(lists.taskHall)
+    const b = open(lists.taskHall)
+    const slow = held()
+    a.host.replyOnce('queryTaskByParam', slow.reply)
+    b.host.reply('queryTaskByParam', ok({ items: rows(3), total: 3 }))
+    await a.open()
+    await b.open()
+    await b.page.loadData()
+    slow.release(ok({ items: rows(10), total: 30 }))
+    await a.flush()
+    expect(a.state).toMatchObject({ isLoaded: true, isLoading: false })
+    expect(a.state.taskItems).toHaveLength(10)
+  })
+
   it('a next page that arrives after a refresh is dropped', async () => {
     const t = open(lists.taskHall)
     t.host.replyOnce('queryTaskByParam', ok({ items: rows(10), total: 30 }))
