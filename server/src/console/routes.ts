@@ -375,17 +375,25 @@ async function consoleApi(app: FastifyInstance, { db, settings }: { db: Db; sett
   })
 
   for (const [name, route] of Object.entries(routes) as [ConsoleRouteName, ConsoleRoute][]) {
-    app.post(`/${name}`, { schema: { body: route.schema } }, async (req, reply) => {
-      const now = runtime.now()
-      const token = cookieOf(req, COOKIE)
-      const operator = token ? await resolveOperator(db, token, now) : null
-      if (!operator || !token) throw new SessionEnded()
-      if (!withoutCsrf.includes(name) && !csrfMatches(token, req.headers[csrfHeader])) throw new Refusal(consoleMessages.noCsrf)
-      if (!mayCall(operator.role, name)) throw new Refusal(consoleMessages.noRight)
-      if (operator.mustChangePassword && !beforePasswordChange.has(name)) throw new Refusal(consoleMessages.mustChange)
-      const tz = settings.tzOffsetMinutes
-      const ctx: Ctx = { db, settings, operator, token, ip: req.ip, now, time: (ms) => dateTimeText(ms, tz) }
-      const result = await route.handler(ctx, req.body ?? {})
+    const callers = new WeakMap<FastifyRequest, Ctx>()
+    app.post(`/${name}`, {
+      schema: { body: route.schema },
+      // Who asks, before what they ask is even read.
+      preValidation: async (req) => {
+        const now = runtime.now()
+        const token = cookieOf(req, COOKIE)
+        const operator = token ? await resolveOperator(db, token, now) : null
+        if (!operator || !token) throw new SessionEnded()
+        if (!withoutCsrf.includes(name) && !csrfMatches(token, req.headers[csrfHeader])) throw new Refusal(consoleMessages.noCsrf)
+        if (!mayCall(operator.role, name)) throw new Refusal(consoleMessages.noRight)
+        if (operator.mustChangePassword && !beforePasswordChange.has(name)) throw new Refusal(consoleMessages.mustChange)
+        const tz = settings.tzOffsetMinutes
+        callers.set(req, { db, settings, operator, token, ip: req.ip, now, time: (ms) => dateTimeText(ms, tz) })
+        if (req.body === undefined || req.body === null) req.body = {}
+      },
+    }, async (req, reply) => {
+      const ctx = callers.get(req)!
+      const result = await route.handler(ctx, req.body)
       if (name === 'logout') setCookie(reply, settings, '', 0)
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))
     })

@@ -1,0 +1,296 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { consoleRoutes, csrfHeader, type ConsoleRouteName } from '../../protocol/console'
+import { runAdmin } from '../src/admin/cli'
+import { loginLimits } from '../src/console/operators'
+import { runtimeOf } from '../src/runtime'
+import { createSession } from '../src/session/service'
+import { seedServiceAccount } from '../src/messages/seed'
+import { addOperatorByCommand, defendedComplaint, flaggedTask, pendingCashOut, user, type Place } from './console-fixtures'
+import { describeEachDialect, type TestServer } from './helpers'
+
+interface Signed {
+  cookie: string
+  csrf: string
+}
+
+const allRoutes = Object.keys(consoleRoutes) as ConsoleRouteName[]
+
+describeEachDialect('operator console', (t: TestServer) => {
+  const place = (): Place => ({ origin: t.origin, db: t.db, now: () => t.runtime.now() })
+  const adminEnv = () => {
+    const env: Record<string, string> = { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: t.settings.dataDir }
+    if (t.settings.database.dialect === 'postgres') env.DATABASE_URL = t.settings.database.url
+    return env
+  }
+  const admin = async (...args: string[]) => {
+    const lines: string[] = []
+    const code = await runAdmin(args, adminEnv(), (l) => lines.push(l))
+    return { code, out: lines.join('\n') }
+  }
+
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${t.origin}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    const text = await res.text()
+    return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers }
+  }
+  const login = async (name: string, password: string) => post('login', { name, password })
+  const signedIn = (res: Awaited<ReturnType<typeof login>>): Signed => {
+    expect(res.status, JSON.stringify(res.body)).toBe(200)
+    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
+    return { cookie, csrf: res.body.csrfToken }
+  }
+  const as = (s: Signed, path: ConsoleRouteName, body: unknown = {}) => post(path, body, { cookie: s.cookie, [csrfHeader]: s.csrf })
+  const ok = async (s: Signed, path: ConsoleRouteName, body: unknown = {}) => {
+    const res = await as(s, path, body)
+    expect(res.status, `${path}: ${JSON.stringify(res.body)}`).toBe(200)
+    return res.body
+  }
+
+  /** An operator of the role who has replaced the one-time password. */
+  let serial = 0
+  const operator = async (role: string): Promise<Signed & { name: string; password: string }> => {
+    const name = `${role}${++serial}`
+    const { password: once } = await addOperatorByCommand(adminEnv(), name, role)
+    const first = signedIn(await login(name, once))
+    const password = `${name}-new-password`
+    await ok(first, 'password', { oldPassword: once, newPassword: password })
+    return { ...first, name, password }
+  }
+
+  let reviewer: Signed & { name: string }
+  let finance: Signed & { name: string }
+  let chief: Signed & { name: string }
+
+  beforeAll(async () => {
+    await seedServiceAccount(t.db)
+    reviewer = await operator('reviewer')
+    finance = await operator('finance')
+    chief = await operator('admin')
+  })
+
+  describe('operator accounts and sign-in', () => {
+    it('operator:add prints a one-time password that works once changed, in a strict HttpOnly cookie', async () => {
+      const { password, lines } = await addOperatorByCommand(adminEnv(), 'newcomer', 'reviewer')
+      expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+      expect(lines.slice(0, -1).join('\n')).not.toContain(password)
+      const stored = await t.db.selectFrom('operators').select('password_hash').where('name', '=', 'newcomer').executeTakeFirstOrThrow()
+      expect(stored.password_hash).toMatch(/^\$argon2id\$/)
+
+      const res = await login('newcomer', password)
+      const cookie = res.headers.get('set-cookie') ?? ''
+      expect(cookie).toMatch(/HttpOnly/)
+      expect(cookie).toMatch(/SameSite=Strict/)
+      expect(cookie).toMatch(/Path=\/admin/)
+      expect(res.body.operator).toEqual({ name: 'newcomer', role: 'reviewer', mustChangePassword: true })
+      const s = signedIn(res)
+      // Until the one-time password is replaced, nothing but the password change works.
+      expect((await as(s, 'tasks/queue')).body.message).toBe('请先修改初始密码')
+      expect((await as(s, 'password', { oldPassword: password, newPassword: 'short' })).body.message).toBe('新密码长度为10到128个字符')
+      expect((await as(s, 'password', { oldPassword: 'wrong-old-password', newPassword: 'a-good-new-password' })).body.message).toBe('原密码不正确')
+      await ok(s, 'password', { oldPassword: password, newPassword: 'a-good-new-password' })
+      expect(await ok(s, 'tasks/queue')).toBeInstanceOf(Array)
+      expect((await login('newcomer', password)).body.message).toBe('用户名或密码错误')
+      expect((await login('newcomer', 'a-good-new-password')).status).toBe(200)
+    })
+
+    it('refuses unknown names, wrong passwords and disabled operators alike', async () => {
+      const cases: [string, string][] = [
+        ['nobody', 'whatever-password'],
+        [reviewer.name, 'wrong-password'],
+        [reviewer.name, ''],
+      ]
+      for (const [name, password] of cases) expect((await login(name, password)).body).toEqual({ message: '用户名或密码错误' })
+      const victim = await operator('reviewer')
+      await ok(chief, 'operators/disable', { name: victim.name })
+      expect((await login(victim.name, victim.password)).body.message).toBe('用户名或密码错误')
+      // Its open session ended with it.
+      expect((await as(victim, 'overview')).status).toBe(600)
+    })
+
+    it('stops trying a name after too many wrong passwords, even with the right one', async () => {
+      const target = await operator('finance')
+      for (let i = 0; i < loginLimits.perName; i++) expect((await login(target.name, `wrong-${i}`)).body.message).toBe('用户名或密码错误')
+      expect((await login(target.name, target.password)).body.message).toBe('登录尝试过多，请15分钟后再试')
+      // Another name from the same address is still let in.
+      expect((await login(chief.name, `${chief.name}-new-password`)).status).toBe(200)
+      const clock = runtimeOf(t.settings)
+      const realNow = clock.now
+      clock.now = () => realNow() + loginLimits.windowMs
+      try {
+        expect((await login(target.name, target.password)).status).toBe(200)
+      } finally {
+        clock.now = realNow
+      }
+    })
+
+    it('ends the session on logout and after two idle hours', async () => {
+      const s = signedIn(await login(chief.name, `${chief.name}-new-password`))
+      await ok(s, 'logout')
+      expect((await as(s, 'overview')).status).toBe(600)
+
+      const idle = signedIn(await login(chief.name, `${chief.name}-new-password`))
+      const clock = runtimeOf(t.settings)
+      const realNow = clock.now
+      clock.now = () => realNow() + 2 * 3600_000 + 1000
+      try {
+        expect((await as(idle, 'overview')).body).toEqual({ message: '登录已失效，请重新登录' })
+      } finally {
+        clock.now = realNow
+      }
+    })
+  })
+
+  describe('every route', () => {
+    it.each(allRoutes)('%s refuses no session, a missing or foreign CSRF token and a wrong role', async (name) => {
+      expect((await post(name, {})).status).toBe(600)
+      expect((await post(name, {}, { cookie: 'tovira_console=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })).status).toBe(600)
+      if (name !== 'session') {
+        for (const csrf of [undefined, '', finance.csrf]) {
+          const headers: Record<string, string> = { cookie: chief.cookie }
+          if (csrf !== undefined) headers[csrfHeader] = csrf
+          expect(await post(name, {}, headers)).toMatchObject({ status: 500, body: { message: '安全校验失败，请刷新页面后重试' } })
+        }
+      }
+      const need = consoleRoutes[name]
+      if (need !== 'any') {
+        const wrong = need === 'reviewer' ? finance : reviewer
+        expect(await as(wrong, name, {})).toMatchObject({ status: 500, body: { message: '没有权限进行此操作' } })
+      }
+    })
+
+    it('answers the session with a fresh copy of its CSRF token, and refuses a cross-site form', async () => {
+      expect(await ok(reviewer, 'session')).toEqual({ operator: { name: reviewer.name, role: 'reviewer', mustChangePassword: false }, csrfToken: reviewer.csrf })
+      const form = await fetch(`${t.origin}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'name=a&password=b' })
+      expect(form.status).toBe(500)
+    })
+  })
+
+  describe('decisions, each with its audit row', () => {
+    it('approves a flagged task after showing its flags, pays a cash-out, decides a complaint; all three in the log', async () => {
+      const { taskId } = await flaggedTask(place())
+      const queue = await ok(reviewer, 'tasks/queue')
+      const queued = queue.find((q: { taskId: number }) => q.taskId === taskId)
+      expect(queued.flags.map((f: { rule: string }) => f.rule)).toContain('contactId')
+      const detail = await ok(reviewer, 'tasks/detail', { taskId })
+      expect(detail.task).toMatchObject({ taskId, status: 1, taskDesc: expect.stringContaining('tovira_888') })
+      expect(detail.steps).toHaveLength(2)
+      expect(detail.flags[0]).toMatchObject({ rule: 'contactId', excerpt: expect.stringContaining('tovira_888') })
+      expect(await ok(reviewer, 'tasks/approve', { taskId })).toEqual({ taskId, status: 2 })
+      // Decided once: a second approval is refused and writes nothing.
+      expect((await as(reviewer, 'tasks/approve', { taskId })).body.message).toBe('只有审核中的任务可以通过')
+
+      const { cashOutId, user: payee } = await pendingCashOut(place())
+      const pending = await ok(finance, 'cashouts/list', { which: 'pending' })
+      expect(pending.find((c: { id: number }) => c.id === cashOutId)).toMatchObject({ amount: '10.00', status: 'pending', userId: payee.id })
+      const ledger = await ok(finance, 'cashouts/ledger', { userId: payee.id })
+      expect(ledger.balances).toEqual({ cash: '40.00', reward: '0.00', held: '10.00' })
+      expect(await ok(finance, 'cashouts/pay', { id: cashOutId })).toBe('已打款')
+      expect((await as(finance, 'cashouts/pay', { id: cashOutId })).status).toBe(500)
+
+      const { complaintId, orderId } = await defendedComplaint(place())
+      const c = await ok(reviewer, 'complaints/detail', { complaintId })
+      expect(c).toMatchObject({ orderId, remark: '我按要求关注并截图了', rightSafeRemark: '截图里没有关注成功的提示', failReason: '截图不是关注后的页面', decidable: true })
+      expect(c.handIn.map((h: { proofText: string; proofImage: string }) => Boolean(h.proofText || h.proofImage))).toEqual([true, true])
+      expect((await as(reviewer, 'complaints/decide', { complaintId, verdict: 'upheld', note: '  ' })).body.message).toBe('请填写评判说明')
+      expect(await ok(reviewer, 'complaints/decide', { complaintId, verdict: 'upheld', note: '截图符合要求' })).toMatchObject({ complaintId, outcome: 'paid' })
+
+      const log = await ok(chief, 'audit/list', {})
+      const mine = (type: string, id: number) => log.find((a: { objectType: string; objectId: number }) => a.objectType === type && a.objectId === id)
+      expect(mine('task', taskId)).toMatchObject({ operator: reviewer.name, action: 'approve', fromStatus: 1, toStatus: 2 })
+      expect(mine('cashout', cashOutId)).toMatchObject({ operator: finance.name, action: 'pay' })
+      expect(mine('complaint', complaintId)).toMatchObject({ operator: reviewer.name, action: 'upheld', reason: '截图符合要求' })
+      expect(log.filter((a: { objectType: string; objectId: number }) => a.objectType === 'task' && a.objectId === taskId)).toHaveLength(1)
+      expect(mine('task', taskId).at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+
+      const byCommand = await admin('audit:list', '--operator', reviewer.name)
+      expect(byCommand.out).toMatch(new RegExp(`${reviewer.name} task:${taskId} approve 1→2`))
+      expect(byCommand.out).toMatch(new RegExp(`${reviewer.name} complaint:${complaintId} upheld 1→2 .*截图符合要求`))
+      expect(byCommand.out).not.toMatch(/cashout/)
+      expect((await admin('audit:list', '--object', `cashout:${cashOutId}`)).out).toMatch(new RegExp(`${finance.name} cashout:${cashOutId} pay`))
+    })
+
+    it('rejects and forces off tasks and cash-outs with their reasons', async () => {
+      const { taskId } = await flaggedTask(place())
+      expect((await as(reviewer, 'tasks/reject', { taskId, reason: ' ' })).status).toBe(500)
+      expect(await ok(reviewer, 'tasks/reject', { taskId, reason: '含站外联系方式' })).toEqual({ taskId, status: 3 })
+      const live = await flaggedTask(place())
+      await ok(chief, 'tasks/approve', { taskId: live.taskId })
+      expect(await ok(reviewer, 'tasks/forceOff', { taskId: live.taskId, reason: '虚假任务' })).toEqual({ taskId: live.taskId, status: 6 })
+
+      const { cashOutId, user: payee } = await pendingCashOut(place())
+      expect(await ok(finance, 'cashouts/reject', { id: cashOutId, reason: '账户信息有误' })).toBe('已驳回，金额已退回')
+      expect((await ok(finance, 'cashouts/ledger', { userId: payee.id })).balances).toEqual({ cash: '50.00', reward: '0.00', held: '0.00' })
+
+      const history = (await ok(reviewer, 'tasks/detail', { taskId: live.taskId })).history
+      expect(history.map((h: { action: string; operator: string }) => [h.action, h.operator])).toEqual([
+        ['force_off', reviewer.name],
+        ['approve', chief.name],
+      ])
+      const log = await ok(chief, 'audit/list', { objectType: 'cashout', objectId: cashOutId })
+      expect(log).toMatchObject([{ action: 'reject', reason: '账户信息有误', operator: finance.name }])
+    })
+
+    it('grants money, disables and enables users and answers the service inbox, each audited', async () => {
+      const u = await user(place(), { cashCents: 100 })
+      expect((await as(finance, 'money/grant', { userId: u.id, balance: 'cash', amount: '1.234', reason: '补偿' })).status).toBe(500)
+      await ok(finance, 'money/grant', { userId: u.id, balance: 'cash', amount: '20', reason: '活动补偿' })
+      await ok(finance, 'money/grant', { userId: u.id, balance: 'cash', amount: '-0.50', reason: '多发收回' })
+      const shown = await ok(reviewer, 'users/show', { userId: u.id })
+      expect(shown.balances).toEqual({ cash: '20.50', reward: '0.00', held: '0.00' })
+      expect(shown.history.map((h: { action: string; detail: string }) => [h.action, h.detail])).toEqual([
+        ['grant', 'cash -0.50'],
+        ['grant', 'cash +20.00'],
+      ])
+      expect((await ok(reviewer, 'users/find', { query: u.mobilePhone })).map((f: { id: number }) => f.id)).toEqual([u.id])
+
+      await ok(chief, 'users/disable', { userId: u.id, reason: '刷单' })
+      const refused = await t.post('getUserInfo', { token: u.token, mobilePhone: u.mobilePhone })
+      expect(refused.body.message).toBe('该用户已禁用，请联系管理员')
+      await ok(chief, 'users/enable', { userId: u.id })
+      expect((await ok(chief, 'audit/list', { objectType: 'user', objectId: u.id })).map((a: { action: string }) => a.action)).toEqual(['enable', 'disable', 'grant', 'grant'])
+
+      // Disabling ended the user's sessions; a new sign-in works again.
+      const back = { ...u, token: await createSession(t.db, u.id, t.runtime.now()) }
+      expect((await t.post('sendSmsRecord', { token: back.token, mobilePhone: u.mobilePhone, toUserId: 100000, input: '提现什么时候到账？' })).status).toBe(200)
+      const inbox = await ok(reviewer, 'service/inbox')
+      expect(inbox.find((i: { userId: number }) => i.userId === u.id)).toMatchObject({ unread: 1 })
+      await ok(reviewer, 'service/reply', { userId: u.id, text: '您好，一个工作日内到账' })
+      const talk = await ok(reviewer, 'service/conversation', { userId: u.id })
+      expect(talk.map((m: { fromService: boolean; content: string }) => [m.fromService, m.content])).toEqual([
+        [false, '提现什么时候到账？'],
+        [true, '您好，一个工作日内到账'],
+      ])
+      expect((await ok(reviewer, 'service/inbox')).find((i: { userId: number }) => i.userId === u.id)).toMatchObject({ unread: 0 })
+      expect(await ok(chief, 'audit/list', { objectType: 'service', objectId: u.id })).toMatchObject([{ operator: reviewer.name, action: 'reply' }])
+    })
+
+    it('shows the ledger check and what waits on the front page', async () => {
+      const o = await ok(reviewer, 'overview')
+      expect(o.ok).toBe(true)
+      expect(o.problems).toEqual([])
+      expect(o.figures.cash).toMatch(/^\d+\.\d{2}$/)
+      expect(Object.keys(o.waiting)).toEqual(['tasks', 'complaints', 'cashOuts', 'service'])
+    })
+
+    it('adds operators from the console too, only as admin, and audits it', async () => {
+      const added = await ok(chief, 'operators/add', { name: 'second.admin', role: 'admin' })
+      expect(added).toMatchObject({ name: 'second.admin', role: 'admin', password: expect.stringMatching(/^[A-Za-z0-9]{16}$/) })
+      expect((await as(chief, 'operators/add', { name: 'second.admin', role: 'admin' })).status).toBe(500)
+      for (const [name, role] of [['cli', 'admin'], ['Bad Name', 'admin'], ['fine', 'boss']]) expect((await as(chief, 'operators/add', { name, role })).status).toBe(500)
+      const list = await ok(chief, 'operators/list')
+      expect(list.find((o: { name: string }) => o.name === 'second.admin')).toMatchObject({ role: 'admin', mustChangePassword: true })
+      expect(await ok(chief, 'audit/list', { operator: chief.name, objectType: 'operator' })).toEqual(
+        expect.arrayContaining([expect.objectContaining({ action: 'add', detail: 'second.admin admin' })]),
+      )
+      expect((await admin('operator:add', 'x', 'reviewer')).code).toBe(1)
+    })
+  })
+
+  describe('the page', () => {
+    it('answers /admin/ whether or not the console is built, and unknown console calls with 404', async () => {
+      const page = await t.request('/admin/')
+      expect(page.status).toBe(200)
+      expect((await post('nothing', {})).status).toBe(404)
+    })
+  })
+})
