@@ -10,6 +10,7 @@ import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, S
 import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
 import type { CompleteTaskBody, Discussion, DiscussBody, Order, TaskDetail } from './order'
 import type { AdNotifyAnswer, AdNotifyBody, ShiWanUrlBody } from './content'
+import type { ActiveEntry, AgentApplyBody, AgentApplyInfo, AgentCenterInfo, AgentProfit, TeacherPupilIndex, TeamUser } from './growth'
 
 // Every server call the client makes, by name. Paths are relative to the API base ("/c/api");
 // `full` entries are multipart uploads that go through the uploader, not the JSON client.
@@ -108,14 +109,14 @@ export const catalog = {
   // `lastId`: the newest message id the client holds; only the partner's messages after it come.
   queryUnReadSmsRecords: call<{ toUserId: number | string; pageNum?: number; lastId?: number }, Paged<SmsRecord>>('/sms/queryUnReadSmsRecords'),
   groupByFromUserIds: call<{ pageSize?: number; pageNum?: number }, Paged<SmsGroup>>('/sms/groupByFromUserIds'),
-  getUserProxyQRCodes: call('/user/getUserProxyQRCodes'),
+  getUserProxyQRCodes: call<{}, string[]>('/user/getUserProxyQRCodes'),
   hotList: call<{}, HotListAnswer>('/user/hotList'),
   follow: call<{ followUserId: Id }, boolean>('/follow/follow'),
   thumbUp: call<{ taskId: Id }, boolean>('/thumbUp/thumbUp'),
   followUserList: call<{}, Paged<FollowedPublisher>>('/follow/followUserList'),
   followUserTaskList: call<PublisherPageBody, Paged<TrendEntry>>('/follow/followUserTaskList'),
   querySysSetList: call<{ setType: string }, RuleLine[]>('/sysSet/queryList'),
-  teacherPupilIndex: call('/teacherPupil/index'),
+  teacherPupilIndex: call<{}, TeacherPupilIndex>('/teacherPupil/index'),
   getThreeAuthenticationInfo: call<{}, ThreeAuthenticationInfo | null>('/threeAuthentication/getThreeAuthenticationInfo'),
   shopCenterUser: call<{ userId: Id; pageSize?: number }, ShopCenterAnswer>('/user/shopCenterUser'),
   queryUserTaskList: call<PublisherPageBody, Paged<ListedTask>>('/user/queryUserTaskList'),
@@ -123,17 +124,17 @@ export const catalog = {
   queryHisFollowUserList: call<PublisherPageBody, Paged<ShopUser>>('/follow/queryHisFollowUserList'),
   queryDiscussList: call<{ pageNum: number; taskId: Id }, { items: Discussion[] }>('/doTask/queryDiscussList'),
   addTransactionDiscuss: call<DiscussBody, string>('/doTask/addTransactionDiscuss'),
-  getAgentApplyInfo: call('/agentApply/getAgentApplyInfo'),
-  agentApply: call('/agentApply/agentApply'),
-  agentCenter: call('/teacherPupil/agentCenter'),
-  getAgentUsers: call('/teacherPupil/getAgentUsers'),
-  getProxyUsers: call('/teacherPupil/getProxyUsers'),
-  getAgentProfits: call('/money/getAgentProfits'),
+  getAgentApplyInfo: call<{}, AgentApplyInfo | null>('/agentApply/getAgentApplyInfo'),
+  agentApply: call<AgentApplyBody, string>('/agentApply/agentApply'),
+  agentCenter: call<{}, AgentCenterInfo>('/teacherPupil/agentCenter'),
+  getAgentUsers: call<PageBody, Paged<TeamUser>>('/teacherPupil/getAgentUsers'),
+  getProxyUsers: call<PageBody, Paged<TeamUser>>('/teacherPupil/getProxyUsers'),
+  getAgentProfits: call<PageBody, Paged<AgentProfit>>('/money/getAgentProfits'),
   getShiWanUrl: call<ShiWanUrlBody, string>('/shiWan/getShiWanUrl'),
-  queryUserActiveList: call('/active/queryUserActiveList'),
-  userActiveReceived: call('/active/userActiveReceived'),
-  queryTaskPublisherActiveList: call('/active/queryTaskPublisherActiveList'),
-  taskPublisherActiveReceived: call('/active/taskPublisherActiveReceived'),
+  queryUserActiveList: call<{}, ActiveEntry[]>('/active/queryUserActiveList'),
+  userActiveReceived: call<{ activeType: number | string }, string>('/active/userActiveReceived'),
+  queryTaskPublisherActiveList: call<{}, ActiveEntry[]>('/active/queryTaskPublisherActiveList'),
+  taskPublisherActiveReceived: call<{ activeType: number | string }, string>('/active/taskPublisherActiveReceived'),
   adNotify: call<AdNotifyBody, AdNotifyAnswer>('/adNotify/notify'),
   // The first-membership agreement; the endpoint list of the old client gave it no path.
   agreeProtocol: call<{}, string>('/task/agreeProtocol'),

@@ -113,6 +113,13 @@ export interface Settings {
   dataKey: string | null
   appLatestVersion: string
   appDownloadUrl: string
+  /** The publisher activity runs; off: its list answers empty and claims are refused. */
+  publisherActivity: boolean
+  /** Paid to an inviter once the invitee's first `referralPasses` hand-ins have passed. */
+  referralBonusCents: number
+  referralPasses: number
+  /** The inviter's bonus on each passed hand-in of an invitee, hundredths of a percent, paid by the platform. */
+  referralIncomeBasisPoints: number
   adProvider: 'sandbox'
   /** HMAC key of the advertising network's reward callbacks. */
   adCallbackSecret: string
@@ -270,6 +277,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dataKey,
     appLatestVersion: read(env, 'APP_LATEST_VERSION') ?? packageVersion(),
     appDownloadUrl: appDownloadUrl ? httpOrigin('APP_DOWNLOAD_URL', appDownloadUrl) : '',
+    ...growthSettings(env),
     ...contentSettings(env, nodeEnv),
   }
 }
@@ -351,4 +359,19 @@ function perKind(env: Env, name: string, fallback: Record<ContentKind, number>, 
     result[kind] = Number(m[2])
   }
   return result
+}
+// Referrals and activities: what the programmes pay.
+function growthSettings(env: Env) {
+  const bonus = read(env, 'REFERRAL_BONUS_YUAN') ?? '1'
+  const bonusMatch = /^(\d{1,4})(?:\.(\d{1,2}))?$/.exec(bonus)
+  if (!bonusMatch) throw new SettingsError(`REFERRAL_BONUS_YUAN must be yuan with at most two decimals, got "${bonus}"`)
+  const percent = read(env, 'REFERRAL_INCOME_PERCENT') ?? '5'
+  const percentMatch = /^(\d{1,2})(?:\.(\d{1,2}))?$/.exec(percent)
+  if (!percentMatch) throw new SettingsError(`REFERRAL_INCOME_PERCENT must be a percentage from 0 to 99.99, got "${percent}"`)
+  return {
+    publisherActivity: onOff(env, 'PUBLISHER_ACTIVITY', true),
+    referralBonusCents: Number(bonusMatch[1]) * 100 + Number((bonusMatch[2] ?? '').padEnd(2, '0')),
+    referralPasses: integer(env, 'REFERRAL_PASSES', 3, 1, 100),
+    referralIncomeBasisPoints: Number(percentMatch[1]) * 100 + Number((percentMatch[2] ?? '').padEnd(2, '0')),
+  }
 }

@@ -171,7 +171,7 @@ describeEachDialect(
         const id = eventId()
         const done = await devComplete(t, session, { type: 'adVideo', eventId: id })
         expect(done.status).toBe(200)
-        expect(done.body).toMatchObject({ accepted: true, callback: { body: expect.any(String), signature: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+        expect(done.body).toMatchObject({ accepted: true, outcome: 'credited', callback: { body: expect.any(String), signature: expect.stringMatching(/^[0-9a-f]{64}$/) } })
         expect(await reward(t, user.id)).toBe(VIDEO_CENTS)
         const replay = await sendCallback(t, done.body.callback.body, done.body.callback.signature)
         expect(replay.status).toBe(200)
@@ -213,7 +213,7 @@ describeEachDialect(
         // Another user's id under this signature is refused.
         url.searchParams.set('uid', String(user.id + 1))
         expect((await t.request(url.pathname + url.search)).status).toBe(403)
-        for (const device_ids of [undefined, '', '{}', '[]', 'not json', JSON.stringify({ 9: 'x' }), JSON.stringify({ 1: 5 }), JSON.stringify({ 1: 'a b' })]) {
+        for (const device_ids of [undefined, '', '{}', '[]', 'not json', JSON.stringify({ 0: 'x' }), JSON.stringify({ 1: 5 }), JSON.stringify({ 1: 'a b' })]) {
           const bad = await post('getShiWanUrl', device_ids === undefined ? {} : { device_ids })
           expect(bad.status, String(device_ids)).toBe(500)
           expect(bad.body.message).toBe('获取手机设备信息失败，无法试玩游戏')

@@ -23,6 +23,8 @@ export function loadConfig(origin: string): Config {
       personalRight: setting('VITE_DOC_PERSONAL_RIGHT', `${origin}/docs/privacy-policy.html`),
     },
     adAppId: setting('VITE_AD_APP_ID', '5f3c2a1b9d8e7f6a0b'),
+    adVideoUnitId: setting('VITE_AD_VIDEO_UNIT', 'rv1'),
+    redPacketImage: setting('VITE_RED_PACKET_IMAGE', `${origin}/static/ads/red-packet.svg`),
     novelAppId: setting('VITE_NOVEL_APP_ID', 'gh_tovira_reading'),
     lockedPhone: setting('VITE_LOCKED_PHONE', '17600000000'),
     legal: {

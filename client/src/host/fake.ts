@@ -1,7 +1,7 @@
 // A host for tests: records every call and answers from a script. Its timers run on a
 // controllable clock, so a 6000 ms refresh or a 60 s countdown passes instantly.
 import { catalog } from '../../../protocol/catalog'
-import type { AdPlugin, AdSetup, DeviceInfo, Host, HttpResponse, ModalOptions, ModalResult, NavOptions, PayDetails, SystemInfo, WechatProfile } from './types'
+import type { AdEvent, AdPlugin, AdSetup, ChildWebView, DeviceInfo, Host, WebViewOptions, HttpResponse, ModalOptions, ModalResult, NavOptions, PayDetails, SystemInfo, WechatProfile } from './types'
 
 export interface RecordedRequest {
   url: string
@@ -27,6 +27,49 @@ export interface ToastCall {
   icon?: string
   duration?: number
   long?: boolean
+}
+
+/** A child web view of the fake: its history is a list of addresses; `follow` is a tap on a link inside. */
+export interface FakeWebView extends ChildWebView {
+  options: WebViewOptions
+  history: string[]
+  shown: boolean
+  closed: boolean
+  injected: { url: string; src: string }[]
+  follow(url: string): void
+  pressBackButton(): void
+}
+
+function fakeWebView(options: WebViewOptions): FakeWebView {
+  const loaded: ((url: string) => void)[] = []
+  const backButton: (() => void)[] = []
+  const view: FakeWebView = {
+    options,
+    history: [options.url],
+    shown: false,
+    closed: false,
+    injected: [],
+    onLoaded: (handler) => void loaded.push(handler),
+    onBackButton: (handler) => void backButton.push(handler),
+    canBack: async () => view.history.length > 1,
+    back() {
+      if (view.history.length > 1) view.history.pop()
+      for (const h of loaded) h(view.history.at(-1)!)
+    },
+    injectScript: (src) => void view.injected.push({ url: view.history.at(-1)!, src }),
+    show: () => void (view.shown = true),
+    hide: () => void (view.shown = false),
+    close() {
+      view.shown = false
+      view.closed = true
+    },
+    follow(url) {
+      view.history.push(url)
+      for (const h of loaded) h(url)
+    },
+    pressBackButton: () => backButton.forEach((h) => h()),
+  }
+  return view
 }
 
 const API_BASE = 'http://api.test/c/api'
@@ -101,6 +144,16 @@ export interface FakeHost extends Host {
   payments: { provider: 'wxpay' | 'alipay'; orderInfo: unknown; details?: PayDetails }[]
   payOutcomes: ('paid' | 'failed' | 'cancel')[]
   adFailure?: AdPlugin
+  /** Plugin operations called, in order. */
+  adCalls: { plugin: AdPlugin; operation: string; args?: Record<string, unknown> }[]
+  /** Fires an event at the callback the page gave with its last call of that operation. */
+  adEmit(plugin: AdPlugin, operation: string, event: AdEvent): void
+  /** A plugin operation that fails (rejects) when called, "KS-SDK.showRewardVideoAd". */
+  adCallFailures: string[]
+  webviews: FakeWebView[]
+  /** The share services the platform has, or the failure of asking for them. */
+  shareServices: string[] | Error
+  miniPrograms: { id: string; path: string }[]
   /** Wait until every pending promise chain has run. */
   flush(): Promise<void>
   requestsTo(name: string): RecordedRequest[]
@@ -129,6 +182,7 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
   const persistent = new Map<string, Reply>()
   const once = new Map<string, Reply[]>()
 
+  const adCallbacks = new Map<string, (event: AdEvent) => void>()
   const routeOf = (url: string) => url.replace(/^\//, '').split('?')[0]
 
   const fake: FakeHost = {
@@ -251,7 +305,13 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
       saveImageToAlbum: async () => {},
     },
     browser: { open: (url) => void fake.opened.push(url) },
-    share: { system: async () => {} },
+    share: {
+      system: async () => {},
+      services: async () => {
+        if (fake.shareServices instanceof Error) throw fake.shareServices
+        return [...fake.shareServices]
+      },
+    },
     wechat: {
       authorize: async () => {
         if (!fake.wechatProfile) throw { errMsg: 'authorize:fail cancel' }
@@ -262,7 +322,7 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
         return fake.wechatProfile
       },
       share: async () => {},
-      openMiniProgram: async () => {},
+      openMiniProgram: async (options) => void fake.miniPrograms.push({ ...options }),
     },
     pay: {
       request: async (provider, orderInfo, details) => {
@@ -276,9 +336,31 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
         if (fake.adFailure === plugin) throw new Error(`${plugin} failed`)
         fake.adInits.push({ plugin, setup })
       },
-      call: async () => ({}),
+      call: async (plugin, operation, args, onEvent) => {
+        fake.adCalls.push({ plugin, operation, args: args && structuredClone(args) })
+        if (onEvent) adCallbacks.set(`${plugin}.${operation}`, onEvent)
+        if (fake.adCallFailures.includes(`${plugin}.${operation}`)) throw new Error(`${plugin} ${operation} failed`)
+        return {}
+      },
       on: () => () => {},
     },
+    adCalls: [],
+    adCallFailures: [],
+    adEmit(plugin, operation, event) {
+      const handler = adCallbacks.get(`${plugin}.${operation}`)
+      if (!handler) throw new Error(`no callback for ${plugin}.${operation}`)
+      handler(event)
+    },
+    webview: {
+      create(options) {
+        const view = fakeWebView(structuredClone(options))
+        fake.webviews.push(view)
+        return view
+      },
+    },
+    webviews: [],
+    shareServices: ['weixin'],
+    miniPrograms: [],
     updater: { check: (manual) => void fake.updaterChecks.push(manual) },
     timers: {
       setTimeout: (fn, ms) => clock.set(fn, ms),
@@ -301,6 +383,8 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
         personalRight: 'https://docs.test/privacy-policy.html',
       },
       adAppId: '0123456789abcdef01',
+      adVideoUnitId: 'rv1',
+      redPacketImage: 'https://static.test/red-packet.png',
       novelAppId: 'novel-app',
       lockedPhone: '17600000000',
       legal: { notice: 'Copyright © Tovira', company: 'Tovira 测试公司' },

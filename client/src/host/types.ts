@@ -176,11 +176,50 @@ export interface AdSetup {
   multiProcess?: boolean
 }
 
+/** What a plugin reports to the callback of an operation ("onReward", "onAdClose", "onError", …). */
+export interface AdEvent {
+  event: string
+  /** Video: the reward event's id. */
+  id?: string
+  message?: string
+  newsType?: number | string
+  newsUrl?: string
+  [key: string]: unknown
+}
+
 export interface Ads {
   init(plugin: AdPlugin, setup: AdSetup): Promise<void>
-  /** Other plugin operations; events arrive through `on`. */
-  call(plugin: AdPlugin, operation: string, args?: Record<string, unknown>): Promise<unknown>
+  /** Other plugin operations; an operation's events arrive through `onEvent`, others through `on`. */
+  call(plugin: AdPlugin, operation: string, args?: Record<string, unknown>, onEvent?: (event: AdEvent) => void): Promise<unknown>
   on(plugin: AdPlugin, event: string, handler: (payload: unknown) => void): () => void
+}
+
+export interface WebViewOptions {
+  url: string
+  /** The trial page's child is "dy"; the general one has none. */
+  id?: string
+  titleBar: { backgroundColor: string; titleColor: string; titleText: string; autoBackButton: boolean }
+}
+
+/** A child web view a page shows over itself: its own title bar, history and injected scripts. */
+export interface ChildWebView {
+  /** Each time a page inside has loaded, with its address ('' when the host cannot read it). */
+  onLoaded(handler: (url: string) => void): void
+  /** The title bar's back button was pressed. */
+  onBackButton(handler: () => void): void
+  canBack(): Promise<boolean>
+  back(): void
+  /** Runs a script file shipped with the app in the page shown now. */
+  injectScript(src: string): void
+  /** Shows the child and attaches it over the page. */
+  show(): void
+  hide(): void
+  /** Closes and detaches it; it cannot be shown again. */
+  close(): void
+}
+
+export interface WebViews {
+  create(options: WebViewOptions): ChildWebView
 }
 
 export interface Timers {
@@ -202,6 +241,10 @@ export interface Config {
   apiBase: string
   documents: Record<string, string>
   adAppId: string
+  /** Rewarded-video unit of the video plugin. */
+  adVideoUnitId: string
+  /** The red-packet picture the news countdown shows. */
+  redPacketImage: string
   novelAppId: string
   lockedPhone: string
   /** The operator's legal notice and company name, under the settings screen. */
@@ -225,10 +268,15 @@ export interface Host {
   clipboard: { set(text: string): Promise<void> }
   media: Media
   browser: { open(url: string): void }
-  share: { system(options: { title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void> }
+  share: {
+    system(options: { title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>
+    /** Ids of the platform's share services ("weixin", "qq", …); a host without it has none. */
+    services?(): Promise<string[]>
+  }
   wechat: Wechat
   pay: Pay
   ads: Ads
+  webview: WebViews
   updater: { check(manual: boolean): void }
   timers: Timers
   log: (...args: unknown[]) => void

@@ -7,6 +7,8 @@ import type { Host, HttpResponse, ModalOptions, ModalResult, PayDetails, WechatP
 import type { PageStack } from '@/app/stack'
 import { loadConfig } from './config'
 import { checkForUpdate } from '@/common/appUpdate'
+import { createSandboxAds, openReadingProgram } from './sandboxAds'
+import { createWebViews } from './webview'
 
 /** Sheets drawn by the shell for services a browser has no native form of. */
 export const sheets = reactive({
@@ -303,6 +305,8 @@ export function createWebHost(stack: PageStack): Host {
         if (nav.share) await nav.share({ title: options.title, text: options.summary, url: options.href })
         else if (options.href) await host.clipboard.set(options.href)
       },
+      // The sandbox WeChat stands in for the app.
+      services: async () => ['weixin'],
     },
     wechat: {
       // Sandbox WeChat: an authorisation sheet, then the sandbox provider issues a one-time code.
@@ -328,7 +332,9 @@ export function createWebHost(stack: PageStack): Host {
         return lastProfile
       },
       async share() {},
-      async openMiniProgram() {},
+      async openMiniProgram(options) {
+        await openReadingProgram({ apiBase: config.apiBase, storage: host.storage }, options.path)
+      },
     },
     pay: {
       async request(provider, orderInfo, details) {
@@ -341,15 +347,9 @@ export function createWebHost(stack: PageStack): Host {
         if (choice !== 'paid' || !taken) throw { errMsg: 'requestPayment:fail' }
       },
     },
-    ads: {
-      async init() {},
-      async call() {
-        return {}
-      },
-      on() {
-        return () => {}
-      },
-    },
+    // Sandbox advertising network: stand-in players whose sessions the server completes.
+    ads: createSandboxAds({ apiBase: config.apiBase, get storage() { return host.storage } }),
+    webview: createWebViews(),
     updater: {
       check: (manual) => void checkForUpdate(host, manual),
     },

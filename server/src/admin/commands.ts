@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
+import { agentsCommands } from '../agents/admin'
 import { complaintsCommands } from '../complaints/admin'
 import { consoleCommands } from '../console/admin'
 import { identityCommands } from '../identity/admin'
@@ -30,6 +31,7 @@ export type AdminCommands = Record<string, AdminCommand>
 /** Commands of the domains, one line each (`accountsCommands`, …), after the core ones. */
 export const domainCommands: AdminCommands[] = [
   accountsCommands,
+  agentsCommands,
   complaintsCommands,
   consoleCommands,
   identityCommands,

@@ -88,7 +88,8 @@ export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; s
       if (!session || session.disabled || String(body.mobilePhone ?? '') !== session.mobilePhone) return reply.code(401).send({ message: '登录已失效，请重新登录' })
       const signed = adNetworkOf(settings).callbackFor({ eventId, userId: session.id, kind, ref, now: now() })
       const sent = await postSigned(`${selfOrigin(req)}/ad/callback`, signed)
-      return { callback: signed, accepted: sent.ok }
+      const outcome = sent.ok ? (parseJson(sent.answer)?.outcome ?? null) : null
+      return { callback: signed, accepted: sent.ok, outcome }
     })
 
     await trialSite(scope, { db, settings, now, newEventId })

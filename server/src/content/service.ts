@@ -103,7 +103,7 @@ export async function adNotify(db: Db, settings: Settings, now: number, userId: 
   return { leftCount, rewardCount, tips }
 }
 
-const MAX_DEVICE_IDS = 8
+const MAX_DEVICE_IDS = 16
 
 /** The device-id map as JSON text: "1"… and "7", each an identifier. */
 export function readDeviceIds(text: unknown): Record<string, string> {
@@ -119,7 +119,7 @@ export function readDeviceIds(text: unknown): Record<string, string> {
   const entries = Object.entries(map as Record<string, unknown>)
   if (entries.length === 0 || entries.length > MAX_DEVICE_IDS) throw bad
   for (const [k, v] of entries) {
-    if (!/^[1-7]$/.test(k) || typeof v !== 'string' || !/^[\x21-\x7e]{1,64}$/.test(v)) throw bad
+    if (!/^[1-9][0-9]?$/.test(k) || typeof v !== 'string' || !/^[\x21-\x7e]{1,64}$/.test(v)) throw bad
   }
   return Object.fromEntries(entries) as Record<string, string>
 }

@@ -7,6 +7,7 @@ import { seedMoney, seedMoneyRules } from '../money/seed'
 import { seedSocial } from '../social/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
 import { seedReview } from '../review/seed'
+import { seedGrowthRules } from '../promotion/seed'
 import { seedRewardAmounts } from '../content/seed'
 
 export interface Seed {
@@ -36,4 +37,5 @@ export const referenceSeeds: Seed[] = [
   { name: 'service account', run: seedServiceAccount },
   { name: 'reward amounts', run: seedRewardAmounts },
   { name: 'money rules', run: seedMoneyRules },
+  { name: 'growth rules', run: seedGrowthRules },
 ]

@@ -219,7 +219,8 @@ describe('home: grid', () => {
     expect(t.host.toasts).toEqual([])
   })
 
-  it.each(GRID_LIST.slice(1).map((e) => [e.id, e.name, e] as const))('entry %i (%s) only shows "正在开发，暂未开放！"', async (_, __, entry) => {
+  // Entries 2 to 5 run the rewarded content (pages/webview/rewarded.test.ts).
+  it.each(GRID_LIST.slice(5).map((e) => [e.id, e.name, e] as const))('entry %i (%s) only shows "正在开发，暂未开放！"', async (_, __, entry) => {
     const t = await loaded()
     t.page.onGridClick({ ...entry, id: String(entry.id) })
     expect(t.host.navCalls).toEqual([])

@@ -8,6 +8,7 @@ import { setBarColor } from '@/common/screen'
 import type { GridEntry, NoticeEntry } from '@/components/widgetLayout'
 import { sameId, type Id } from '../../../../protocol/ids'
 import type { Task } from '../../../../protocol/task'
+import * as rewarded from '../webview/rewarded'
 
 /** A banner entry as the server sends it. */
 export interface BannerEntry {
@@ -230,18 +231,17 @@ export default definePage({
       if (!loginGate(this)) return
       this.host.nav.navigateTo(NOVICE_TASK)
     },
-    // Game trial, news, video and reading open once their screens exist.
     goToShiWanUrl() {
-      this.notOpen()
+      return rewarded.goToShiWanUrl(this)
     },
     goToNews() {
-      this.notOpen()
+      rewarded.goToNews(this)
     },
     goToVideo() {
-      this.notOpen()
+      rewarded.goToVideo(this)
     },
     goToNovel() {
-      this.notOpen()
+      return rewarded.goToNovel(this)
     },
     notOpen() {
       this.host.ui.toast(NOT_OPEN, { duration: 1000 })

@@ -7,6 +7,7 @@ import * as money from './004_money'
 import * as orders from './005_orders'
 import * as identity from './006_identity'
 import * as frame from './011_frame'
+import * as growth from './012_growth'
 import * as consoleMigration from './014_console'
 import * as content from './013_content'
 import * as social from './010_social'
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '005_orders': orders,
   '006_identity': identity,
   '011_frame': frame,
+  '012_growth': growth,
   '014_console': consoleMigration,
   '013_content': content,
   '010_social': social,

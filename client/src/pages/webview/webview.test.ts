@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import { harness } from '@/testing/harness'
+import webView from './webView'
+import shiWan, { TRIAL_SCRIPT } from './shiWan'
+
+const q = (params: Record<string, string>) => Object.fromEntries(Object.entries(params).map(([k, v]) => [k, encodeURIComponent(v)]))
+
+describe('web view page', () => {
+  it('opens the decoded address under its title in a child with the red bar', async () => {
+    const t = harness(webView, { route: 'pages/webview/webView' })
+    await t.open(q({ url: 'https://docs.test/help.html?a=1&b=2', title: '帮助教程' }))
+    expect(t.state.title).toBe('帮助教程')
+    expect(t.host.webviews).toHaveLength(1)
+    const child = t.host.webviews[0]
+    expect(child.options).toEqual({ url: 'https://docs.test/help.html?a=1&b=2', titleBar: { backgroundColor: '#f43f3b', titleColor: '#ffffff', titleText: '帮助教程', autoBackButton: true } })
+    expect(child.shown).toBe(true)
+  })
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,hi', '/docs/help.html', 'weixin://dl/x', '', 'http://'])('refuses %j: "链接无效" and nothing opens', async (url) => {
+    const t = harness(webView, { route: 'pages/webview/webView' })
+    await t.open(q({ url, title: 't' }))
+    expect(t.host.webviews).toEqual([])
+    expect(t.host.lastToast()).toEqual({ title: '链接无效', icon: undefined, duration: undefined })
+    expect(t.state.invalid).toBe(true)
+  })
+
+  it('after two links inside, two back presses go back inside and the third closes the page', async () => {
+    const t = harness(webView, { route: 'pages/webview/webView' })
+    await t.open(q({ url: 'https://a.test/1', title: '首页活动' }))
+    const child = t.host.webviews[0]
+    child.follow('https://a.test/2')
+    child.follow('https://b.test/3')
+    await t.page.backPress()
+    await t.page.backPress()
+    expect(child.history).toEqual(['https://a.test/1'])
+    expect(t.host.navCalls).toEqual([])
+    // The title bar's own back button is the same back press.
+    child.pressBackButton()
+    await t.flush()
+    expect(child.closed).toBe(true)
+    expect(t.state.webview).toBeUndefined()
+    expect(t.host.navCalls).toEqual([{ op: 'navigateBack', delta: 1 }])
+  })
+
+  it('hides its child while covered and closes it when the page goes', async () => {
+    const t = harness(webView, { route: 'pages/webview/webView' })
+    await t.open(q({ url: 'https://a.test/', title: 'x' }))
+    const child = t.host.webviews[0]
+    await t.hook('onHide')
+    expect(child.shown).toBe(false)
+    await t.hook('onShow')
+    expect(child.shown).toBe(true)
+    await t.hook('onUnload')
+    expect(child.closed).toBe(true)
+  })
+})
+
+describe('game trial page', () => {
+  const trial = 'http://127.0.0.1:8080/dev/trial/?uid=1&exp=2&sig=ab'
+
+  it('opens child "dy" titled 试玩赚钱 and injects the page script on each page of the trial site only', async () => {
+    const t = harness(shiWan, { route: 'pages/webview/shiWan' })
+    await t.open(q({ url: trial }))
+    const child = t.host.webviews[0]
+    expect(child.options).toMatchObject({ id: 'dy', url: trial, titleBar: { titleText: '试玩赚钱', backgroundColor: '#f43f3b' } })
+    child.follow(trial) // the first page has loaded
+    child.follow('http://127.0.0.1:8080/dev/trial/play?game=star-farm')
+    child.follow('https://ads.elsewhere.test/landing')
+    child.follow('http://127.0.0.1:9999/dev/trial/')
+    child.follow('')
+    expect(child.injected).toEqual([
+      { url: trial, src: TRIAL_SCRIPT },
+      { url: 'http://127.0.0.1:8080/dev/trial/play?game=star-farm', src: TRIAL_SCRIPT },
+    ])
+  })
+
+  it('back goes back inside, then closes the child and goes back two pages', async () => {
+    const t = harness(shiWan, { route: 'pages/webview/shiWan' })
+    await t.open(q({ url: trial }))
+    const child = t.host.webviews[0]
+    child.follow('http://127.0.0.1:8080/dev/trial/play?game=star-farm')
+    await t.page.backPress()
+    expect(t.host.navCalls).toEqual([])
+    await t.page.backPress()
+    expect(child.closed).toBe(true)
+    expect(t.host.navCalls).toEqual([{ op: 'navigateBack', delta: 2 }])
+    // With no child left, back is the usual one.
+    await t.page.backPress()
+    expect(t.host.navCalls.at(-1)).toEqual({ op: 'navigateBack', delta: 1 })
+  })
+
+  it('refuses an address that is no http(s) address', async () => {
+    const t = harness(shiWan, { route: 'pages/webview/shiWan' })
+    await t.open(q({ url: 'javascript:alert(1)' }))
+    expect(t.host.webviews).toEqual([])
+    expect(t.host.lastToast()?.title).toBe('链接无效')
+  })
+})
