@@ -1,10 +1,13 @@
 import { definePage } from '@/app/page'
+import { passes, type Rule } from '@/common/forms'
 import { lists, pagedList } from '@/common/paging'
 import { setBarColor } from '@/common/screen'
 import type { Task } from '../../../../../protocol/task'
 
 export const HISTORY_SIZE = 10
 export const NO_KEY = '请输入查询关键字~'
+
+const searchRules: readonly Rule<{ searchKey: string }>[] = [{ name: 'keyEmpty', message: NO_KEY, fails: (f) => f.searchKey.trim() === '' }]
 
 // Later pages keep asking for the search in force (`searched`), even after the field was edited.
 const results = pagedList('taskItems', lists.search, {
@@ -49,9 +52,8 @@ export default definePage({
     },
     async loadData() {
       const key = this.state.searchKey
-      if (!key.trim()) {
+      if (!passes(this, searchRules, this.state)) {
         this.host.nav.stopPullDownRefresh()
-        this.host.ui.toast(NO_KEY)
         return false
       }
       this.state.showHistory = false
