@@ -61,9 +61,10 @@ describeEachDialect('accounts: registration and sign-in', (t) => {
   it('registers, signs in on the same device by password and answers the profile', async () => {
     const inviter = await a.register()
     const inviterRow = await a.userRow(inviter.mobilePhone)
+    const inviterCode = (await t.post('getUserInfo', { mobilePhone: inviter.mobilePhone, token: inviter.token })).body.inviteCode
     const mobilePhone = nextPhone()
     expect(await t.post('canRegister', { mobilePhone })).toMatchObject({ status: 200, body: true })
-    const me = await a.register({ mobilePhone, passWord: 'my pass 1', imeiId: 'phone-A', superCode: String(inviterRow.id) })
+    const me = await a.register({ mobilePhone, passWord: 'my pass 1', imeiId: 'phone-A', superCode: inviterCode })
     expect(me.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(await t.post('canRegister', { mobilePhone })).toMatchObject({ body: false })
 
@@ -88,7 +89,9 @@ describeEachDialect('accounts: registration and sign-in', (t) => {
       aliPayRealName: '',
       isCanChangeAliPay: 1,
       wxOpenId: '',
+      inviteCode: expect.stringMatching(/^[1-9][0-9]{7}$/),
     })
+    expect(profile.body.inviteCode).not.toBe(inviterCode)
     expect(row.super_user_id).toBe(inviterRow.id)
     // Argon2id at 19 MiB and two passes; the password itself is nowhere.
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)

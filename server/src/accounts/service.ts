@@ -14,6 +14,7 @@ import { recordDecision } from '../console/audit'
 import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
+import { inviteCodeOf, inviterOfCode, onRegistered } from '../promotion/service'
 
 type Db = Kysely<Database>
 
@@ -222,9 +223,8 @@ export async function regist(db: Db, settings: Settings, input: RegisterInput): 
   const superCode = text(input.superCode).trim()
   let superUserId: number | null = null
   if (superCode !== '') {
-    // The invitation code is the inviter's user id.
-    if (!/^[1-9][0-9]{0,14}$/.test(superCode) || !(await repo.userExists(db, Number(superCode)))) throw new Refusal(messages.unknownInviter)
-    superUserId = Number(superCode)
+    superUserId = await inviterOfCode(db, superCode)
+    if (superUserId === null) throw new Refusal(messages.unknownInviter)
   }
 
   const codeId = await checkCode(db, now, mobilePhone, 'register', text(input.phoneCode))
@@ -235,6 +235,7 @@ export async function regist(db: Db, settings: Settings, input: RegisterInput): 
       await useCode(trx, codeId, now)
       const userId = await repo.insertUser(trx, { mobilePhone, passwordHash, superUserId, name: `用户${mobilePhone.slice(-4)}`, now })
       if (device) await repo.rememberDevice(trx, userId, device, now)
+      await onRegistered(trx, userId, superUserId, now)
       return { token: await createSession(trx, userId, now, sessionLimits(settings)), mobilePhone }
     })
   } catch (err) {
@@ -429,6 +430,7 @@ export async function getUserInfo(db: Db, userId: number, token: string): Promis
     aliPayRealName: row.ali_pay_real_name,
     isCanChangeAliPay: row.is_can_change_ali_pay,
     wxOpenId: row.wx_open_id ?? '',
+    inviteCode: await inviteCodeOf(db, userId),
   }
 }
 

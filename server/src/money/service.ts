@@ -23,6 +23,7 @@ import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
 import { balancesOf, credit, holdFrom, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
 import { payProviderOf, type Channel } from './provider'
+import { onPlatformIncome } from '../agents/service'
 import type { CashOutAuditsTable } from './schema'
 import { recordDecision } from '../console/audit'
 
@@ -215,6 +216,7 @@ export async function payCashOut(db: Db, settings: Settings, id: number, operato
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`cash-out ${id} was decided meanwhile`)
     await audit(trx, { cash_out_id: id, action: 'pay', from_status: CashOutStatus.pending, to_status: CashOutStatus.paid, operator, created_at: at })
     await payAway(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
+    if (Number(row.fee_cents) > 0) await onPlatformIncome(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.fee_cents), balance: row.balance === 'cash' ? 'cash' : 'reward', at })
   })
 }
 

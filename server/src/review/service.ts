@@ -17,6 +17,7 @@ import { yuan } from '../tasks/money'
 import { addPayoutNotice } from '../tasks/repo'
 import { isUploadName } from '../uploads/service'
 import { complaintOfOrder } from '../complaints/repo'
+import { onOrderPassed } from '../promotion/service'
 import * as repo from './repo'
 
 type Db = Kysely<Database>
@@ -112,6 +113,7 @@ export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publis
   await addPayoutNotice(trx, { userId: order.user_id, taskId: order.task_id, reward: order.price, now: at })
   await addCreditPoints(trx, order.user_id, 'order_passed_doer', `order:${order.id}:pass:doer`, at)
   if (publisherGains) await addCreditPoints(trx, task.user_id, 'order_passed_publisher', `order:${order.id}:pass:publisher`, at)
+  await onOrderPassed(trx, order, at)
 }
 
 // A place that will never be paid goes back on sale while the task may still be shown; once the

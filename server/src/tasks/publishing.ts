@@ -26,6 +26,7 @@ import { levelFor } from '../accounts/levels'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
+import { onPlatformIncome } from '../agents/service'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isUploadName } from '../uploads/service'
@@ -571,8 +572,9 @@ export async function taskToTop(db: Db, settings: Settings, userId: number, body
     const task = await repo.pin(trx, taskId, userId, [TaskStatus.shown], now, pinRule.hours * 3600_000)
     if (!task) return refuseChange(trx, userId, taskId, messages.onlyLive)
     if (requestId) await repo.recordRequest(trx, { user_id: userId, request_id: requestId, kind: 'pin', task_id: taskId, created_at: now })
+    const pinKey = `task:${taskId}:pin:${requestId ?? randomUUID()}`
     await money.charge(trx, {
-      key: `task:${taskId}:pin:${requestId ?? randomUUID()}`,
+      key: pinKey,
       userId,
       cents: pinRule.cents,
       kind: 'pin_fee',
@@ -580,6 +582,7 @@ export async function taskToTop(db: Db, settings: Settings, userId: number, body
       describe: `任务「${task.name}」置顶${pinRule.hours}小时`,
       at: now,
     })
+    await onPlatformIncome(trx, { key: pinKey, userId, cents: pinRule.cents, balance: 'cash', at: now })
     return done
   })
 }

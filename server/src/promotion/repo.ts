@@ -1,0 +1,105 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import './schema'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export async function codeOfUser(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('invite_codes').select('code').where('user_id', '=', userId).executeTakeFirst()
+  return row?.code
+}
+
+/** Gives the user the code unless the user has one or the code is taken; either way changes nothing else. */
+export async function offerCode(db: Db, userId: number, code: string, at: number): Promise<void> {
+  await db
+    .insertInto('invite_codes')
+    .values({ user_id: userId, code, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+export async function userOfCode(db: Db, code: string): Promise<number | undefined> {
+  const row = await db.selectFrom('invite_codes').select('user_id').where('code', '=', code).executeTakeFirst()
+  return row ? Number(row.user_id) : undefined
+}
+
+export async function referralOf(db: Db, userId: number) {
+  const row = await db.selectFrom('referrals').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  return row && { ...row, user_id: Number(row.user_id), inviter_id: Number(row.inviter_id), agent_user_id: row.agent_user_id == null ? null : Number(row.agent_user_id) }
+}
+
+export async function inviterOf(db: Db, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('users').select('super_user_id').where('id', '=', userId).executeTakeFirst()
+  return row?.super_user_id == null ? null : Number(row.super_user_id)
+}
+
+/** The agent a new user of `inviterId` belongs to: the inviter when an approved agent, else the inviter's agent. */
+export async function agentFor(db: Db, inviterId: number): Promise<number | null> {
+  const own = await db.selectFrom('agent_applies').select('id').where('user_id', '=', inviterId).where('status', '=', 2).executeTakeFirst()
+  if (own) return inviterId
+  const up = await db.selectFrom('referrals').select('agent_user_id').where('user_id', '=', inviterId).executeTakeFirst()
+  return up?.agent_user_id == null ? null : Number(up.agent_user_id)
+}
+
+export async function addReferral(db: Db, row: { userId: number; inviterId: number; agentUserId: number | null; at: number }): Promise<void> {
+  await db
+    .insertInto('referrals')
+    .values({ user_id: row.userId, inviter_id: row.inviterId, agent_user_id: row.agentUserId, created_at: row.at })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+}
+
+/** Counts one qualifying pass; the update holds the row, so concurrent passes of one invitee count one by one. */
+export async function countQualifyingPass(db: Db, userId: number): Promise<number | null> {
+  const row = await db
+    .updateTable('referrals')
+    .set((eb) => ({ qualifying_passes: eb('qualifying_passes', '+', 1) }))
+    .where('user_id', '=', userId)
+    .where('bonus_paid_at', 'is', null)
+    .returning('qualifying_passes')
+    .executeTakeFirst()
+  return row ? Number(row.qualifying_passes) : null
+}
+
+export async function markBonusPaid(db: Db, userId: number, at: number): Promise<boolean> {
+  const r = await db.updateTable('referrals').set({ bonus_paid_at: at }).where('user_id', '=', userId).where('bonus_paid_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function invitedCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('super_user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export function invitedPage(db: Db, userId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'head_image_url', 'created_at'])
+    .where('super_user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+}
+
+export async function growthRules(db: Db): Promise<Record<string, number>> {
+  const rows = await db.selectFrom('growth_rules').select(['name', 'value']).execute()
+  return Object.fromEntries(rows.map((r) => [r.name, Number(r.value)]))
+}
+
+export async function setGrowthRule(db: Db, name: string, value: number): Promise<void> {
+  await db
+    .insertInto('growth_rules')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+    .execute()
+}
+
+export async function publisherOf(db: Db, taskId: number): Promise<{ userId: number; name: string } | undefined> {
+  const row = await db.selectFrom('tasks').select(['user_id', 'name']).where('id', '=', taskId).executeTakeFirst()
+  return row && { userId: Number(row.user_id), name: row.name }
+}
