@@ -4,11 +4,35 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { cpSync, existsSync } from 'node:fs'
+import { cpSync, existsSync, readFileSync } from 'node:fs'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+const outDir = fileURLToPath(new URL('../dist/client', import.meta.url))
 const base = '/'
 const BRAND = '#f43f3b'
+// Chunks only the Android package loads.
+const NATIVE_ONLY = /host\/capacitor|@capacitor\//
+
+/**
+ * The scripts and styles the app's page can reach (its entry and every chunk it may load), from the
+ * build's manifest: other pages of the build (the widget gallery) and the Android host stay out of the
+ * offline copy.
+ */
+function appChunks(): Set<string> | undefined {
+  const file = `${outDir}/.vite/manifest.json`
+  if (!existsSync(file)) return undefined
+  const manifest: Record<string, { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[] }> = JSON.parse(readFileSync(file, 'utf8'))
+  const files = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file) || NATIVE_ONLY.test(key)) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next)
+  }
+  visit('index.html')
+  return files.size ? files : undefined
+}
 
 export default defineConfig({
   root,
@@ -56,6 +80,13 @@ export default defineConfig({
         // The shell: the page, the built chunks (hashed names), the icon font and the tab bar's pictures.
         globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/defimage.png'],
         globIgnores: ['**/gallery*'],
+        manifestTransforms: [
+          async (entries) => {
+            const reachable = appChunks()
+            const kept = reachable ? entries.filter((e) => !/^assets\/.*\.(js|css)$/.test(e.url) || reachable.has(e.url)) : entries
+            return { manifest: kept, warnings: [] }
+          },
+        ],
         // Page addresses open the app's page; server addresses (API, uploads, documents, sandbox) and files go to the network.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(c\/api|uploads|docs|dev|static|assets)(\/|$)/, /\.[a-z0-9]+$/i],
@@ -78,7 +109,7 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     // The widget gallery is a second page of the build, outside the route table.
     rolldownOptions: {

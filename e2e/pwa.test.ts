@@ -136,6 +136,8 @@ describe('the installable web app', () => {
     })
     expect(cached.length).toBeGreaterThan(0)
     expect(cached.filter((u) => /\/c\/api\/|\/dev\/|\/docs\//.test(u))).toEqual([])
+    // The widget gallery is not part of the app.
+    expect(cached.filter((u) => /gallery/.test(u))).toEqual([])
     await context.close()
   }, 90_000)
 
