@@ -44,6 +44,7 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `UPLOAD_DAILY_MB`  | `200`                            | Megabytes of images one user may upload within 24 hours. |
  * | `UPLOAD_MAX_MEGAPIXELS` | `40`                        | Largest accepted image, in millions of pixels (width × height read from the file's header). |
  * | `SANDBOX_ROUTES_REMOTE` | `off`                       | `on`: the sandbox `/dev/…` routes answer any client; `off`: only this machine (loopback). |
+ * | `TRUST_PROXY`      | (unset: none)                    | Addresses or CIDR ranges of reverse proxies whose `X-Forwarded-For` names the client (`127.0.0.1`, `10.0.0.0/8,::1`); the limits per client address then count the real client. |
  * | `COMPLAINT_WINDOW_HOURS` | `48`                     | Hours after a rejection in which either side may complain; and, once a complaint is filed, in which the other side may defend before the complaint can be decided without one. |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
  * | `ID_PROVIDER`      | `sandbox`                        | Who checks real-name verifications (name, ID number, mobile). `sandbox` (outside production only) checks their form and refuses a few reserved identities. |
@@ -94,6 +95,8 @@ export interface Settings {
   uploadMaxPixels: number
   /** The sandbox /dev routes answer clients other than loopback. */
   sandboxRoutesRemote: boolean
+  /** Reverse proxies trusted to name the client (addresses or CIDR ranges); empty: none. */
+  trustProxy: string[]
   /** The platform's time zone, minutes east of UTC (TZ_OFFSET "+08:00" → 480). */
   tzOffsetMinutes: number
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
@@ -178,6 +181,17 @@ function tzOffset(env: Env, name: string, fallback: number): number {
   const m = /^([+-])(\d{2}):(\d{2})$/.exec(text)
   if (!m || Number(m[2]) > 14 || Number(m[3]) > 59) throw new SettingsError(`${name} must be an offset such as +08:00, got "${text}"`)
   return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]))
+}
+
+function proxyList(env: Env, name: string): string[] {
+  const text = read(env, name)
+  if (text === undefined) return []
+  const entries = text.split(',').map((e) => e.trim()).filter(Boolean)
+  // An address or a CIDR range, IPv4 or IPv6; "trust everyone" is not offered: anyone could then name any address.
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) throw new SettingsError(`${name} must list proxy addresses or CIDR ranges, got "${entry}"`)
+  }
+  return entries
 }
 
 // Only the sandbox providers are built in so far; a real one adds its name here.
@@ -268,6 +282,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadDailyBytes: integer(env, 'UPLOAD_DAILY_MB', 200, 1, 1024 * 1024) * 1024 * 1024,
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
     sandboxRoutesRemote: switchSetting(env, 'SANDBOX_ROUTES_REMOTE', false),
+    trustProxy: proxyList(env, 'TRUST_PROXY'),
     tzOffsetMinutes: tzOffset(env, 'TZ_OFFSET', 8 * 60),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
     autoApproveTasks: onOff(env, 'AUTO_APPROVE_TASKS', nodeEnv === 'development'),

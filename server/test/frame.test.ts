@@ -11,6 +11,7 @@ import { connectionLimits } from '../src/http/app'
 import { sweepSessions } from '../src/session/service'
 import { imageSize } from '../src/uploads/imageSize'
 import { sweepUploads } from '../src/uploads/service'
+import { loadSettings } from '../src/settings'
 import { describeEachDialect, useTestServer, type TestServer } from './helpers'
 
 const day = 24 * 60 * 60 * 1000
@@ -65,6 +66,30 @@ describe('image size from the header', () => {
     ['a PNG of zero width', 'png', pngOf(0, 10), null],
   ] as const)('reads %s', (_case, kind, data, size) => {
     expect(imageSize(data, kind)).toEqual(size)
+  })
+})
+
+describe('frame settings', () => {
+  it.each([
+    [{}, []],
+    [{ TRUST_PROXY: '127.0.0.1' }, ['127.0.0.1']],
+    [{ TRUST_PROXY: ' 10.0.0.0/8, ::1 ' }, ['10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY %j', (env, list) => {
+    expect(loadSettings(env, os.tmpdir()).trustProxy).toEqual(list)
+  })
+  it.each(['*', 'true', 'proxy.example.com'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value }, os.tmpdir())).toThrow(/TRUST_PROXY must list proxy addresses/)
+  })
+  it('reads the limits with their defaults', () => {
+    expect(loadSettings({}, os.tmpdir())).toMatchObject({
+      smsPerAddressHourly: 5,
+      smsHourlyBudget: 1000,
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
+      sessionsPerUser: 10,
+      uploadMaxPixels: 40_000_000,
+      sandboxRoutesRemote: false,
+    })
   })
 })
 
@@ -332,6 +357,7 @@ describe('outside the API', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
   const t = useTestServer({ settings: { clientDir: dir } })
   const remote = useTestServer({ env: { SANDBOX_ROUTES_REMOTE: 'on' } })
+  const proxied = useTestServer({ env: { TRUST_PROXY: '127.0.0.1' } })
 
   it.each([
     ['the app', () => t.request('/')],
@@ -383,6 +409,15 @@ describe('outside the API', () => {
     expect((await t.app.inject({ ...probe, remoteAddress: '127.0.0.1' })).statusCode).toBe(404)
     expect((await t.app.inject({ ...probe, remoteAddress: '::1' })).statusCode).toBe(404)
     expect((await remote.app.inject({ ...probe, remoteAddress: '192.168.1.20' })).statusCode).toBe(404)
+  })
+
+  it('takes the client address from a trusted proxy only', async () => {
+    const ip = (from: string, forwarded: string) =>
+      proxied.app.inject({ method: 'GET', url: '/dev/sms/last?mobilePhone=13800000001', remoteAddress: from, headers: { 'x-forwarded-for': forwarded } })
+    // Through the trusted proxy on this machine, a client on the LAN is refused the sandbox routes…
+    expect((await ip('127.0.0.1', '192.168.1.20')).statusCode).toBe(403)
+    // …and an untrusted sender cannot pass for this machine.
+    expect((await t.app.inject({ method: 'GET', url: '/dev/sms/last?mobilePhone=1', remoteAddress: '192.168.1.20', headers: { 'x-forwarded-for': '127.0.0.1' } })).statusCode).toBe(403)
   })
 
   it('closes slow and idle connections', () => {

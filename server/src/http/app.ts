@@ -68,6 +68,8 @@ export async function buildApp({ settings, db, logger, domains = allDomains }: A
     keepAliveTimeout: connectionLimits.keepAliveTimeoutMs,
     connectionTimeout: connectionLimits.idleTimeoutMs,
     maxRequestsPerSocket: connectionLimits.maxRequestsPerSocket,
+    // Only the proxies the settings name may tell who the client is.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
   })
   app.server.headersTimeout = connectionLimits.headersTimeoutMs
 
