@@ -308,7 +308,7 @@ describeEachDialect('accounts: SMS codes', (t) => {
     const older = await a.code(me.mobilePhone, 'login')
     const newer = await a.code(me.mobilePhone, 'login')
     if (older !== newer) expect(await codeLogin(me.mobilePhone, older)).toMatchObject(a.refusal('验证码错误'))
-    expect(await codeLogin(other.mobilePhone, newer)).toMatchObject({ status: 500 })
+    expect(await codeLogin(other.mobilePhone, newer)).toMatchObject(a.refusal('请先获取验证码'))
     expect((await codeLogin(me.mobilePhone, newer)).status).toBe(200)
   })
 
