@@ -1,5 +1,8 @@
 import fs from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import crypto from 'node:crypto'
 import http from 'node:http'
+import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -42,20 +45,48 @@ async function pullDown(context: BrowserContext, page: Page) {
   await touch('touchEnd', 520)
 }
 
+/** Chromium installs nothing from an incognito profile: a phone with a profile of its own. */
+async function installablePhone(profile: string, args: string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(path.join(profile, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', ...args],
+    ...phone,
+    baseURL: env.server.url,
+  })
+}
+
+/** A TLS front for `upstream`, as a deployment behind HTTPS has it. */
+async function httpsProxy(key: Buffer, cert: Buffer, upstream: string): Promise<{ port: number; stop(): Promise<void> }> {
+  const target = new URL(upstream)
+  const server = https.createServer({ key, cert }, (req, res) => {
+    const forward = http.request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(res)
+      },
+    )
+    forward.on('error', () => {
+      res.writeHead(502)
+      res.end()
+    })
+    req.pipe(forward)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (server.address() as { port: number }).port,
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+}
+
 const toastTexts = (page: Page) => page.locator('.host-toast').allTextContents()
 
 describe('the installable web app', () => {
   it('links a manifest whose icons load, and Chromium finds nothing against installing it', async () => {
-    // Chromium installs nothing from an incognito profile: this phone keeps a profile of its own.
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-profile-'))
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
-      ...phone,
-      baseURL: env.server.url,
-    })
     onTestFinished(() => fs.rmSync(profile, { recursive: true, force: true }))
+    const context = await installablePhone(profile)
     const page = context.pages()[0] ?? (await context.newPage())
     await page.goto('/')
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true)
@@ -86,6 +117,28 @@ describe('the installable web app', () => {
     const { url, errors } = await cdp.send('Page.getAppManifest')
     expect(url).toBe(new URL(href!, env.server.url).href)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('behind HTTPS at a name of its own, it is installable too', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-tls-'))
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+    const key = path.join(dir, 'key.pem')
+    const cert = path.join(dir, 'cert.pem')
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=tovira.test', '-addext', 'subjectAltName=DNS:tovira.test'], { stdio: 'ignore' })
+    const proxy = await httpsProxy(fs.readFileSync(key), fs.readFileSync(cert), env.server.url)
+    onTestFinished(() => proxy.stop())
+    // The phone trusts this certificate (by its key), as a real one would be trusted: no certificate error.
+    const spki = crypto.createHash('sha256').update(new crypto.X509Certificate(fs.readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' })).digest('base64')
+    const context = await installablePhone(dir, ['--host-resolver-rules=MAP tovira.test 127.0.0.1', `--ignore-certificate-errors-spki-list=${spki}`])
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(`https://tovira.test:${proxy.port}/`)
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true)
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true)
+    await expect.poll(() => workerState(page), { timeout: 20000 }).toBe('activated')
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
     await context.close()
   })
 
