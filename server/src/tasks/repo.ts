@@ -12,6 +12,8 @@ export interface FeedFilter {
   taskTypeId?: number
   /** A search text: names by substring; when it is all digits, also task and publisher ids exactly. */
   key?: string
+  /** The task types whose name holds the key, when looked up beforehand (see `withKeyTypes`). */
+  keyTypeIds?: number[]
 }
 
 /**
@@ -30,6 +32,17 @@ export function likePattern(key: string): string {
   return `%${key.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+/** Keys of this many characters or more are looked up in the trigram index. */
+export const INDEXED_KEY_LENGTH = 3
+
+/** Searches with shorter keys scan; their count stops here (a first page only asks whether there is more). */
+export const SHORT_KEY_COUNT_CAP = 1000
+
+export const indexedKey = (key: string) => Array.from(key).length >= INDEXED_KEY_LENGTH
+
+/** The key as one FTS5 phrase: every character literal. */
+export const ftsPhrase = (key: string) => `"${key.replace(/"/g, '""')}"`
+
 const asciiUpper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 const asciiLower = asciiUpper.toLowerCase()
 const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
@@ -46,14 +59,23 @@ function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
     // column's ASCII capitals are lowered by translate() and the key's here.
     const pattern = likePattern(lowerAscii(key))
     const postgres = dialectOf(db) === 'postgres'
+    // The translate() arguments are literals so that the trigram index over that expression applies.
     const like = (column: Expression<unknown>) =>
       postgres
-        ? sql<SqlBool>`translate(${column}, ${asciiUpper}, ${asciiLower}) like ${pattern} escape '\\'`
+        ? sql<SqlBool>`translate(${column}, ${sql.lit(asciiUpper)}, ${sql.lit(asciiLower)}) like ${pattern} escape '\\'`
         : sql<SqlBool>`${column} like ${pattern} escape '\\'`
+    // On SQLite a key long enough for trigrams takes its candidates from the index; like decides.
+    const nameMatch =
+      !postgres && indexedKey(key)
+        ? eb.and([sql<SqlBool>`${eb.ref('t.id')} in (select rowid from tasks_search where tasks_search match ${ftsPhrase(key)})`, like(eb.ref('t.name'))])
+        : like(eb.ref('t.name'))
     const matches: Expression<SqlBool>[] = [
-      like(eb.ref('t.name')),
-      eb('t.task_type_id', 'in', eb.selectFrom('task_types').select('task_types.id').where((sub) => like(sub.ref('task_types.name')))),
+      nameMatch,
     ]
+    // Types looked up beforehand leave the planner a plain list (or nothing) instead of a subquery
+    // that would make it scan every live task.
+    if (!filter.keyTypeIds) matches.push(eb('t.task_type_id', 'in', eb.selectFrom('task_types').select('task_types.id').where((sub) => like(sub.ref('task_types.name')))))
+    else if (filter.keyTypeIds.length) matches.push(eb('t.task_type_id', 'in', filter.keyTypeIds))
     if (/^\d{1,15}$/.test(key)) {
       const id = Number(key)
       matches.push(eb('t.id', '=', id), eb('t.user_id', '=', id))
@@ -61,6 +83,19 @@ function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
     terms.push(eb.or(matches))
   }
   return eb.and(terms)
+}
+
+/** The filter with the task types whose name holds its key looked up (the types are few). */
+export async function withKeyTypes(db: Db, filter: FeedFilter): Promise<FeedFilter> {
+  const key = filter.key?.trim()
+  if (!key || filter.keyTypeIds) return filter
+  const pattern = likePattern(lowerAscii(key))
+  const rows = await db
+    .selectFrom('task_types')
+    .select('id')
+    .where(dialectOf(db) === 'postgres' ? sql<SqlBool>`translate(name, ${sql.lit(asciiUpper)}, ${sql.lit(asciiLower)}) like ${pattern} escape '\\'` : sql<SqlBool>`name like ${pattern} escape '\\'`)
+    .execute()
+  return { ...filter, keyTypeIds: rows.map((r) => r.id) }
 }
 
 /**
@@ -102,7 +137,7 @@ export function feedSegments(db: Db, filter: FeedFilter, order: FeedOrder, now: 
 
 /** Ids of one page of a feed, in list order. */
 export async function feedPageIds(db: Db, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number): Promise<number[]> {
-  const segments = feedSegments(db, filter, order, now)
+  const segments = feedSegments(db, await withKeyTypes(db, filter), order, now)
   const ids: number[] = []
   let skip = offset
   for (const [i, segment] of segments.entries()) {
@@ -132,11 +167,22 @@ async function countOf(db: Db, segment: Segment): Promise<number> {
   return Number(count)
 }
 
+/**
+ * Live tasks matching the filter. Without a key the per-type counts answer; a key of three or
+ * more characters counts through the index; a shorter one scans, up to SHORT_KEY_COUNT_CAP.
+ */
 export async function countFeed(db: Db, filter: FeedFilter): Promise<number> {
+  const key = filter.key?.trim()
+  if (!key) {
+    let q = db.selectFrom('feed_counts').select((e) => e.fn.coalesce(e.fn.sum<number>('live'), sql<number>`0`).as('count'))
+    if (filter.taskTypeId !== undefined) q = q.where('task_type_id', '=', filter.taskTypeId)
+    const { count } = await q.executeTakeFirstOrThrow()
+    return Number(count)
+  }
+  const matching = db.selectFrom('tasks as t').where(feedWhere(db, await withKeyTypes(db, filter)))
   const { count } = await db
-    .selectFrom('tasks as t')
+    .selectFrom((indexedKey(key) ? matching.select('t.id') : matching.select('t.id').limit(SHORT_KEY_COUNT_CAP)).as('q'))
     .select((e) => e.fn.countAll<number>().as('count'))
-    .where(feedWhere(db, filter))
     .executeTakeFirstOrThrow()
   return Number(count)
 }

@@ -16,7 +16,14 @@ declare module '../db/schema' {
     task_flags: TaskFlagsTable
     task_audits: TaskAuditsTable
     protocol_agreements: ProtocolAgreementsTable
+    feed_counts: FeedCountsTable
   }
+}
+
+/** Live tasks (status 2, places left) of one type, kept by triggers (migration 015_search). */
+export interface FeedCountsTable {
+  task_type_id: number
+  live: number
 }
 
 // Publishing (migration 008_publishing).

@@ -10,6 +10,7 @@ import * as frame from './011_frame'
 import * as growth from './012_growth'
 import * as consoleMigration from './014_console'
 import * as content from './013_content'
+import * as search from './015_search'
 import * as social from './010_social'
 import * as publishing from './008_publishing'
 import * as review from './009_review'
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '012_growth': growth,
   '014_console': consoleMigration,
   '013_content': content,
+  '015_search': search,
   '010_social': social,
   '008_publishing': publishing,
   '009_review': review,
