@@ -58,7 +58,7 @@ export const catalog = {
   getUserInfo: call<{}, UserInfo>('/user/getUserInfo'),
   getUserLevelList: call<{}, readonly UserLevelRecord[]>('/user/getUserLevelList'),
   getUserLevel: call<{}, UserLevelInfo>('/user/getUserLevel'),
-  sendPhoneCode: call<{ mobilePhone: string; bizType: CodeBizType }, string>('/user/sendPhoneCode'),
+  sendPhoneCode: call<{ mobilePhone: string; bizType: CodeBizType; imeiId?: string }, string>('/user/sendPhoneCode'),
   login: call<{ mobilePhone: string; passWord?: string; phoneCode?: string; imeiId?: string }, LoginAnswer>('/user/login'),
   loginByWX: call<{ wxOpenId: string; code: string; imeiId?: string }, LoginAnswer>('/user/loginByWX'),
   isNeedValiNumber: call<{ mobilePhone: string; imeiId?: string }, boolean>('/user/isNeedValiNumber'),

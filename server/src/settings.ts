@@ -36,6 +36,7 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `SMS_PER_ADDRESS_HOURLY` | `5`                          | Different numbers one client address may have codes sent to within an hour. |
  * | `SMS_HOURLY_BUDGET` | `1000`                          | Codes the whole platform sends within an hour; beyond it every send is refused until the hour has passed. |
+ * | `SMS_PER_DEVICE_HOURLY` | `5`                          | Different numbers one device (by the identifier the phone sends) may have codes sent to within an hour. |
  * | `LOOKUPS_PER_ADDRESS_HOURLY` | `60`                   | Answers to "is this number registered" (`canRegister`, `isNeedValiNumber`, code sends) one client address gets within an hour. |
  * | `SESSION_IDLE_DAYS` | `30`                            | A session unused this many days ends. |
  * | `SESSION_MAX_DAYS` | `180`                            | A session ends this many days after sign-in, however much it is used. |
@@ -85,6 +86,8 @@ export interface Settings {
   smsPerAddressHourly: number
   /** Codes the platform sends per hour in all. */
   smsHourlyBudget: number
+  /** Different numbers one device may have codes sent to per hour. */
+  smsPerDeviceHourly: number
   /** "Is this number registered" answers per client address per hour. */
   lookupsPerAddressHourly: number
   sessionIdleDays: number
@@ -274,6 +277,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'development' ? 'tovira123' : null),
     smsPerAddressHourly: integer(env, 'SMS_PER_ADDRESS_HOURLY', 5, 1, 100000),
     smsHourlyBudget: integer(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10000000),
+    smsPerDeviceHourly: integer(env, 'SMS_PER_DEVICE_HOURLY', 5, 1, 100000),
     lookupsPerAddressHourly: integer(env, 'LOOKUPS_PER_ADDRESS_HOURLY', 60, 1, 1000000),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650),

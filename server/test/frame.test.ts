@@ -84,6 +84,7 @@ describe('frame settings', () => {
     expect(loadSettings({}, os.tmpdir())).toMatchObject({
       smsPerAddressHourly: 5,
       smsHourlyBudget: 1000,
+      smsPerDeviceHourly: 5,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
       sessionsPerUser: 10,
@@ -251,6 +252,28 @@ describeEachDialect(
     })
   },
   { env: { SMS_PER_ADDRESS_HOURLY: '2', LOOKUPS_PER_ADDRESS_HOURLY: '6' } },
+)
+
+describeEachDialect(
+  'SMS per device',
+  (t) => {
+    const clock = useClock(t)
+    it('a phone that names its device reaches at most two numbers an hour, whatever its address', async () => {
+      clock.now -= clock.now % hour
+      const send = (mobilePhone: string, imeiId?: string) => t.post('sendPhoneCode', { mobilePhone, bizType: 'register', ...(imeiId ? { imeiId } : {}) })
+      const [a, b, c] = [nextPhone(), nextPhone(), nextPhone()]
+      expect((await send(a, 'device-9')).body).toBe('发送成功')
+      expect((await send(b, 'device-9')).body).toBe('发送成功')
+      expect(await send(c, 'device-9')).toMatchObject(refusal('当前网络获取验证码过于频繁，请一小时后再试'))
+      // Another device is counted apart; the same number again is fine.
+      expect((await send(c, 'device-10')).body).toBe('发送成功')
+      clock.advance(61_000)
+      expect((await send(a, 'device-9')).body).toBe('发送成功')
+      clock.advance(hour)
+      expect((await send(nextPhone(), 'device-9')).body).toBe('发送成功')
+    })
+  },
+  { env: { SMS_PER_DEVICE_HOURLY: '2' } },
 )
 
 describeEachDialect(

@@ -125,6 +125,7 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
     const generous = {
       SMS_PER_ADDRESS_HOURLY: '100000',
       SMS_HOURLY_BUDGET: '10000000',
+      SMS_PER_DEVICE_HOURLY: '100000',
       LOOKUPS_PER_ADDRESS_HOURLY: '1000000',
       UPLOADS_PER_MINUTE: '100000',
     }

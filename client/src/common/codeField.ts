@@ -2,6 +2,7 @@
 // countdown. The countdown's timer lives in the page's state: it lives and dies with the page.
 import type { PageBase } from '@/app/page'
 import { isEmptyAnswer } from './api'
+import { deviceId } from './session'
 import { SMS_CODE_LENGTH, type CodeBizType } from '../../../protocol/account'
 
 export const SEND_LABEL = '获取验证码'
@@ -58,7 +59,8 @@ function startCountdown(page: PageBase<CodeButton>): void {
 export async function sendCode(page: PageBase<CodeButton>, mobilePhone: string, bizType: CodeBizType): Promise<void> {
   let answer: unknown
   try {
-    answer = await page.api.post('sendPhoneCode', { mobilePhone, bizType }, { custom: { loading: true } })
+    // The device identifier lets the server count the numbers one phone asks codes for.
+    answer = await page.api.post('sendPhoneCode', { mobilePhone, bizType, imeiId: deviceId(page.session) }, { custom: { loading: true } })
   } catch {
     return
   }

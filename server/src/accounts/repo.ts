@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { SmsCodeRow } from './schema'
+import '../session/schema'
 
 type Db = Kysely<Database>
 
@@ -144,6 +145,32 @@ export async function numbersReachedFrom(db: Db, clientAddress: string, since: n
     .where('created_at', '>', since)
     .execute()
   return rows.map((r) => r.mobile_phone)
+}
+
+/**
+ * Counts a number as reached from a device within the hour's window (a number once counted stays
+ * free to be sent to again); false when the device has reached `limit` other numbers already.
+ */
+export async function takeDeviceNumber(db: Db, deviceHash: string, mobilePhone: string, now: number, windowMs: number, limit: number): Promise<boolean> {
+  const windowStart = now - (now % windowMs)
+  const prefix = `smsdev:${deviceHash}:`
+  const key = prefix + mobilePhone
+  const known = await db.selectFrom('throttle_counts').select('key').where('key', '=', key).where('window_start', '=', windowStart).executeTakeFirst()
+  if (known) return true
+  const { count } = await db
+    .selectFrom('throttle_counts')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    // The device hash is hex: the prefix holds no LIKE wildcard.
+    .where('key', 'like', `${prefix}%`)
+    .where('window_start', '=', windowStart)
+    .executeTakeFirstOrThrow()
+  if (Number(count) >= limit) return false
+  await db
+    .insertInto('throttle_counts')
+    .values({ key, window_start: windowStart, count: 1 })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doNothing())
+    .execute()
+  return true
 }
 
 export async function countCodesSince(db: Db, mobilePhone: string, since: number): Promise<number> {

@@ -21,7 +21,7 @@ export const routes = defineRoutes({
   }),
   sendPhoneCode: route({
     auth: 'none',
-    schema: T.Object({ mobilePhone: phone, bizType: T.String({ maxLength: 16 }) }),
+    schema: T.Object({ mobilePhone: phone, bizType: T.String({ maxLength: 16 }), imeiId: optional(device) }),
     handler: async (ctx, b) => {
       try {
         return await service.sendPhoneCode(ctx.db, ctx.settings, b, ctx.ip)

@@ -121,6 +121,8 @@ async function countLookup(db: Db, settings: Settings, clientAddress: string, no
 export interface SendCodeInput {
   mobilePhone: string
   bizType: string
+  /** The asking phone's device identifier, when it sends one. */
+  imeiId?: string
 }
 
 const budgetKey = 'sms:budget'
@@ -144,6 +146,11 @@ export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeI
   // One address may reach only a few numbers an hour (a second code to one of them is fine).
   const reached = await repo.numbersReachedFrom(db, clientAddress, now - hour)
   if (!reached.includes(mobilePhone) && reached.length >= settings.smsPerAddressHourly) throw new Refusal(messages.sendPerAddress)
+  // And per device, for a phone that names itself (however many addresses it moves through).
+  const device = deviceHash(text(input.imeiId))
+  if (device && !(await repo.takeDeviceNumber(db, device, mobilePhone, now, hour, settings.smsPerDeviceHourly))) {
+    throw new Refusal(messages.sendPerAddress)
+  }
   if (!(await repo.takeSendSlot(db, mobilePhone, now, settings.smsResendSeconds * 1000))) throw new Refusal(messages.sendTooSoon)
   // Every code costs money: the platform sends at most a budget an hour.
   if (!(await takeToken(db, budgetKey, now, hour, settings.smsHourlyBudget))) {
