@@ -223,7 +223,10 @@ describeEachDialect(
       it('a finished trial credits once through the site callback, within its cap', async () => {
         const { user, post } = await signedIn(t)
         const address = new URL((await post('getShiWanUrl', { device_ids: JSON.stringify({ 7: 'oaid-2' }) })).body)
-        const play = await t.request(`/dev/trial/play?game=star-farm&${address.searchParams}`)
+        // The lobby's links carry the signed user to the game.
+        const lobby = await t.request(address.pathname + address.search)
+        const href = /href="([^"]*play[^"]*)"/.exec(lobby.text)![1].replace(/&#38;/g, '&').replace(/&amp;/g, '&')
+        const play = await t.request(href)
         expect(play.status).toBe(200)
         expect(play.text).toContain('action="/dev/trial/complete"')
         const finish = () =>

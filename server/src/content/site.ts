@@ -86,7 +86,7 @@ export async function trialSite(scope: FastifyInstance, o: { db: Db; settings: S
     const amount = await repo.amountOf(o.db, 'trial')
     const reward = amount ? `奖励${yuanText(Number(amount.cents))}元` : ''
     const games = trialGames
-      .map((g) => `<li><div class="info"><b>${esc(g.name)}</b><span>${esc(g.intro)}，试玩${g.seconds}秒 ${reward}</span></div><a class="play" href="/dev/trial/play?game=${g.id}&amp;${esc(user.pass).replace(/&/g, '&amp;')}">开始试玩</a></li>`)
+      .map((g) => `<li><div class="info"><b>${esc(g.name)}</b><span>${esc(g.intro)}，试玩${g.seconds}秒 ${reward}</span></div><a class="play" href="/dev/trial/play?game=${g.id}&amp;${esc(user.pass)}">开始试玩</a></li>`)
       .join('')
     return send(reply, 200, page('试玩赚钱', `<header>沙箱试玩大厅</header><p class="note" id="bridge">请在 Tovira App 内打开本页</p><ul>${games}</ul>`))
   })
@@ -132,7 +132,7 @@ export async function trialSite(scope: FastifyInstance, o: { db: Db; settings: S
     return send(
       reply,
       200,
-      page('试玩结果', `<header>${esc(game.name)}</header><p class="result" id="result" data-outcome="${esc(event?.outcome ?? 'none')}">${esc(text)}</p><p class="result"><a class="back" href="/dev/trial/?${esc(user.pass).replace(/&/g, '&amp;')}">返回试玩大厅</a></p>`),
+      page('试玩结果', `<header>${esc(game.name)}</header><p class="result" id="result" data-outcome="${esc(event?.outcome ?? 'none')}">${esc(text)}</p><p class="result"><a class="back" href="/dev/trial/?${esc(user.pass)}">返回试玩大厅</a></p>`),
     )
   })
 }

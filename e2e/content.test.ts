@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { withDb } from './arrange'
+import { journeyEnv, newPhone, screenshot, topPage } from './harness'
+
+const env = journeyEnv()
+
+async function api(path: string, body: unknown) {
+  const res = await fetch(`${env.server.url}/c/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return { status: res.status, body: (await res.json().catch(() => null)) as any }
+}
+
+async function register(mobilePhone: string) {
+  expect((await api('/user/sendPhoneCode', { mobilePhone, bizType: 'register' })).status).toBe(200)
+  const code = ((await (await fetch(`${env.server.url}/dev/sms/last?mobilePhone=${mobilePhone}`)).json()) as { code: string }).code
+  const answer = await api('/user/registerUser', { mobilePhone, passWord: 'secret123', phoneCode: code, imeiId: 'e2e-device' })
+  expect(answer.status).toBe(200)
+  const login = answer.body as { token: string; mobilePhone: string }
+  const user = await withDb(env.server, (db) => db.selectFrom('users').select('id').where('mobile_phone', '=', mobilePhone).executeTakeFirstOrThrow())
+  return { login, userInfo: { userId: Number(user.id), mobilePhone } }
+}
+
+async function signedInPhone(mobilePhone: string) {
+  const account = await register(mobilePhone)
+  const { page, context } = await newPhone(env.browser, env.server)
+  await page.addInitScript((a) => {
+    if (!localStorage.getItem('loginInfo')) {
+      localStorage.setItem('loginInfo', JSON.stringify(a.login))
+      localStorage.setItem('userInfo', JSON.stringify(a.userInfo))
+    }
+  }, account)
+  return { page, context, ...account }
+}
+
+const rewardOf = async (login: { token: string; mobilePhone: string }) => (await api('/money/getUserAccountInfo', login)).body.userAccount.reward as string
+const amountOf = (kind: string) => withDb(env.server, (db) => db.selectFrom('content_reward_amounts').select('cents').where('kind', '=', kind).executeTakeFirstOrThrow())
+const yuan = (cents: number) => (cents / 100).toFixed(2)
+const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
+const gridEntry = (page: Page, name: string) => topPage(page).locator('.grid-entry', { hasText: name })
+
+/** The novice activity of a kind, once the activities are served; undefined before. */
+async function noviceStatus(login: { token: string; mobilePhone: string }, name: string) {
+  const answer = await api('/active/queryUserActiveList', login)
+  if (answer.status !== 200 || !Array.isArray(answer.body)) return undefined
+  return (answer.body as { activeTypeName: string; status: number }[]).find((e) => e.activeTypeName === name)?.status
+}
+
+describe('rewarded content', () => {
+  it('watches a sandbox rewarded video to the end from the home grid: the reward balance grows by its amount', async () => {
+    const { page, context, login } = await signedInPhone('13912340181')
+    const cents = Number((await amountOf('adVideo')).cents)
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => gridEntry(page, '视频赚钱').count()).toBe(1)
+    expect(await rewardOf(login)).toBe('0.00')
+
+    await gridEntry(page, '视频赚钱').click()
+    const video = page.getByTestId('sandbox-video')
+    await expect.poll(() => video.isVisible()).toBe(true)
+    await screenshot(page, 'content-video-playing')
+    await expect.poll(() => page.getByTestId('video-count').innerText(), { timeout: 15000 }).toContain('奖励已发放')
+    await expect.poll(() => toast(page, `恭喜获得视频奖励${yuan(cents)}元`).count()).toBeGreaterThan(0)
+    expect(await rewardOf(login)).toBe(yuan(cents))
+    await screenshot(page, 'content-video-rewarded')
+
+    // Closed: the tips once more, and the badge shows the rewards left today.
+    await page.getByTestId('video-close').click()
+    await expect.poll(() => video.count()).toBe(0)
+    await expect.poll(() => gridEntry(page, '视频赚钱').locator('.grid-badge').innerText()).toBe('19')
+    // Within the cool-down another tap only says when.
+    await gridEntry(page, '视频赚钱').click()
+    await expect.poll(() => toast(page, /\d+秒后可再次播放/).count()).toBeGreaterThan(0)
+    expect(await page.getByTestId('sandbox-video').count()).toBe(0)
+    expect(await rewardOf(login)).toBe(yuan(cents))
+
+    // The assets screen shows the same reward balance.
+    await page.goto('/#/pages/userAssets/assets')
+    await expect.poll(() => topPage(page).getByTestId('reward-balance').innerText()).toContain(yuan(cents))
+    await context.close()
+  })
+
+  it('plays a game on the sandbox trial site inside the app: the page script connects it, the site credits the trial once', async () => {
+    const { page, context, login } = await signedInPhone('13912340182')
+    const cents = Number((await amountOf('trial')).cents)
+    // A browser has no IMEI: the phone's identifiers are arranged as the device would report them.
+    await page.addInitScript(() => localStorage.setItem('deviceOaid', JSON.stringify({ oaid: 'e2e-oaid-0182' })))
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => gridEntry(page, '游戏试玩').count()).toBe(1)
+    await gridEntry(page, '游戏试玩').click()
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/webview/shiWan')
+    const child = page.locator('.child-webview[data-webview-id="dy"]')
+    await expect.poll(() => child.isVisible()).toBe(true)
+    expect(await child.locator('.child-webview-bar').innerText()).toContain('试玩赚钱')
+    const site = page.frameLocator('.child-webview iframe')
+    // The injected page script tells the site it runs in the app.
+    await expect.poll(() => site.locator('#bridge').innerText()).toContain('已连接 Tovira')
+    await screenshot(page, 'content-trial-lobby')
+    await site.locator('a.play').first().click()
+    await expect.poll(() => site.locator('#bridge').innerText()).toContain('已连接 Tovira')
+    await expect.poll(() => site.locator('#finish').isEnabled(), { timeout: 15000 }).toBe(true)
+    await site.locator('#finish').click()
+    await expect.poll(() => site.locator('#result').innerText()).toContain(`奖励${yuan(cents)}元已到账`)
+    expect(await rewardOf(login)).toBe(yuan(cents))
+    await screenshot(page, 'content-trial-done')
+
+    const status = await noviceStatus(login, '首次完成游戏试玩')
+    if (status !== undefined) expect(status).toBe(2)
+
+    // Back goes back inside the trial site first (result → game → lobby), then leaves it.
+    const back = child.locator('.child-webview-bar button')
+    await back.click()
+    await expect.poll(() => site.locator('#finish').count()).toBe(1)
+    await back.click()
+    await expect.poll(() => site.locator('a.play').count()).toBe(2)
+    await back.click()
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(await page.locator('.child-webview').count()).toBe(0)
+    await context.close()
+  })
+})
