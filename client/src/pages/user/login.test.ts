@@ -179,6 +179,15 @@ describe('login: success and failure', () => {
 })
 
 describe('login: code button', () => {
+  it('names the device with the code request, so the server can count the numbers one phone asks for', async () => {
+    const t = open(device)
+    await t.open()
+    t.state.phoneNumber = '13800000001'
+    t.host.reply('sendPhoneCode', ok('发送成功'))
+    await t.page.getValiNumber()
+    expect(t.host.requestsTo('sendPhoneCode')[0].body).toMatchObject({ mobilePhone: '13800000001', bizType: 'login', imeiId: 'dev-1' })
+  })
+
   async function ready() {
     const t = open({})
     await t.open()
@@ -190,7 +199,8 @@ describe('login: code button', () => {
     const t = await ready()
     t.host.reply('sendPhoneCode', ok('发送成功'))
     await t.page.getValiNumber()
-    expect(t.host.requestsTo('sendPhoneCode')[0].body).toMatchObject({ mobilePhone: '13800000001', bizType: 'login' })
+    // No device identifier stored: the server counts this send by address alone.
+    expect(t.host.requestsTo('sendPhoneCode')[0].body).toMatchObject({ mobilePhone: '13800000001', bizType: 'login', imeiId: '' })
     expect(t.state.isCanSend).toBe(false)
     const labels: string[] = []
     for (let i = 0; i < 60; i++) {
