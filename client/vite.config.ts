@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './precompress'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
 
@@ -101,6 +102,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Brotli and gzip copies of the text files, which the server sends as they are.
+    precompress(outDir),
   ],
   resolve: {
     alias: {

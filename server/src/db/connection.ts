@@ -35,8 +35,30 @@ export function openDatabase(database: Settings['database'], onPoolError?: (err:
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Statements kept prepared, by SQL text; the oldest goes when the cache is full. */
+export const STATEMENT_CACHE_SIZE = 500
+
+// Kysely prepares every query afresh; the same few hundred texts repeat, so each is prepared once.
+function withStatementCache(file: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = file.prepare(text)
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }
 
 /** Which dialect a db (or a transaction) talks, for the rare query that differs. */

@@ -7,6 +7,7 @@ import type { Db } from '../db/connection'
 import { domains as allDomains } from '../domains'
 import type { Settings } from '../settings'
 import { api, type Domain } from './edge'
+import { compression } from './compression'
 import { clientFiles, uploadFiles } from './files'
 import { loggerOptions } from './logging'
 
@@ -85,6 +86,8 @@ export async function buildApp({ settings, db, logger, domains = allDomains }: A
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },
   })
+
+  await compression(app)
 
   // The sandbox helpers tell codes and authorisations to whoever asks: this machine only, unless
   // a setting opens them to the LAN (testing from a phone).

@@ -20,8 +20,10 @@ export async function clientFiles(app: FastifyInstance, settings: Settings) {
     root: settings.clientDir,
     prefix: '/',
     index: ['index.html'],
+    // The build wrote .br and .gz beside each text file: sent as they are to browsers that take them.
+    preCompressed: true,
     setHeaders(reply, file) {
-      const rel = path.relative(settings.clientDir, file)
+      const rel = path.relative(settings.clientDir, file).replace(/\.(br|gz)$/, '')
       // Built chunks carry a content hash in their name; index.html must be fetched afresh.
       if (rel.startsWith(`assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
       else if (rel === 'index.html') reply.header('cache-control', 'no-cache')
