@@ -1,11 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
-// The Android package: the same client build (dist/client), run by Capacitor's web view.
+// The Android package: the same client, built into dist/android by npm run android:sync, run by Capacitor's web view.
 // Build it with the server's address: VITE_API_BASE=https://<server>/c/api npm run android:sync
 const config: CapacitorConfig = {
   appId: 'com.tovira.app',
   appName: 'Tovira',
-  webDir: 'dist/client',
+  webDir: 'dist/android',
   android: {
     // Plain-http servers only on a developer's LAN build; release builds talk HTTPS.
     allowMixedContent: false,

@@ -5,10 +5,12 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './precompress'
 import { fileURLToPath } from 'node:url'
+import path from 'node:path'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-const outDir = fileURLToPath(new URL('../dist/client', import.meta.url))
+// The Android package is built apart (npm run android:sync), so the served web build keeps its own settings.
+const outDir = process.env.CLIENT_OUT_DIR ? path.resolve(root, '..', process.env.CLIENT_OUT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url))
 const base = '/'
 const BRAND = '#f43f3b'
 // Chunks only the Android package loads.
@@ -20,7 +22,7 @@ const NATIVE_ONLY = /host\/capacitor|@capacitor\//
  * offline copy.
  */
 function appChunks(): Set<string> | undefined {
-  const file = `${outDir}/.vite/manifest.json`
+  const file = path.join(outDir, '.vite/manifest.json')
   if (!existsSync(file)) return undefined
   const manifest: Record<string, { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[] }> = JSON.parse(readFileSync(file, 'utf8'))
   const files = new Set<string>()
@@ -49,7 +51,7 @@ export default defineConfig({
       apply: 'build',
       closeBundle() {
         const from = fileURLToPath(new URL('./static', import.meta.url))
-        if (existsSync(from)) cpSync(from, fileURLToPath(new URL('../dist/client/static', import.meta.url)), { recursive: true })
+        if (existsSync(from)) cpSync(from, path.join(outDir, 'static'), { recursive: true })
       },
     },
     // Installable app: the manifest and a service worker that keeps the shell and the built assets
@@ -90,7 +92,8 @@ export default defineConfig({
         ],
         // Page addresses open the app's page; server addresses (API, uploads, documents, sandbox) and files go to the network.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(c\/api|uploads|docs|dev|static|assets)(\/|$)/, /\.[a-z0-9]+$/i],
+        // The operator console (/admin) is a page of its own, never the app's.
+        navigateFallbackDenylist: [/^\/(c\/api|uploads|docs|dev|static|assets|admin)(\/|$)/, /\.[a-z0-9]+$/i],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

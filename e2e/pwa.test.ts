@@ -149,6 +149,15 @@ describe('the installable web app', () => {
     const seen = await home.locator('img[src*="/static/"]').first().getAttribute('src')
     expect(seen).toBeTruthy()
 
+    // The worker answers page addresses; the server's own pages (documents, the operator console) it leaves alone.
+    for (const [address, fromWorker] of [['/#/pages/other/about', true], ['/docs/help.html', false], ['/admin/', false]] as const) {
+      await page.goto('about:blank')
+      const answer = await page.goto(env.server.url + address)
+      expect(answer?.fromServiceWorker(), address).toBe(fromWorker)
+    }
+    await page.goto(env.server.url + '/')
+    await expect.poll(() => topPage(page).getByTestId('task-card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true)
