@@ -5,6 +5,7 @@ import { firstCompletionOf } from '../src/content/service'
 import { seedRewardAmounts } from '../src/content/seed'
 import { contentSettings, loadSettings } from '../src/settings'
 import { describeEachDialect, type TestServer } from './helpers'
+import { runAdmin } from '../src/admin/cli'
 
 const AD_SECRET = 'test-ad-secret'
 const TRIAL_SECRET = 'test-trial-secret'
@@ -195,6 +196,34 @@ describeEachDialect(
         expect((await devComplete(t, { ...session, mobilePhone: '13000000000' }, { type: 'adVideo', eventId: eventId() })).status).toBe(401)
         expect((await devComplete(t, session, { type: 'trial', eventId: eventId() })).status).toBe(400)
         expect((await devComplete(t, session, { type: 'adVideo', eventId: 'bad id!' })).status).toBe(400)
+      })
+    })
+
+    describe('operator commands', () => {
+      const admin = async (...argv: string[]) => {
+        const db = t.settings.database
+        const base = db.dialect === 'postgres' ? { NODE_ENV: 'test', DATABASE_URL: db.url } : { NODE_ENV: 'test', DATA_DIR: t.settings.dataDir }
+        const lines: string[] = []
+        const code = await runAdmin(argv, { ...base, ...env }, (l) => lines.push(l))
+        return { code, text: lines.join('\n') }
+      }
+
+      it('lists the amounts and changes one, audited; the next reward pays the new amount', async () => {
+        const listed = await admin('content:amounts')
+        expect(listed.code).toBe(0)
+        expect(listed.text).toMatch(/adVideo\s+0\.05 元\s+cap 3\/day\s+cool-down 30 s/)
+        expect(listed.text).toMatch(/trial\s+0\.50 元/)
+        for (const bad of [['lottery', '1'], ['adNews', '0'], ['adNews', '-1'], ['adNews', '0.001'], ['adNews', '101']]) {
+          expect((await admin('content:amount', ...bad)).code, bad.join(' ')).not.toBe(0)
+        }
+        expect((await admin('content:amount', 'adNews', '0.08')).code).toBe(0)
+        const audit = await t.db.selectFrom('audit_log').selectAll().where('object_type', '=', 'content_amount').execute()
+        expect(audit.map((a) => a.detail)).toEqual(['adNews 0.03 → 0.08'])
+        const { user } = await signedIn(t)
+        const body = callbackBody({ eventId: eventId(), userId: user.id, type: 'adNews' })
+        await sendCallback(t, body, hmac(AD_SECRET, body))
+        expect(await reward(t, user.id)).toBe(8)
+        await admin('content:amount', 'adNews', '0.03')
       })
     })
 

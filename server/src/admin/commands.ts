@@ -3,6 +3,7 @@ import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
 import { agentsCommands } from '../agents/admin'
 import { complaintsCommands } from '../complaints/admin'
+import { contentCommands } from '../content/admin'
 import { consoleCommands } from '../console/admin'
 import { identityCommands } from '../identity/admin'
 import { feedbackCommands } from '../feedback/admin'
@@ -33,6 +34,7 @@ export const domainCommands: AdminCommands[] = [
   accountsCommands,
   agentsCommands,
   complaintsCommands,
+  contentCommands,
   consoleCommands,
   identityCommands,
   feedbackCommands,
