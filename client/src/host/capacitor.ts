@@ -211,6 +211,10 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
       async system(options) {
         await p.Share.share({ title: options.title, text: options.summary, url: options.href, dialogTitle: '分享到' })
       },
+      // QQ is reached through the system sheet, with the text kind's fields.
+      async qq(options) {
+        await p.Share.share({ title: options.title, text: options.summary, url: options.href, dialogTitle: '分享到QQ' })
+      },
     },
     browser: {
       open(url) {

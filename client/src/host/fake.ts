@@ -163,6 +163,13 @@ export interface FakeHost extends Host {
   barColors: boolean[]
   clipboardText?: string
   midButton?: () => void
+  /** Pictures downloaded and saved to the album; how a download ends; a save that fails. */
+  downloads: string[]
+  downloadReply: (url: string) => Promise<{ statusCode: number; tempFilePath: string }>
+  savedImages: string[]
+  saveFailure?: Error
+  /** Every share: WeChat ('session' | 'timeline'), QQ and the system sheet. */
+  shares: { via: 'session' | 'timeline' | 'qq' | 'system'; title?: string; summary?: string; href?: string; imageUrl?: string }[]
 }
 
 export function ok(data: unknown): HttpResponse {
@@ -302,11 +309,19 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
     media: {
       chooseImage: async () => 'blob:picked-image',
       previewImage: () => {},
-      saveImageToAlbum: async () => {},
+      saveImageToAlbum: async (url) => {
+        if (fake.saveFailure) throw fake.saveFailure
+        fake.savedImages.push(url)
+      },
+      download: (url) => {
+        fake.downloads.push(url)
+        return fake.downloadReply(url)
+      },
     },
     browser: { open: (url) => void fake.opened.push(url) },
     share: {
-      system: async () => {},
+      system: async (options) => void fake.shares.push({ via: 'system', ...options }),
+      qq: async (options) => void fake.shares.push({ via: 'qq', ...options }),
       services: async () => {
         if (fake.shareServices instanceof Error) throw fake.shareServices
         return [...fake.shareServices]
@@ -321,7 +336,7 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
         if (!fake.wechatProfile) throw { errMsg: 'no profile' }
         return fake.wechatProfile
       },
-      share: async () => {},
+      share: async ({ scene, ...options }) => void fake.shares.push({ via: scene, ...options }),
       openMiniProgram: async (options) => void fake.miniPrograms.push({ ...options }),
     },
     pay: {
@@ -360,6 +375,10 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
     },
     webviews: [],
     shareServices: ['weixin'],
+    downloads: [],
+    downloadReply: async (url) => ({ statusCode: 200, tempFilePath: `file://downloaded/${url.split('/').pop()}` }),
+    savedImages: [],
+    shares: [],
     miniPrograms: [],
     updater: { check: (manual) => void fake.updaterChecks.push(manual) },
     timers: {

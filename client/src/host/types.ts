@@ -134,6 +134,8 @@ export interface Media {
   chooseImage(): Promise<string>
   previewImage(urls: string[], current?: string): void
   saveImageToAlbum(url: string): Promise<void>
+  /** Fetches a picture to a local file; the status is the server's, the path is empty unless 200. */
+  download(url: string): Promise<{ statusCode: number; tempFilePath: string }>
 }
 
 export interface WechatProfile {
@@ -270,6 +272,8 @@ export interface Host {
   browser: { open(url: string): void }
   share: {
     system(options: { title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>
+    /** A QQ share of the text kind: a link with its title and description. */
+    qq(options: { title?: string; summary?: string; href: string }): Promise<void>
     /** Ids of the platform's share services ("weixin", "qq", …); a host without it has none. */
     services?(): Promise<string[]>
   }

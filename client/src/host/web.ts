@@ -290,8 +290,13 @@ export function createWebHost(stack: PageStack): Host {
       async saveImageToAlbum(url) {
         const link = document.createElement('a')
         link.href = url
-        link.download = url.split('/').pop() || 'image.png'
+        link.download = url.startsWith('blob:') ? 'tovira.png' : url.split('/').pop() || 'image.png'
         link.click()
+      },
+      async download(url) {
+        const res = await fetch(url)
+        if (!res.ok) return { statusCode: res.status, tempFilePath: '' }
+        return { statusCode: 200, tempFilePath: URL.createObjectURL(await res.blob()) }
       },
     },
     browser: {
@@ -305,6 +310,8 @@ export function createWebHost(stack: PageStack): Host {
         if (nav.share) await nav.share({ title: options.title, text: options.summary, url: options.href })
         else if (options.href) await host.clipboard.set(options.href)
       },
+      // The browser has no QQ: the link goes where the system share puts it.
+      qq: (options) => host.share.system(options),
       // The sandbox WeChat stands in for the app.
       services: async () => ['weixin'],
     },

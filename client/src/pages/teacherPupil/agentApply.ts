@@ -1,5 +1,78 @@
 import { definePage } from '@/app/page'
+import { isEmptyAnswer } from '@/common/api'
+import { passes } from '@/common/forms'
+import type { UserInfo } from '../../../../protocol/account'
+import { AgentApplyStatus, agentApplyRules, type AgentApplyInfo } from '../../../../protocol/growth'
+import { profileOrLogin } from './teacherPupil'
+
+const submitTexts: Record<number, string> = {
+  [AgentApplyStatus.none]: '申请成为代理',
+  [AgentApplyStatus.waiting]: '等待审批结果',
+  [AgentApplyStatus.approved]: '审批通过',
+  [AgentApplyStatus.refused]: '审批未通过',
+}
 
 export default definePage({
-  state: () => ({}),
+  state: () => ({
+    oUserInfo: {} as UserInfo,
+    applyName: '',
+    mobile: '',
+    address: '',
+    remake: '',
+    defaultRegionCode: ['山西省', '太原市', '小店区'],
+    isHaveApply: false,
+    status: 0,
+    submitFormText: '申请成为代理',
+  }),
+  onShow() {
+    void this.loadInfo()
+  },
+  methods: {
+    async loadInfo() {
+      const info = await this.getUserInfo()
+      if (info) await this.getAgentApplyInfo()
+    },
+    async getUserInfo() {
+      const info = await profileOrLogin(this)
+      if (info) this.state.oUserInfo = info
+      return info
+    },
+    async getAgentApplyInfo() {
+      let answer: AgentApplyInfo | null
+      try {
+        answer = await this.api.post('getAgentApplyInfo', {})
+      } catch {
+        return
+      }
+      if (isEmptyAnswer(answer) || !answer) return
+      const s = this.state
+      s.applyName = String(answer.applyName ?? '')
+      s.mobile = String(answer.mobile ?? '')
+      s.address = String(answer.address ?? '')
+      s.remake = String(answer.remake ?? '')
+      s.status = Number(answer.status)
+      s.isHaveApply = true
+      s.submitFormText = submitTexts[s.status] ?? submitTexts[AgentApplyStatus.waiting]
+    },
+    /** The region picker's choice: province, city and district. */
+    handleGetRegion(region: { name: string }[]) {
+      if (this.state.isHaveApply) return void this.host.ui.toast('不能修改信息')
+      this.state.address = region.map((r) => r.name).join(' ')
+    },
+    async apply() {
+      const s = this.state
+      if (s.isHaveApply) return
+      const form = { applyName: s.applyName, mobile: s.mobile, address: s.address, remake: s.remake }
+      if (!passes(this, agentApplyRules, form)) return
+      try {
+        await this.api.post('agentApply', form, { custom: { loading: true } })
+      } catch {
+        // The form stays as it was, editable.
+        return
+      }
+      s.isHaveApply = true
+      s.status = AgentApplyStatus.waiting
+      s.submitFormText = submitTexts[AgentApplyStatus.waiting]
+    },
+  },
 })

@@ -1,5 +1,4 @@
-import { definePage } from '@/app/page'
+import { lists } from '@/common/paging'
+import { teamPage } from './team.shared'
 
-export default definePage({
-  state: () => ({}),
-})
+export default teamPage(lists.agentUsers)

@@ -42,6 +42,10 @@ export default definePage({
     /** The server has said the number may register. */
     canRegister: false,
   }),
+  onLoad(query) {
+    // An invitation link carries the inviter's code.
+    if (query.superCode) this.state.superCode = String(query.superCode).replace(/[^0-9]/g, '').slice(0, 16)
+  },
   onUnload() {
     stopCountdown(this)
   },

@@ -1,0 +1,45 @@
+// The two welfare screens: the built-in lists shown until the server's arrive, and claiming.
+import type { PageBase } from '@/app/page'
+import { isEmptyAnswer } from '@/common/api'
+import { ActiveStatus, type ActiveEntry } from '../../../../protocol/growth'
+
+const entry = (activeType: number, activeTypeName: string, amount: string, img: string): ActiveEntry => ({
+  activeType,
+  activeTypeName,
+  amount,
+  img: `../../static/active/${img}.png`,
+  status: ActiveStatus.open,
+})
+
+export const NOVICE_ENTRIES: readonly ActiveEntry[] = [
+  entry(1, '首次完成悬赏', '0.2', '1'),
+  entry(2, '首次完成赏金提现', '0.2', '2'),
+  entry(3, '首次完成新闻赚', '0.2', '3'),
+  entry(4, '首次完成阅读赚', '0.2', '4'),
+  entry(5, '首次完成游戏试玩', '0.2', '5'),
+  entry(6, '首次完成应用试玩', '0.2', '6'),
+]
+
+export const PUBLISHER_ENTRIES: readonly ActiveEntry[] = [
+  entry(7, '当日上架任务总额≥30元', '1', '1-1'),
+  entry(8, '当日交易额满10元', '0.5', '1-2'),
+  entry(9, '当日交易额满50元', '1.5', '1-3'),
+  entry(10, '当日交易额满100元', '3', '1-4'),
+  entry(11, '当日交易额满300元', '10', '1-5'),
+]
+
+export const copyEntries = (list: readonly ActiveEntry[]) => list.map((e) => ({ ...e }))
+
+/** Claims a ready entry; on a non-empty answer the entry shows claimed and the answer is toasted. */
+export async function claim(page: PageBase<unknown>, entry: ActiveEntry, endpoint: 'userActiveReceived' | 'taskPublisherActiveReceived'): Promise<void> {
+  if (Number(entry.status) !== ActiveStatus.ready) return
+  let answer: string
+  try {
+    answer = await page.api.post(endpoint, { activeType: entry.activeType }, { custom: { loading: true } })
+  } catch {
+    return
+  }
+  if (isEmptyAnswer(answer)) return
+  entry.status = ActiveStatus.claimed
+  page.host.ui.toast(String(answer), { duration: 2000 })
+}

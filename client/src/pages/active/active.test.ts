@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { harness, signedIn } from '@/testing/harness'
+import { ok, refusal } from '@/host/fake'
+import novice from './noviceTask'
+import publisher from './publishTaskActive'
+import { NOVICE_ENTRIES, PUBLISHER_ENTRIES } from './active.shared'
+
+const entries = (statuses: number[], from = 1) =>
+  statuses.map((status, i) => ({ activeType: from + i, activeTypeName: `活动${from + i}`, amount: '0.2', img: '', status }))
+
+describe('novice welfare', () => {
+  it('sends a guest to the login page', async () => {
+    const t = harness(novice, { storage: {} })
+    await t.open()
+    expect(t.host.navCalls.map((n) => n.url)).toEqual(['../user/login'])
+    expect(t.host.requests).toEqual([])
+  })
+
+  it('keeps the built-in list on a failure or an empty answer and takes a non-empty one', async () => {
+    const t = harness(novice, { storage: signedIn })
+    t.host.reply('queryUserActiveList', refusal('服务繁忙'))
+    await t.open()
+    expect(t.state.userActiveList).toEqual(NOVICE_ENTRIES)
+    expect(t.host.pullDownStops).toBe(1)
+    t.host.reply('queryUserActiveList', ok([]))
+    await t.page.queryUserActiveList()
+    expect(t.state.userActiveList).toEqual(NOVICE_ENTRIES)
+    t.host.reply('queryUserActiveList', ok(entries([1, 2, 3])))
+    await t.page.queryUserActiveList()
+    expect(t.state.userActiveList.map((e) => e.status)).toEqual([1, 2, 3])
+  })
+
+  it('claims a ready entry once: "已领取" at once, the answer as a plain toast, no reload', async () => {
+    const t = harness(novice, { storage: signedIn })
+    t.host.reply('queryUserActiveList', ok(entries([2, 1])))
+    t.host.reply('userActiveReceived', ok('领取成功'))
+    await t.open()
+    await t.page.userActiveReceived(t.state.userActiveList[0])
+    expect(t.state.userActiveList[0].status).toBe(3)
+    expect(t.host.lastToast()).toEqual({ title: '领取成功', icon: undefined, duration: 2000 })
+    await t.page.userActiveReceived(t.state.userActiveList[0])
+    expect(t.host.requestsTo('userActiveReceived')).toHaveLength(1)
+    expect(t.host.requestsTo('queryUserActiveList')).toHaveLength(1)
+  })
+
+  it('a failed claim stays at "领  取"', async () => {
+    const t = harness(novice, { storage: signedIn })
+    t.host.reply('queryUserActiveList', ok(entries([2])))
+    t.host.reply('userActiveReceived', refusal('该任务尚未完成'))
+    await t.open()
+    await t.page.userActiveReceived(t.state.userActiveList[0])
+    expect(t.state.userActiveList[0].status).toBe(2)
+  })
+
+  it.each([
+    [0, 'switchTab', '../doTask/doTaskList'],
+    [1, 'navigateTo', '../userAssets/assets'],
+    [4, 'switchTab', '../index/index'],
+  ])('"去完成" on row %i goes by position', async (index, op, url) => {
+    const t = harness(novice, { storage: signedIn })
+    t.host.reply('queryUserActiveList', ok(entries([1, 1, 1, 1, 1], 7)))
+    await t.open()
+    t.page.goBack(index)
+    expect(t.host.navCalls.at(-1)).toMatchObject({ op, url })
+  })
+})
+
+describe('publisher welfare', () => {
+  it('loads on every show and sends a guest to login each time', async () => {
+    const guest = harness(publisher, { storage: {} })
+    await guest.open()
+    await guest.hook('onShow')
+    expect(guest.host.navCalls.map((n) => n.url)).toEqual(['../user/login', '../user/login'])
+    const t = harness(publisher, { storage: signedIn })
+    t.host.reply('queryTaskPublisherActiveList', ok(entries([2, 1, 1, 1, 1], 7)))
+    await t.open()
+    await t.hook('onShow')
+    expect(t.host.requestsTo('queryTaskPublisherActiveList')).toHaveLength(2)
+    expect(t.state.taskPublisherActiveList[0].status).toBe(2)
+  })
+
+  it('an empty answer shows the ended dialog, whose tap goes back', async () => {
+    const t = harness(publisher, { storage: signedIn })
+    t.host.reply('queryTaskPublisherActiveList', ok([]))
+    await t.open()
+    expect(t.state.isActiveFinished).toBe(true)
+    expect(t.state.taskPublisherActiveList).toEqual(PUBLISHER_ENTRIES)
+    t.page.closeFinished()
+    expect(t.host.navCalls.at(-1)).toMatchObject({ op: 'navigateBack' })
+  })
+})
