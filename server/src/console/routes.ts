@@ -400,9 +400,9 @@ async function consoleApi(app: FastifyInstance, { db, settings }: { db: Db; sett
   }
 }
 
-/** The built console page (dist/client/admin), read-only; its chunks are its own. */
+/** The built console page (dist/admin, beside the app's dist/client), read-only; its chunks are its own. */
 async function consolePage(app: FastifyInstance, settings: Settings) {
-  const dir = path.join(settings.clientDir, 'admin')
+  const dir = path.resolve(settings.clientDir, '..', 'admin')
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
   if (!fs.existsSync(path.join(dir, 'index.html'))) {
     app.get('/admin/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The console is not built yet. Run `npm run build`, then restart.\n'))

@@ -1,0 +1,61 @@
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { inject, type InjectionKey } from 'vue'
+import type { ConsoleRouteName, ConsoleOperator } from '../../../protocol/console'
+import { mayCall } from '../../../protocol/console'
+import type { ConsoleApi } from './api'
+
+// What every section gets: the API, the operator, and the two ways the console speaks to them.
+
+export interface ConsoleContext {
+  api: ConsoleApi
+  operator: () => ConsoleOperator
+  can(route: ConsoleRouteName): boolean
+  open(section: string, arg?: unknown): void
+}
+
+export const consoleKey: InjectionKey<ConsoleContext> = Symbol('console')
+
+export function useConsole(): ConsoleContext {
+  const c = inject(consoleKey)
+  if (!c) throw new Error('no console context')
+  return c
+}
+
+export function mayDo(operator: ConsoleOperator, route: ConsoleRouteName) {
+  return mayCall(operator.role, route)
+}
+
+/** Runs a call, showing a refusal as an error message; resolves undefined when it failed. */
+export async function attempt<T>(run: () => Promise<T>, success?: string): Promise<T | undefined> {
+  try {
+    const value = await run()
+    if (success) ElMessage.success(success)
+    return value
+  } catch (err) {
+    ElMessage.error((err as Error).message || '操作失败')
+    return undefined
+  }
+}
+
+/** Asks for a reason; undefined when the operator cancels. */
+export async function askReason(title: string, label: string): Promise<string | undefined> {
+  try {
+    const { value } = await ElMessageBox.prompt(label, title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      inputValidator: (v: string) => (v && v.trim() ? true : '请填写原因'),
+    })
+    return value.trim()
+  } catch {
+    return undefined
+  }
+}
+
+export async function confirmStep(title: string, text: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(text, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' })
+    return true
+  } catch {
+    return false
+  }
+}

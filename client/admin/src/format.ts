@@ -1,0 +1,45 @@
+import type { OperatorRole } from '../../../protocol/console'
+import { mayCall, type ConsoleRouteName } from '../../../protocol/console'
+
+// Words the console shows for the server's codes.
+
+export const taskStatusText: Record<number, string> = { 1: '审核中', 2: '展示中', 3: '未通过', 4: '已结束', 5: '已下架', 6: '强制下架', 7: '已取消' }
+export const complaintStatusText: Record<number, string> = { 0: '等待辩诉', 1: '已辩诉，待评判', 2: '举报成立', 3: '辩诉成立' }
+export const cashOutStatusText: Record<string, string> = { pending: '待处理', paid: '已打款', rejected: '已驳回' }
+export const objectTypeText: Record<string, string> = { task: '任务', complaint: '举报', cashout: '提现', user: '用户', service: '客服', operator: '操作员', agent: '代理' }
+export const actionText: Record<string, string> = {
+  approve: '审核通过',
+  auto_approve: '自动通过',
+  reject: '驳回',
+  force_off: '强制下架',
+  upheld: '举报成立',
+  defended: '辩诉成立',
+  pay: '打款',
+  grant: '调整余额',
+  disable: '禁用',
+  enable: '启用',
+  reply: '客服回复',
+  add: '添加',
+  password: '修改密码',
+}
+
+export const sideText = (side: string) => (side === 'doer' ? '接单人' : '发布人')
+
+/** The console's sections in menu order, with the route each one needs. */
+export const sections = [
+  { key: 'overview', title: '概览', route: 'overview' },
+  { key: 'tasks', title: '任务审核', route: 'tasks/queue' },
+  { key: 'complaints', title: '举报仲裁', route: 'complaints/queue' },
+  { key: 'cashouts', title: '提现处理', route: 'cashouts/list' },
+  { key: 'users', title: '用户', route: 'users/find' },
+  { key: 'feedback', title: '意见反馈', route: 'feedback/list' },
+  { key: 'service', title: '客服消息', route: 'service/inbox' },
+  { key: 'audit', title: '审计日志', route: 'audit/list' },
+  { key: 'operators', title: '操作员', route: 'operators/list' },
+] as const satisfies ReadonlyArray<{ key: string; title: string; route: ConsoleRouteName }>
+
+export type SectionKey = (typeof sections)[number]['key']
+
+export function sectionsFor(role: OperatorRole) {
+  return sections.filter((s) => mayCall(role, s.route))
+}
