@@ -141,6 +141,24 @@ describe('rewarded content', () => {
     await context.close()
   })
 
+  it('reads in the sandbox reading mini program until its countdown ends: the network credits the session', async () => {
+    const { page, context, login, userInfo } = await signedInPhone('13912340185')
+    const cents = Number((await amountOf('reading')).cents)
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => gridEntry(page, '阅读赚').count()).toBe(1)
+    await gridEntry(page, '阅读赚').click()
+    const reading = page.getByTestId('sandbox-reading')
+    await expect.poll(() => reading.isVisible()).toBe(true)
+    expect(await reading.getAttribute('data-path')).toBe(`pages/kefu/kefu?pid=tvr&cid=tvr&uid=${userInfo.userId}`)
+    await expect.poll(() => reading.getByTestId('reading-status').innerText(), { timeout: 15000 }).toBe('阅读奖励已到账')
+    expect(await rewardOf(login)).toBe(yuan(cents))
+    const status = await noviceStatus(login, '首次完成阅读赚')
+    if (status !== undefined) expect(status).toBe(2)
+    await reading.getByTestId('reading-close').click()
+    await expect.poll(() => reading.count()).toBe(0)
+    await context.close()
+  })
+
   it('the web view shows an http(s) document under its title and opens nothing else', async () => {
     const { page, context } = await signedInPhone('13912340184')
     const help = `${env.server.url}/docs/help.html`
