@@ -53,15 +53,18 @@ function mockPlugins(init: { prefs?: Record<string, string>; device?: Record<str
   return { plugins, prefs, calls, files, album, press: (event: string) => listeners.get(event)?.() }
 }
 
-async function phone(init: Parameters<typeof mockPlugins>[0] = {}) {
+async function phone(init: Parameters<typeof mockPlugins>[0] & { overlays?: number } = {}) {
   const mock = mockPlugins(init)
+  // Overlays open over the page: each back press closes one.
+  let overlays = init.overlays ?? 0
+  const dismissOverlay = () => (overlays > 0 ? (overlays--, true) : false)
   const base = createFakeHost()
   const stack = new PageStack(async () => ({ definition: definePage({ state: () => ({}) }), view: {} }))
   stack.attach(base)
   const blob = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
-  const host = await createCapacitorHost(base, stack, mock.plugins, { fetchPicture: async () => blob })
+  const host = await createCapacitorHost(base, stack, mock.plugins, { fetchPicture: async () => blob, dismissOverlay })
   const paths = () => stack.stack.map((e) => e.route.path)
-  return { ...mock, base, stack, host, paths }
+  return { ...mock, base, stack, host, paths, overlaysLeft: () => overlays }
 }
 
 describe('hardware back button', () => {
@@ -84,6 +87,20 @@ describe('hardware back button', () => {
     await stack.settled()
     expect(paths()).toEqual(['pages/index/index'])
     expect(calls.filter((c) => c === 'exitApp')).toHaveLength(1)
+  })
+
+  it('closes what is open over the page before it pops the page', async () => {
+    const { stack, press, paths, calls, overlaysLeft } = await phone({ overlays: 1 })
+    await stack.start(undefined, 'pages/index/index')
+    await stack.navigateTo('/pages/doTask/doTaskDetail?taskId=3')
+    press('backButton')
+    await stack.settled()
+    expect(overlaysLeft()).toBe(0)
+    expect(paths()).toEqual(['pages/index/index', 'pages/doTask/doTaskDetail'])
+    press('backButton')
+    await stack.settled()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(calls).not.toContain('exitApp')
   })
 
   it('a page relaunched as the only one is the first page too', async () => {
@@ -223,7 +240,7 @@ describe('phone services', () => {
     }))
     const base = createFakeHost()
     stack.attach(base)
-    await createCapacitorHost(base, stack, mock.plugins)
+    await createCapacitorHost(base, stack, mock.plugins, { dismissOverlay: () => false })
     await stack.start(undefined, 'pages/index/index')
     mock.press('pause')
     mock.press('resume')

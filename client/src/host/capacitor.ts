@@ -104,10 +104,11 @@ export async function preferencesStorage(prefs: CapacitorPlugins['Preferences'],
 }
 
 /**
- * The hardware back button: pops one page; on the first page (a tab, or the page the app opened on)
- * it leaves the app, as a tab page's back press does.
+ * The hardware back button: closes what is open over the page, else pops one page; on the first page
+ * (a tab, or a page relaunched as the only one) it leaves the app, as a tab page's back press does.
  */
-export function handleBackButton(stack: BackStack, app: CapacitorPlugins['App']): void {
+export function handleBackButton(stack: BackStack, app: CapacitorPlugins['App'], dismissOverlay: () => boolean = () => false): void {
+  if (dismissOverlay()) return
   if (stack.stack.length > 1) stack.navigateBack(1)
   else void app.exitApp()
 }
@@ -143,6 +144,8 @@ function topInset(): number {
 export interface CapacitorHostOptions {
   /** Reads a picture for the album; the web view's fetch by default. */
   fetchPicture?: (url: string) => Promise<Blob>
+  /** Closes a sheet, dialog or preview open over the page; true when there was one. */
+  dismissOverlay?: () => boolean
 }
 
 /** The Android host: the web host with the phone's own storage, back button, bars and services. */
@@ -150,6 +153,7 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
   const p = plugins ?? (await loadPlugins())
   const log = base.log
   const fetchPicture = options.fetchPicture ?? (async (url: string) => (await fetch(url)).blob())
+  const dismissOverlay = options.dismissOverlay ?? (await import('./overlays')).dismissOverlay
   const [storage, device, id, app] = await Promise.all([
     preferencesStorage(p.Preferences, log),
     p.Device.getInfo(),
@@ -164,7 +168,7 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
     p.StatusBar.setStyle({ style: 'DARK' as Style }),
   ]).catch((error) => log('status bar set-up failed:', error))
 
-  void p.App.addListener('backButton', () => handleBackButton(stack, p.App))
+  void p.App.addListener('backButton', () => handleBackButton(stack, p.App, () => dismissOverlay()))
   void p.App.addListener('pause', () => stack.setBackground(true))
   void p.App.addListener('resume', () => stack.setBackground(false))
 

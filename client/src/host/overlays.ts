@@ -1,0 +1,40 @@
+import { sheets } from './web'
+
+function visible(doc: Document, selector: string): HTMLElement | undefined {
+  for (const el of doc.querySelectorAll<HTMLElement>(selector)) if (el.offsetParent !== null || getComputedStyle(el).position === 'fixed') return el
+  return undefined
+}
+
+/**
+ * A back press first closes what is open over the page, as it does in any Android app: the host's
+ * sheets (answered as dismissed), a dialog with a cancel button (answered as cancelled), the picture
+ * preview. Resolves whether it closed something.
+ */
+export function dismissOverlay(doc: Document = document): boolean {
+  if (sheets.action) {
+    sheets.action.resolve(-1)
+    sheets.action = null
+    return true
+  }
+  if (sheets.wechat) {
+    sheets.wechat.resolve(false)
+    sheets.wechat = null
+    return true
+  }
+  if (sheets.cashier) {
+    sheets.cashier.resolve('cancel')
+    sheets.cashier = null
+    return true
+  }
+  const cancel = visible(doc, '.van-dialog .van-dialog__cancel')
+  if (cancel) {
+    cancel.click()
+    return true
+  }
+  const preview = visible(doc, '.van-image-preview')
+  if (preview) {
+    preview.click()
+    return true
+  }
+  return false
+}
