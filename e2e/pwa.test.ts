@@ -235,6 +235,21 @@ describe('the installable web app', () => {
       expect(await page.evaluate(() => localStorage.getItem('arrSeachList'))).toBe(JSON.stringify(['兼职', '关注']))
       // Offered once: the new build runs without asking again.
       expect(await offer.isVisible().catch(() => false)).toBe(false)
+
+      // "检查更新" in the settings looks for a new build first: nothing new yet, so the server's answer.
+      await page.goto(site.url + '/#/pages/user/set')
+      await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/user/set')
+      await topPage(page).getByTestId('set-update').click()
+      await expect.poll(() => toastTexts(page)).toContain('已是最新版本')
+      // Then the next build is out: the same check offers it.
+      fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('content="2"', 'content="3"'))
+      fs.writeFileSync(sw, fs.readFileSync(sw, 'utf8').replace('revision:"build2"', 'revision:"build3"'))
+      await topPage(page).getByTestId('set-update').click()
+      await expect.poll(() => offer.textContent(), { timeout: 20000 }).toBe('发现新版本，点击更新')
+      await Promise.all([page.waitForEvent('load'), offer.click()])
+      await expect.poll(() => page.locator('meta[name="tovira-build"]').getAttribute('content'), { timeout: 15000 }).toBe('3')
+      // The page the user was on opens again.
+      await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/user/set')
       await context.close()
     } finally {
       await site.stop()
