@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { withDb } from './arrange'
+import { userWithSession, withDb } from './arrange'
 import { journeyEnv, newPhone, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
@@ -10,14 +10,10 @@ async function api(path: string, body: unknown) {
   return { status: res.status, body: (await res.json().catch(() => null)) as any }
 }
 
+// Users are arranged directly: SMS codes are limited per address, and this file needs several.
 async function register(mobilePhone: string) {
-  expect((await api('/user/sendPhoneCode', { mobilePhone, bizType: 'register' })).status).toBe(200)
-  const code = ((await (await fetch(`${env.server.url}/dev/sms/last?mobilePhone=${mobilePhone}`)).json()) as { code: string }).code
-  const answer = await api('/user/registerUser', { mobilePhone, passWord: 'secret123', phoneCode: code, imeiId: 'e2e-device' })
-  expect(answer.status).toBe(200)
-  const login = answer.body as { token: string; mobilePhone: string }
-  const user = await withDb(env.server, (db) => db.selectFrom('users').select('id').where('mobile_phone', '=', mobilePhone).executeTakeFirstOrThrow())
-  return { login, userInfo: { userId: Number(user.id), mobilePhone } }
+  const { userId, loginInfo } = await userWithSession(env.server, mobilePhone)
+  return { login: loginInfo, userInfo: { userId, mobilePhone } }
 }
 
 async function signedInPhone(mobilePhone: string) {
@@ -38,7 +34,7 @@ const yuan = (cents: number) => (cents / 100).toFixed(2)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const gridEntry = (page: Page, name: string) => topPage(page).locator('.grid-entry', { hasText: name })
 
-/** The novice activity of a kind, once the activities are served; undefined before. */
+/** The status of a novice activity: 1 not yet done, 2 ready to claim. */
 async function noviceStatus(login: { token: string; mobilePhone: string }, name: string) {
   const answer = await api('/active/queryUserActiveList', login)
   if (answer.status !== 200 || !Array.isArray(answer.body)) return undefined
@@ -102,8 +98,7 @@ describe('rewarded content', () => {
     expect(await rewardOf(login)).toBe(yuan(cents))
     await screenshot(page, 'content-trial-done')
 
-    const status = await noviceStatus(login, '首次完成游戏试玩')
-    if (status !== undefined) expect(status).toBe(2)
+    expect(await noviceStatus(login, '首次完成游戏试玩')).toBe(2)
 
     // Back goes back inside the trial site first (result → game → lobby), then leaves it.
     const back = child.locator('.child-webview-bar button')
@@ -120,6 +115,7 @@ describe('rewarded content', () => {
   it('reads a sandbox news article to the end of its countdown: reported without its query, credited once', async () => {
     const { page, context, login } = await signedInPhone('13912340183')
     const cents = Number((await amountOf('adNews')).cents)
+    expect(await noviceStatus(login, '首次完成新闻赚')).toBe(1)
     await page.goto('/#/pages/index/index')
     await expect.poll(() => gridEntry(page, '新闻赚').count()).toBe(1)
     await gridEntry(page, '新闻赚').click()
@@ -136,8 +132,7 @@ describe('rewarded content', () => {
     expect(events).toEqual([{ ref: 'https://news.sandbox.tovira.test/a/1001', outcome: 'credited' }])
     await news.getByTestId('news-close').click()
     await expect.poll(() => gridEntry(page, '新闻赚').locator('.grid-badge').innerText()).toBe('29')
-    const status = await noviceStatus(login, '首次完成新闻赚')
-    if (status !== undefined) expect(status).toBe(2)
+    expect(await noviceStatus(login, '首次完成新闻赚')).toBe(2)
     await context.close()
   })
 
@@ -152,8 +147,7 @@ describe('rewarded content', () => {
     expect(await reading.getAttribute('data-path')).toBe(`pages/kefu/kefu?pid=tvr&cid=tvr&uid=${userInfo.userId}`)
     await expect.poll(() => reading.getByTestId('reading-status').innerText(), { timeout: 15000 }).toBe('阅读奖励已到账')
     expect(await rewardOf(login)).toBe(yuan(cents))
-    const status = await noviceStatus(login, '首次完成阅读赚')
-    if (status !== undefined) expect(status).toBe(2)
+    expect(await noviceStatus(login, '首次完成阅读赚')).toBe(2)
     await reading.getByTestId('reading-close').click()
     await expect.poll(() => reading.count()).toBe(0)
     await context.close()
