@@ -183,6 +183,16 @@ export class PageStack {
     })
   }
 
+  /**
+   * The system's back press (the hardware button, the edge swipe): a page with a `backPress`
+   * operation takes it (a web page goes back inside its child web view first); others go back one page.
+   */
+  systemBack(): void {
+    const take = (this.top?.page as { backPress?: () => unknown } | undefined)?.backPress
+    if (typeof take === 'function') void take()
+    else void this.navigateBack(1)
+  }
+
   navigateBack(delta = 1): Promise<void> {
     return this.run(async () => {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1)

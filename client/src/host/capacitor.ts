@@ -41,6 +41,8 @@ export interface CapacitorPlugins {
 export interface BackStack {
   readonly stack: readonly unknown[]
   navigateBack(delta?: number): unknown
+  /** The back press the top page may take (pages/webview); one page back otherwise. */
+  systemBack?(): void
   setBackground(hidden: boolean): void
 }
 
@@ -109,8 +111,10 @@ export async function preferencesStorage(prefs: CapacitorPlugins['Preferences'],
  */
 export function handleBackButton(stack: BackStack, app: CapacitorPlugins['App'], dismissOverlay: () => boolean = () => false): void {
   if (dismissOverlay()) return
-  if (stack.stack.length > 1) stack.navigateBack(1)
-  else void app.exitApp()
+  if (stack.stack.length > 1) {
+    if (stack.systemBack) stack.systemBack()
+    else stack.navigateBack(1)
+  } else void app.exitApp()
 }
 
 function toBase64(blob: Blob): Promise<string> {

@@ -96,3 +96,32 @@ describe('game trial page', () => {
     expect(t.host.lastToast()?.title).toBe('链接无效')
   })
 })
+
+describe('system back press', () => {
+  it('the top web page takes it; any other page goes back one page', async () => {
+    const { PageStack } = await import('@/app/stack')
+    const { createFake } = await import('@/host/fake')
+    const { definePage } = await import('@/app/page')
+    const plain = definePage({ state: () => ({}) })
+    const host = createFake()
+    const stack = new PageStack(async (path) => ({ definition: path.endsWith('shiWan') ? shiWan : plain, view: {} }))
+    stack.attach(host)
+    await stack.start(undefined, 'pages/index/index')
+    await stack.navigateTo('/pages/doTask/doTaskDetail?taskId=1')
+    await stack.navigateTo(`/pages/webview/shiWan?url=${encodeURIComponent('https://trial.test/')}`)
+    const child = host.webviews[0]
+    child.follow('https://trial.test/game')
+    stack.systemBack()
+    await host.flush()
+    expect(child.history).toEqual(['https://trial.test/'])
+    stack.systemBack()
+    await host.flush()
+    expect(child.closed).toBe(true)
+    // The page asked for two pages back (the host's navigation does it in the app).
+    expect(host.navCalls).toEqual([{ op: 'navigateBack', delta: 2 }])
+    await stack.navigateBack(1)
+    stack.systemBack()
+    await stack.settled()
+    expect(stack.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
+  })
+})
