@@ -136,6 +136,14 @@ export async function defendedComplaint(p: Place) {
   return { complaintId: Number(complaint.id), orderId: Number(transactionId), taskId, publisher, doer }
 }
 
+/** An agent application waiting for a decision. */
+export async function agentApplication(p: Place) {
+  const applicant = await user(p)
+  await call(p, applicant, 'agentApply', { applyName: '张三', mobile: '13800001111', address: '山西省 太原市 小店区', remake: '有推广渠道' })
+  const row = await p.db.selectFrom('agent_applies').select('id').where('user_id', '=', applicant.id).executeTakeFirstOrThrow()
+  return { applyId: Number(row.id), applicant }
+}
+
 /** `npm run admin -- operator:add <name> <role>`; answers the one-time password from its last line. */
 export async function addOperatorByCommand(env: Record<string, string>, name: string, role: string) {
   const lines: string[] = []

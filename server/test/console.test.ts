@@ -1,11 +1,13 @@
+import type { Kysely } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { consoleRoutes, csrfHeader, type ConsoleRouteName } from '../../protocol/console'
 import { runAdmin } from '../src/admin/cli'
+import * as console014 from '../src/db/migrations/014_console'
 import { loginLimits } from '../src/console/operators'
 import { runtimeOf } from '../src/runtime'
 import { createSession } from '../src/session/service'
 import { seedServiceAccount } from '../src/messages/seed'
-import { addOperatorByCommand, defendedComplaint, flaggedTask, pendingCashOut, user, type Place } from './console-fixtures'
+import { addOperatorByCommand, agentApplication, defendedComplaint, flaggedTask, pendingCashOut, user, type Place } from './console-fixtures'
 import { describeEachDialect, type TestServer } from './helpers'
 
 interface Signed {
@@ -264,6 +266,24 @@ describeEachDialect('operator console', (t: TestServer) => {
       expect(await ok(chief, 'audit/list', { objectType: 'service', objectId: u.id })).toMatchObject([{ operator: reviewer.name, action: 'reply' }])
     })
 
+    it('decides agent applications, the share kept with the approval', async () => {
+      const { applyId, applicant } = await agentApplication(place())
+      const second = await agentApplication(place())
+      const queue = await ok(chief, 'agents/queue')
+      expect(queue.find((a: { id: number }) => a.id === applyId)).toMatchObject({ userId: applicant.id, applyName: '张三', address: '山西省 太原市 小店区' })
+      expect((await as(chief, 'agents/approve', { id: applyId, ratio: '101%' })).status).toBe(500)
+      expect(await ok(chief, 'agents/approve', { id: applyId, ratio: '5%' })).toBe('已通过')
+      expect(await ok(chief, 'agents/refuse', { id: second.applyId, reason: '资料不全' })).toBe('已拒绝')
+      expect((await as(chief, 'agents/refuse', { id: applyId, reason: '重复' })).status).toBe(500)
+      expect((await ok(chief, 'agents/queue')).map((a: { id: number }) => a.id)).not.toContain(applyId)
+      expect(await ok(chief, 'audit/list', { objectType: 'agent', objectId: applyId })).toMatchObject([{ operator: chief.name, action: 'approve', detail: 'ratio_bp 500' }])
+      // The growth domain's own view of its decisions reads the same rows.
+      expect(await t.db.selectFrom('agent_audits').select(['action', 'ratio_bp', 'reason', 'operator']).where('apply_id', 'in', [applyId, second.applyId]).orderBy('id').execute()).toEqual([
+        { action: 'approve', ratio_bp: 500, reason: '', operator: chief.name },
+        { action: 'refuse', ratio_bp: 0, reason: '资料不全', operator: chief.name },
+      ])
+    })
+
     it('shows the ledger check and what waits on the front page', async () => {
       const o = await ok(reviewer, 'overview')
       expect(o.ok).toBe(true)
@@ -292,5 +312,29 @@ describeEachDialect('operator console', (t: TestServer) => {
       expect(page.status).toBe(200)
       expect((await post('nothing', {})).status).toBe(404)
     })
+  })
+})
+
+describeEachDialect('audit log migration', (t: TestServer) => {
+  it('moves the decisions the domains recorded before it into the one log, and back down', async () => {
+    const db = t.db as unknown as Kysely<any>
+    const { taskId: task } = await flaggedTask({ origin: t.origin, db: t.db, now: () => t.runtime.now() })
+    await db.insertInto('audit_log').values({ operator: 'cli', object_type: 'task', object_id: task, action: 'reject', from_status: 1, to_status: 3, reason: '含站外联系方式', created_at: 1000 }).execute()
+    await console014.down(db)
+    // Down: the row is back in the domain's own table, where the domain wrote before the log.
+    expect(await db.selectFrom('task_audits').select(['task_id', 'action', 'reason']).execute()).toEqual([{ task_id: task, action: 'reject', reason: '含站外联系方式' }])
+    await db.insertInto('task_audits').values({ task_id: task, action: 'approve', from_status: 1, to_status: 2, reason: '', operator: 'cli', created_at: 3000 }).execute()
+
+    await console014.up(db)
+    const moved = await t.db.selectFrom('audit_log').select(['operator', 'object_type', 'object_id', 'action', 'from_status', 'to_status', 'reason', 'created_at']).orderBy('id').execute()
+    expect(moved).toEqual([
+      { operator: 'cli', object_type: 'task', object_id: task, action: 'reject', from_status: 1, to_status: 3, reason: '含站外联系方式', created_at: 1000 },
+      { operator: 'cli', object_type: 'task', object_id: task, action: 'approve', from_status: 1, to_status: 2, reason: '', created_at: 3000 },
+    ])
+    // The old name still reads them.
+    expect(await t.db.selectFrom('task_audits').select(['task_id', 'action']).orderBy('id').execute()).toEqual([
+      { task_id: task, action: 'reject' },
+      { task_id: task, action: 'approve' },
+    ])
   })
 })

@@ -6,7 +6,7 @@ import { mayCall, type ConsoleRouteName } from '../../../protocol/console'
 export const taskStatusText: Record<number, string> = { 1: '审核中', 2: '展示中', 3: '未通过', 4: '已结束', 5: '已下架', 6: '强制下架', 7: '已取消' }
 export const complaintStatusText: Record<number, string> = { 0: '等待辩诉', 1: '已辩诉，待评判', 2: '举报成立', 3: '辩诉成立' }
 export const cashOutStatusText: Record<string, string> = { pending: '待处理', paid: '已打款', rejected: '已驳回' }
-export const objectTypeText: Record<string, string> = { task: '任务', complaint: '举报', cashout: '提现', user: '用户', service: '客服', operator: '操作员', agent: '代理' }
+export const objectTypeText: Record<string, string> = { task: '任务', complaint: '举报', cashout: '提现', user: '用户', service: '客服', operator: '操作员', agent: '代理', content_amount: '激励金额' }
 export const actionText: Record<string, string> = {
   approve: '审核通过',
   auto_approve: '自动通过',
@@ -21,6 +21,14 @@ export const actionText: Record<string, string> = {
   reply: '客服回复',
   add: '添加',
   password: '修改密码',
+  refuse: '拒绝',
+  set: '修改',
+}
+
+/** Readable form of an audit row's detail. */
+export function detailText(detail: string): string {
+  const ratio = /^ratio_bp (\d+)$/.exec(detail)
+  return ratio ? `分成比例 ${Number(ratio[1]) / 100}%` : detail
 }
 
 export const sideText = (side: string) => (side === 'doer' ? '接单人' : '发布人')
@@ -31,6 +39,7 @@ export const sections = [
   { key: 'tasks', title: '任务审核', route: 'tasks/queue' },
   { key: 'complaints', title: '举报仲裁', route: 'complaints/queue' },
   { key: 'cashouts', title: '提现处理', route: 'cashouts/list' },
+  { key: 'agents', title: '代理申请', route: 'agents/queue' },
   { key: 'users', title: '用户', route: 'users/find' },
   { key: 'feedback', title: '意见反馈', route: 'feedback/list' },
   { key: 'service', title: '客服消息', route: 'service/inbox' },

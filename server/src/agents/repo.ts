@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import '../promotion/schema'
+import { recordDecision } from '../console/audit'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -114,10 +115,8 @@ export async function adoptInvitees(db: Db, agentUserId: number, at: number): Pr
 }
 
 export async function audit(db: Db, row: { applyId: number; action: string; ratioBp: number; reason: string; operator: string; at: number }): Promise<void> {
-  await db
-    .insertInto('agent_audits')
-    .values({ apply_id: row.applyId, action: row.action, ratio_bp: row.ratioBp, reason: row.reason, operator: row.operator, created_at: row.at })
-    .execute()
+  const detail = row.action === 'approve' ? `ratio_bp ${row.ratioBp}` : ''
+  await recordDecision(db, { operator: row.operator, objectType: 'agent', objectId: row.applyId, action: row.action, reason: row.reason, detail, at: row.at })
 }
 
 export async function markAgent(db: Db, userId: number, applyId: number): Promise<void> {

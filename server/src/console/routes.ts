@@ -22,6 +22,7 @@ import { balancesOf, checkLedger, grantMoney, listCashOuts, payCashOut, rejectCa
 import { queryTaskDetail } from '../orders/service'
 import { dateTimeText } from '../orders/time'
 import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/publishing'
+import { agentQueue, approveAgent, refuseAgent } from '../agents/service'
 import * as tasksRepo from '../tasks/repo'
 import { listAudit } from './audit'
 import { addOperator, changePassword, consoleMessages, csrfMatches, csrfTokenOf, listOperators, resolveOperator, setOperatorDisabled, signIn, signOut, type Operator } from './operators'
@@ -207,6 +208,27 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
     await grantMoney(ctx.db, { userId: b.userId, balance: b.balance, cents, reason: b.reason, operator: ctx.operator.name })
     return '已入账'
+  }),
+
+  'agents/queue': r(empty, async (ctx) =>
+    (await agentQueue(ctx.db, 100)).map((a) => ({
+      id: Number(a.id),
+      userId: Number(a.user_id),
+      mobilePhone: a.mobile_phone,
+      applyName: a.apply_name,
+      mobile: a.mobile,
+      address: a.address,
+      remark: a.remake,
+      createdAt: ctx.time(Number(a.created_at)),
+    })),
+  ),
+  'agents/approve': r(body({ id, ratio: T.String({ maxLength: 10 }) }), async (ctx, b) => {
+    await approveAgent(ctx.db, ctx.settings, b.id, b.ratio, ctx.operator.name)
+    return '已通过'
+  }),
+  'agents/refuse': r(body({ id, reason }), async (ctx, b) => {
+    await refuseAgent(ctx.db, ctx.settings, b.id, b.reason, ctx.operator.name)
+    return '已拒绝'
   }),
 
   'users/find': r(body({ query: T.String({ minLength: 1, maxLength: 40 }) }), async (ctx, b) =>

@@ -3,9 +3,11 @@ import { autoId, idType } from '../portable'
 
 // The operator console: operator accounts and their sessions, and one audit log of every operator
 // decision. The per-domain audit tables written so far (cash-outs, tasks, complaints) move into
-// the log and stay readable under their old names as views over it.
+// the log and stay readable under their old names as views over it (agent applications too, when
+// their migration ran first).
 
 const complaintAction = sql`case to_status when 2 then 'upheld' when 3 then 'defended' else 'decide' end`
+const agentDetail = sql`case when action = 'approve' then 'ratio_bp ' || ratio_bp else '' end`
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -57,6 +59,18 @@ export async function up(db: Kysely<any>): Promise<void> {
       select created_at, operator, 'complaint', complaint_id, ${complaintAction}, from_status, to_status, note, id from complaint_audits
     ) old order by created_at, object_type, id`.execute(db)
 
+  // Agent decisions (012_growth) too, where that migration ran first.
+  const agents = (await db.introspection.getTables()).some((t) => t.name === 'agent_audits' && !t.isView)
+  if (agents) {
+    await sql`
+      insert into audit_log (created_at, operator, object_type, object_id, action, reason, detail)
+      select created_at, operator, 'agent', apply_id, action, reason, ${agentDetail} from agent_audits order by id`.execute(db)
+    await db.schema.dropTable('agent_audits').execute()
+    await sql`create view agent_audits as
+      select a.id, a.object_id as apply_id, a.action, case when a.action = 'approve' then coalesce(p.ratio_bp, 0) else 0 end as ratio_bp, a.reason, a.operator, a.created_at
+      from audit_log a left join agent_applies p on p.id = a.object_id where a.object_type = 'agent'`.execute(db)
+  }
+
   for (const table of ['cash_out_audits', 'task_audits', 'complaint_audits']) await db.schema.dropTable(table).execute()
   await sql`create view cash_out_audits as
     select id, object_id as cash_out_id, action, from_status, to_status, reason, operator, created_at from audit_log where object_type = 'cashout'`.execute(db)
@@ -68,6 +82,22 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const view of ['cash_out_audits', 'task_audits', 'complaint_audits']) await db.schema.dropView(view).execute()
+  if ((await db.introspection.getTables({ withInternalKyselyTables: false })).some((t) => t.name === 'agent_audits' && t.isView)) {
+    await db.schema.dropView('agent_audits').execute()
+    await db.schema
+      .createTable('agent_audits')
+      .addColumn('id', idType(db), autoId(db))
+      .addColumn('apply_id', 'bigint', (c) => c.notNull().references('agent_applies.id').onDelete('cascade'))
+      .addColumn('action', 'varchar(16)', (c) => c.notNull())
+      .addColumn('ratio_bp', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('reason', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+      .addColumn('operator', 'varchar(64)', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await sql`insert into agent_audits (apply_id, action, ratio_bp, reason, operator, created_at)
+      select a.object_id, a.action, case when a.action = 'approve' then coalesce(p.ratio_bp, 0) else 0 end, a.reason, a.operator, a.created_at
+      from audit_log a left join agent_applies p on p.id = a.object_id where a.object_type = 'agent' order by a.id`.execute(db)
+  }
   const recreate = (name: string, column: string, ref: string, reasonColumn: string, withAction: boolean) => {
     let t = db.schema
       .createTable(name)
