@@ -18,7 +18,6 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `UPLOAD_DIR`       | `DATA_DIR/uploads`               | Folder where uploaded images are stored (served read-only at `/uploads/<name>`). |
  * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
  * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
- * | `ADMIN_SECRET`     | (unset: admin HTTP routes off)   | Shared secret for the admin HTTP routes. Never logged. |
  * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`. The default suits a local run only: every deployment must set `production`. The demo seed runs only in `development`; production refuses to start on a sandbox provider and never mounts `/dev` routes. |
  * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |
  * | `SMS_PROVIDER`     | `sandbox`                        | Who sends SMS codes. `sandbox` (outside production only) sends nothing and shows the last code per number at `GET /dev/sms/last?mobilePhone=…`. |
@@ -69,7 +68,6 @@ export interface Settings {
   uploadDir: string
   publicBaseUrl: string
   uploadMaxBytes: number
-  adminSecret: string | null
   nodeEnv: 'production' | 'development' | 'test'
   logLevel: LogLevel
   /** Built client files (the output of `npm run build`). */
@@ -268,7 +266,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadDir: uploadDir ? path.resolve(cwd, uploadDir) : path.join(dataDir, 'uploads'),
     publicBaseUrl: publicBaseUrl ? httpOrigin('PUBLIC_BASE_URL', publicBaseUrl) : `http://localhost:${port}`,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
-    adminSecret: read(env, 'ADMIN_SECRET') ?? null,
     nodeEnv,
     logLevel,
     clientDir: path.join(repoRoot, 'dist', 'client'),

@@ -15,7 +15,6 @@ describe('settings', () => {
       uploadDir: '/srv/tovira/data/uploads',
       publicBaseUrl: 'http://localhost:8080',
       uploadMaxBytes: 10 * 1024 * 1024,
-      adminSecret: null,
       nodeEnv: 'development',
       logLevel: 'info',
       smsProvider: 'sandbox',
