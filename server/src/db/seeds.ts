@@ -8,6 +8,7 @@ import { seedSocial } from '../social/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
 import { seedReview } from '../review/seed'
 import { seedGrowthRules } from '../promotion/seed'
+import { seedGrowth } from '../promotion/demo'
 import { seedRewardAmounts } from '../content/seed'
 
 export interface Seed {
@@ -26,6 +27,7 @@ export const seeds: Seed[] = [
   { name: 'review', run: seedReview },
   { name: 'social', run: seedSocial },
   { name: 'messages', run: seedMessages },
+  { name: 'growth', run: seedGrowth },
 ]
 
 /**
