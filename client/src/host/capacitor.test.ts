@@ -231,6 +231,18 @@ describe('phone services', () => {
     expect(refused.files[0].path).toMatch(/^Tovira\/tovira-\d+\.png$/)
   })
 
+  it('keeps the time-outs of requests and uploads, which the HTTP stack of the phone does not stop itself', async () => {
+    const { host, base } = await phone()
+    base.http.post = () => new Promise(() => {})
+    base.upload.uploadFile = () => new Promise(() => {})
+    await expect(host.http.post('https://tovira.example/c/api/x', {}, 20)).rejects.toThrow(/timed out/)
+    await expect(host.upload.uploadFile('https://tovira.example/c/api/upload', 'blob:a', 'file', {}, 20)).rejects.toThrow(/timed out/)
+    base.http.post = async () => ({ status: 200, data: { ok: 1 } })
+    expect(await host.http.post('https://tovira.example/c/api/x', {}, 20)).toEqual({ status: 200, data: { ok: 1 } })
+    base.http.post = async () => Promise.reject(new TypeError('Failed to fetch'))
+    await expect(host.http.post('https://tovira.example/c/api/x', {}, 20)).rejects.toThrow('Failed to fetch')
+  })
+
   it('the app going to the background hides the top page and coming back shows it', async () => {
     const events: string[] = []
     const mock = mockPlugins()

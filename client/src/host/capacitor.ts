@@ -134,6 +134,26 @@ function pictureName(url: string, type: string): string {
   return `tovira-${Date.now()}.${ext}`
 }
 
+/**
+ * Requests go through the phone's HTTP stack, which does not stop a request when the page gives up
+ * on it: the host's time-outs are kept here.
+ */
+export function withTimeout<T>(work: Promise<T>, ms: number, what = 'request'): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms)
+    work.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error) => {
+        clearTimeout(timer)
+        reject(error)
+      },
+    )
+  })
+}
+
 /** The safe-area inset the web view reports at the top, in px (0 when it reports none). */
 function topInset(): number {
   if (typeof document === 'undefined') return 0
@@ -187,6 +207,15 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
   const host: Host = {
     ...base,
     storage,
+    http: {
+      ...base.http,
+      post: (url, body, timeoutMs) => withTimeout(base.http.post(url, body, timeoutMs), timeoutMs),
+    },
+    upload: {
+      uploadFile: (url, filePath, name, formData, timeoutMs = 60000) =>
+        withTimeout(base.upload.uploadFile(url, filePath, name, formData, timeoutMs), timeoutMs, 'upload'),
+      uploadFiles: (url, files, formData, timeoutMs = 60000) => withTimeout(base.upload.uploadFiles(url, files, formData, timeoutMs), timeoutMs, 'upload'),
+    },
     device: {
       ...base.device,
       getDeviceInfo: async () => ({
