@@ -108,8 +108,10 @@ describe('the installable web app', () => {
       expect(pngSize(await picture.body()), icon.src).toBe(icon.sizes)
     }
 
-    // Active after the first load.
+    // Active after the first load; a first install replaces nothing, so nothing is offered.
     await expect.poll(() => workerState(page), { timeout: 20000 }).toBe('activated')
+    await page.waitForTimeout(300)
+    expect(await page.locator('.update-offer').count()).toBe(0)
 
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
