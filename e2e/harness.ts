@@ -46,6 +46,8 @@ export async function startServer(options: { seed?: boolean; env?: Record<string
       PUBLIC_BASE_URL: url,
       NODE_ENV: options.seed ? 'development' : 'test',
       LOG_LEVEL: 'warn',
+      // One process per journey's server (several are covered by the server's own tests).
+      WORKERS: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

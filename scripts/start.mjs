@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildServer, serverOut } from './build-server.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const dev = process.argv.includes('--dev')
@@ -54,7 +55,19 @@ if (!dev && clientIsStale()) {
   }
 }
 
-const children = [run(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], { ipc: true })]
+// The server runs as compiled JavaScript, compiled again when its sources changed; `--dev`
+// compiles its TypeScript as it loads.
+const serverSources = ['server/src', 'protocol', 'package.json']
+if (!dev && (!fs.existsSync(serverOut) || serverSources.some((s) => newestChange(path.join(root, s)) > fs.statSync(serverOut).mtimeMs))) {
+  try {
+    await buildServer()
+  } catch (err) {
+    console.error(`Tovira: the server build failed: ${err.message}`)
+    process.exit(1)
+  }
+}
+const serverArgs = dev ? ['--import', 'tsx', path.join('server', 'src', 'main.ts')] : [serverOut]
+const children = [run(process.execPath, serverArgs, { ipc: true })]
 if (dev) children.push(run(process.execPath, [path.join('node_modules', 'vite', 'bin', 'vite.js'), '--config', path.join('client', 'vite.config.ts')]))
 
 // Stopping `npm start` (Ctrl-C, kill, a closed terminal) stops the server and Vite.

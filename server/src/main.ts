@@ -1,11 +1,13 @@
 import fs from 'node:fs'
-import { loadSettings, SettingsError } from './settings'
-import { openDatabase } from './db/connection'
+import { loadSettings, SettingsError, type Settings } from './settings'
+import { openDatabase, type Connection } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedAtStart } from './db/seed'
 import { demoSignInHint } from './accounts/seed'
 import { buildApp } from './http/app'
 import { startSweeps, type SweepTimer } from './jobs'
+import { isWorker, PORT_TAKEN_EXIT, reportListening, startWorkers } from './cluster'
+import { dataKeysOf } from './identity/crypto'
 
 // Start-up: settings → database (schema brought up to date, reference data, the demo in development) → http → listen.
 async function main() {
@@ -13,8 +15,12 @@ async function main() {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   let logPoolError = (err: Error) => console.error('database pool error:', err.message)
   const connection = openDatabase(settings.database, (err) => logPoolError(err))
-  await migrateToLatest(connection.db)
-  await seedAtStart(connection.db, settings)
+  // With several processes the primary has brought the database up to date before forking.
+  if (!isWorker()) {
+    await migrateToLatest(connection.db)
+    await seedAtStart(connection.db, settings)
+  }
+  if (!isWorker() && settings.workers > 1) return runPrimary(settings, connection)
 
   const app = await buildApp({ settings, db: connection.db })
   logPoolError = (err) => app.log.error({ err }, 'database pool error')
@@ -47,17 +53,72 @@ async function main() {
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
-  const host = local ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`open http://${host}:${port}`)
-  const hint = demoSignInHint(settings)
-  if (hint) console.log(hint)
+  if (isWorker()) return reportListening(port)
+  announce(settings, port)
   if (settings.sweepIntervalSeconds > 0) {
     sweeps = startSweeps(connection.db, {
       intervalMs: settings.sweepIntervalSeconds * 1000,
       onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
     })
   }
+}
+
+function announce(settings: Settings, port: number) {
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
+  const host = local ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`open http://${host}:${port}`)
+  const hint = demoSignInHint(settings)
+  if (hint) console.log(hint)
+}
+
+/**
+ * WORKERS > 1: this process forks the workers (each answers on the shared port) and runs the
+ * sweeps; it answers no request itself.
+ */
+async function runPrimary(settings: Settings, connection: Connection) {
+  // Made once here, so every worker reads the same key file and signs with the same made-up secrets.
+  dataKeysOf(settings)
+  const env = { PAY_NOTIFY_SECRET: settings.payNotifySecret, AD_CALLBACK_SECRET: settings.adCallbackSecret, TRIAL_SECRET: settings.trialSecret }
+  const log = (text: string) => console.error(`Tovira: ${text}`)
+  let sweeps: SweepTimer | undefined
+  const primary = startWorkers({
+    settings,
+    env,
+    log,
+    onListening: (port) => {
+      announce(settings, port)
+      if (settings.sweepIntervalSeconds > 0) {
+        sweeps = startSweeps(connection.db, {
+          intervalMs: settings.sweepIntervalSeconds * 1000,
+          onFailure: (r) => log(`sweep ${r.name} failed: ${r.error instanceof Error ? r.error.message : String(r.error)}`),
+        })
+      }
+    },
+    onPortTaken: () => {
+      console.error(portTakenMessage(settings.port))
+      void connection.close().finally(() => process.exit(1))
+    },
+  })
+  let closing = false
+  const shutdown = async (signal: NodeJS.Signals) => {
+    if (closing) return
+    closing = true
+    try {
+      await sweeps?.stop()
+      await primary.stop(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM')
+    } finally {
+      await connection.close()
+      process.exit(0)
+    }
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  process.on('SIGHUP', () => void shutdown('SIGTERM'))
+  process.on('disconnect', () => void shutdown('SIGTERM'))
+}
+
+function portTakenMessage(port: number) {
+  return `Tovira: port ${port} is already in use by another program; stop it, or choose another port: PORT=${port + 1} npm start`
 }
 
 class PortTaken extends Error {
@@ -68,7 +129,8 @@ class PortTaken extends Error {
 
 main().catch((err) => {
   if (err instanceof SettingsError) console.error(`Tovira: bad setting: ${err.message}`)
-  else if (err instanceof PortTaken) console.error(`Tovira: port ${err.port} is already in use by another program; stop it, or choose another port: PORT=${err.port + 1} npm start`)
+  else if (err instanceof PortTaken && isWorker()) process.exit(PORT_TAKEN_EXIT)
+  else if (err instanceof PortTaken) console.error(portTakenMessage(err.port))
   else console.error('Tovira failed to start:', err)
   process.exit(1)
 })

@@ -100,7 +100,7 @@ export async function plugin(app: FastifyInstance, { settings }: { db: Db; setti
       if (typeof sandboxUser !== 'string' || sandboxUser === '' || sandboxUser.length > 128) {
         return reply.code(400).send({ message: '缺少沙箱微信用户' })
       }
-      return wechat.authorize(sandboxUser, runtime.now())
+      return wechat.authorizeShared(sandboxUser, runtime.now())
     })
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { CodeBizType } from '../../../protocol/account'
+import { listenToWorkers, shareWithWorkers } from '../cluster'
 
 /** Sends one verification code by SMS. Implementations never log the code. */
 export interface SmsProvider {
@@ -14,9 +15,15 @@ export interface SmsProvider {
 export class SandboxSms implements SmsProvider {
   readonly name = 'sandbox'
   private readonly outbox = new Map<string, string>()
+  private readonly keep = (m: { mobilePhone: string; code: string }) => void this.outbox.set(m.mobilePhone, m.code)
 
+  constructor() {
+    listenToWorkers('sandbox-sms', this.keep)
+  }
+
+  // Every server process learns the code, so /dev/sms/last tells it whichever one is asked.
   async send(mobilePhone: string, code: string): Promise<void> {
-    this.outbox.set(mobilePhone, code)
+    await shareWithWorkers('sandbox-sms', { mobilePhone, code }, this.keep)
   }
 
   lastCode(mobilePhone: string): string | undefined {

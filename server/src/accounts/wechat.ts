@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { listenToWorkers, shareWithWorkers } from '../cluster'
 
 /** The WeChat user an authorisation code was issued for. */
 export interface WechatIdentity {
@@ -42,6 +43,22 @@ export function sandboxIdentity(sandboxUser: string): Required<WechatIdentity> {
 export class SandboxWechat implements WechatProvider {
   readonly name = 'sandbox'
   private readonly issued = new Map<string, { identity: WechatIdentity; expiresAt: number }>()
+  private readonly apply = (m: { key: string; identity?: WechatIdentity; expiresAt?: number }) => {
+    if (m.identity && m.expiresAt) this.issued.set(m.key, { identity: m.identity, expiresAt: m.expiresAt })
+    else this.issued.delete(m.key)
+  }
+
+  constructor() {
+    listenToWorkers('sandbox-wechat', this.apply)
+  }
+
+  /** `authorize`, and every server process knows the code before the answer goes out. */
+  async authorizeShared(sandboxUser: string, now: number): Promise<{ code: string; profile: WechatProfile }> {
+    const grant = this.authorize(sandboxUser, now)
+    const key = hashKey(grant.code)
+    await shareWithWorkers('sandbox-wechat', { key, ...this.issued.get(key)! }, this.apply)
+    return grant
+  }
 
   authorize(sandboxUser: string, now: number): { code: string; profile: WechatProfile } {
     for (const [key, entry] of this.issued) if (entry.expiresAt <= now) this.issued.delete(key)
@@ -66,6 +83,7 @@ export class SandboxWechat implements WechatProvider {
     const entry = this.issued.get(key)
     if (!entry) return null
     this.issued.delete(key)
+    await shareWithWorkers('sandbox-wechat', { key }, this.apply)
     return entry.expiresAt > now ? entry.identity : null
   }
 }
