@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { runAdmin } from '../server/src/admin/cli'
+import { withDb } from './arrange'
 import { journeyEnv, newPhone, phone, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
@@ -20,6 +22,12 @@ async function register(mobilePhone: string, superCode = ''): Promise<{ token: s
 
 const title = (page: Page) => page.title()
 
+/** A screenshot once the loading overlay has gone. */
+async function shot(page: Page, name: string) {
+  await expect.poll(() => page.locator('.host-loading:visible').count()).toBe(0)
+  await screenshot(page, name)
+}
+
 describe('promotion', () => {
   it('opens the promotion center from the middle button, copies the invitation, shows the posters and counts a registration made with the code', async () => {
     const inviter = await register('13912340171')
@@ -39,7 +47,7 @@ describe('promotion', () => {
     expect(await center.getByTestId('invited-count').innerText()).toContain('0人')
     await expect.poll(() => center.locator('.promo-rules').innerText()).toContain('前3个悬赏')
     await expect.poll(() => center.evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(0)
-    await screenshot(page, 'growth-promotion-center')
+    await shot(page, 'growth-promotion-center')
 
     // The copy dialog: the text with the link, copied.
     await center.getByRole('button', { name: '获取专属链接' }).click()
@@ -65,8 +73,7 @@ describe('promotion', () => {
     await expect
       .poll(() => posters.getByTestId('poster').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 540).length))
       .toBeGreaterThanOrEqual(3)
-    await expect.poll(() => page.locator('.host-loading:visible').count()).toBe(0)
-    await screenshot(page, 'growth-posters')
+    await shot(page, 'growth-posters')
 
     // Someone follows the link: the registration screen has the code filled in.
     const friend = await newPhone(env.browser, env.server)
@@ -84,7 +91,83 @@ describe('promotion', () => {
     await expect.poll(() => topPage(page).getByTestId('team-row').count()).toBe(1)
     expect(await topPage(page).getByTestId('team-row').innerText()).toContain('用户0172')
     expect(invited.mobilePhone).toBe('13912340172')
-    await screenshot(page, 'growth-invited-users')
+    await shot(page, 'growth-invited-users')
+    await context.close()
+  })
+})
+
+async function admin(...argv: string[]) {
+  const lines: string[] = []
+  const code = await runAdmin(argv, { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: env.server.dataDir }, (l) => lines.push(l))
+  return { code, out: lines.join('\n') }
+}
+
+describe('agents and welfare', () => {
+  it('applies to be an agent with the region picker, waits, is approved by the operator and sees the agent center; claims a novice reward once', async () => {
+    const login = await register('13912340181')
+    const { page, context } = await newPhone(env.browser, env.server)
+    await page.addInitScript((info) => {
+      if (!localStorage.getItem('loginInfo')) localStorage.setItem('loginInfo', JSON.stringify(info))
+    }, login)
+    await page.goto('/#/pages/ucenter/ucenter')
+    await topPage(page).locator('.tile.agent').click()
+    await expect.poll(() => title(page)).toBe('代理申请')
+    const form = topPage(page)
+    await form.getByTestId('apply-name').fill('张三丰')
+    await form.getByTestId('apply-mobile').fill('13912340181')
+    await form.getByTestId('apply-pick').click()
+    const picker = page.locator('.van-area')
+    await expect.poll(() => picker.count()).toBe(1)
+    await picker.locator('.van-picker__confirm').click()
+    await expect.poll(() => form.getByTestId('apply-address').inputValue()).toBe('山西省 太原市 小店区')
+    await form.getByTestId('apply-submit').click()
+    await expect.poll(() => page.locator('.van-toast', { hasText: '申请理由不能为空' }).count()).toBeGreaterThan(0)
+    await form.getByTestId('apply-remake').fill('有稳定的推广渠道')
+    await form.getByTestId('apply-submit').click()
+    await expect.poll(() => form.getByTestId('apply-submit').innerText()).toBe('等待审批结果')
+    expect(await form.getByTestId('apply-name').isDisabled()).toBe(true)
+    await shot(page, 'growth-agent-apply')
+
+    // The operator approves at 8%; the user center now leads to the agent center.
+    const queue = await admin('agent:queue')
+    const id = /#(\d+) /.exec(queue.out)?.[1]
+    expect(queue.out).toContain('张三丰')
+    expect((await admin('agent:approve', id!, '8%')).code).toBe(0)
+    await page.goto('/#/pages/ucenter/ucenter')
+    await page.reload()
+    await expect.poll(() => topPage(page).locator('.tile.agent').count()).toBe(1)
+    await topPage(page).locator('.tile.agent').click()
+    await expect.poll(() => title(page)).toBe('代理')
+    await expect.poll(() => topPage(page).getByTestId('agent-ratio').innerText()).toBe('8%')
+    await shot(page, 'growth-agent-center')
+
+    // A passed hand-in makes the first novice reward ready; it is claimed once.
+    await withDb(env.server, async (db) => {
+      const me = await db.selectFrom('users').select('id').where('mobile_phone', '=', login.mobilePhone).executeTakeFirstOrThrow()
+      const publisher = await db.insertInto('users').values({ mobile_phone: '13912340189', created_at: Date.now() } as never).returning('id').executeTakeFirstOrThrow()
+      const type = await db.selectFrom('task_types').select('id').executeTakeFirstOrThrow()
+      const now = Date.now()
+      const task = await db
+        .insertInto('tasks')
+        .values({
+          user_id: publisher.id, task_type_id: type.id, title: '简单', name: '关注公众号', description: '按步骤完成',
+          commit_date_type: '1h', commit_date_type_name: '1小时', examine_date_type: '1d', examine_date_type_name: '1天',
+          is_repeat: '1', price: 100, total: 1, left_total: 0, status: 2, created_at: now, updated_at: now,
+        } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('orders').values({ task_id: task.id, user_id: me.id, status: 2, price: 100, created_at: now, commit_deadline: now, commit_date: now, examine_date: now } as never).execute()
+    })
+    await page.goto('/#/pages/active/noviceTask')
+    await page.reload()
+    await expect.poll(() => title(page)).toBe('新手福利')
+    const rows = topPage(page).getByTestId('active-row')
+    await expect.poll(() => rows.first().innerText()).toContain('领')
+    await rows.first().getByRole('button').click()
+    await expect.poll(() => page.locator('.van-toast', { hasText: '领取成功' }).count()).toBeGreaterThan(0)
+    await expect.poll(() => rows.first().innerText()).toContain('已领取')
+    expect(await rows.nth(1).innerText()).toContain('去完成')
+    await shot(page, 'growth-novice-welfare')
     await context.close()
   })
 })
