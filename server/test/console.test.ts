@@ -310,6 +310,10 @@ describeEachDialect('operator console', (t: TestServer) => {
     it('answers /admin/ whether or not the console is built, and unknown console calls with 404', async () => {
       const page = await t.request('/admin/')
       expect(page.status).toBe(200)
+      expect(page.headers.get('cache-control')).toBe(page.text.includes('not built') ? null : 'no-cache')
+      // Neither the phone app's page nor anything else lives under /admin/.
+      expect((await t.request('/admin/tasks')).status).toBe(404)
+      expect((await t.request('/admin/index.js')).status).toBe(404)
       expect((await post('nothing', {})).status).toBe(404)
     })
   })

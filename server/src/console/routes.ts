@@ -12,7 +12,7 @@ import type { Settings } from '../settings'
 import { levelFor } from '../accounts/levels'
 import * as accountsRepo from '../accounts/repo'
 import { setUserDisabled } from '../accounts/service'
-import { complaintQueue, decideComplaint } from '../complaints/service'
+import { complaintQueue, decideComplaint, isDecidable } from '../complaints/service'
 import * as feedbackRepo from '../feedback/repo'
 import { identityLines } from '../identity/admin'
 import * as messagesRepo from '../messages/repo'
@@ -160,7 +160,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       failImgUrl: c.fail_img_url,
       createdAt: ctx.time(c.created_at),
       defenceDeadline: ctx.time(c.defence_deadline),
-      decidable: c.status === 1 || (c.status === 0 && Number(c.defence_deadline) <= ctx.now),
+      decidable: isDecidable({ status: c.status, defence_deadline: Number(c.defence_deadline) }, ctx.now),
       commitDate: ctx.time(c.commit_date),
       handIn: steps.map((s) => {
         const p = proof.find((e) => Number(e.taskExtId) === Number(s.id))
@@ -435,11 +435,14 @@ async function consolePage(app: FastifyInstance, settings: Settings) {
     prefix: '/admin/',
     decorateReply: false,
     index: ['index.html'],
+    // Routes for the files built; any other address under /admin/ is not the app's page either.
+    wildcard: false,
     setHeaders(reply, file) {
       if (path.relative(dir, file).startsWith(`assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
       else reply.header('cache-control', 'no-cache')
     },
   })
+  app.get('/admin/*', (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n'))
 }
 
 /** Mounts the console: the API under /admin/api and the page under /admin/. */
