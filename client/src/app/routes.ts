@@ -14,7 +14,7 @@ export const routes: RouteInfo[] = [
   { path: 'pages/index/searchDetail/searchDetail', title: '搜索', pullDown: true },
   { path: 'pages/teacherPupil/agentUsers', title: '代理好友', pullDown: true },
   { path: 'pages/teacherPupil/proxyUsers', title: '推广好友', pullDown: true },
-  { path: 'pages/teacherPupil/agentProfit', title: '推广收益明细', pullDown: true },
+  { path: 'pages/teacherPupil/agentProfit', title: '代理收益明细', pullDown: true },
   { path: 'pages/doTask/doTaskList', title: '任 务', pullDown: true, tab: 1 },
   { path: 'pages/teacherPupil/teacherPupil', title: '推 广', pullDown: false },
   { path: 'pages/teacherPupil/qrCode', title: '二维码海报', pullDown: false },
