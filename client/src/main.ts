@@ -44,8 +44,8 @@ app.mount('#app')
 document.addEventListener('visibilitychange', () => stack.setBackground(document.visibilityState === 'hidden'))
 
 launch(host)
-// The installable web app: a service worker once the first page has loaded.
-if (!native) {
+// The installable web app: a service worker once the first page has loaded (built app only: the dev server has none).
+if (!native && import.meta.env.PROD) {
   const register = () =>
     void import('./host/pwa').then((m) => m.registerServiceWorker(host, { beforeReload: () => stack.setBackground(true) }))
   if (document.readyState === 'complete') register()
