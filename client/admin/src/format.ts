@@ -31,6 +31,19 @@ export function detailText(detail: string): string {
   return ratio ? `分成比例 ${Number(ratio[1]) / 100}%` : detail
 }
 
+const statusTexts: Record<string, Record<number, string>> = {
+  task: taskStatusText,
+  complaint: complaintStatusText,
+  cashout: { 0: '待处理', 3: '已驳回', 4: '已打款' },
+}
+
+/** "审核中 → 展示中" for an audit row's statuses, in words where the object's codes are known. */
+export function statusChange(objectType: string, from: number | null, to: number | null): string {
+  if (from === null && to === null) return ''
+  const name = (code: number | null) => (code === null ? '-' : (statusTexts[objectType]?.[code] ?? String(code)))
+  return `${name(from)} → ${name(to)}`
+}
+
 export const sideText = (side: string) => (side === 'doer' ? '接单人' : '发布人')
 
 /** The console's sections in menu order, with the route each one needs. */
