@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { contentKinds, type ContentKind } from '../../protocol/content'
@@ -34,7 +33,6 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `AUTO_APPROVE_TASKS` | `on` in `development`, else `off` | `on`: a published or resubmitted task the scam pre-screen finds nothing in goes live at once; `off`: every task waits for an operator (`task:approve`). |
  * | `REQUIRE_REAL_NAME_TO_PUBLISH` | `off`                  | `on`: only users whose real-name verification passed may publish. |
  * | `TZ_OFFSET`        | `+08:00`                         | The platform's time zone as an offset from UTC: dates in answers and "today" of the once-a-day rule. |
- * | `WORKERS`          | the smaller of the core count and 4 | Server processes `npm start` runs on the one port, all on the same database; `1` keeps one process. |
  * | `WORKERS`          | the smaller of the core count and 4 | Server processes `npm start` runs on the one port, all on the same database; `1` keeps one process. |
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `SMS_PER_ADDRESS_HOURLY` | `5`                          | Different numbers one client address may have codes sent to within an hour. |
@@ -106,8 +104,6 @@ export interface Settings {
   tzOffsetMinutes: number
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
   sweepIntervalSeconds: number
-  /** Server processes sharing the port; 1 = this process alone. */
-  workers: number
   /** Server processes sharing the port; 1 = this process alone. */
   workers: number
   /** Tasks that pass the pre-screen go live without an operator. */
@@ -294,7 +290,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: proxyList(env, 'TRUST_PROXY'),
     tzOffsetMinutes: tzOffset(env, 'TZ_OFFSET', 8 * 60),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
-    workers: integer(env, 'WORKERS', Math.min(os.availableParallelism(), 4), 1, 64),
     workers: integer(env, 'WORKERS', Math.min(os.availableParallelism(), 4), 1, 64),
     autoApproveTasks: onOff(env, 'AUTO_APPROVE_TASKS', nodeEnv === 'development'),
     requireRealNameToPublish: onOff(env, 'REQUIRE_REAL_NAME_TO_PUBLISH', false),
