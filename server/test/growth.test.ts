@@ -203,6 +203,22 @@ function growthSuite(t: TestServer) {
       expect((await checkLedger(t.db)).ok).toBe(true)
     })
 
+    it('passes at the same time pay the bonus once', async () => {
+      const inviter = await user()
+      const doer = await invitee(await codeOf(inviter))
+      const publisher = await user()
+      const tk = await task(publisher, { places: 2, price: 100 })
+      await pass(publisher, doer, tk.id, tk.price)
+      // One open hand-in per task and doer: four tasks, four hand-ins passed at once.
+      const tasks = await Promise.all([1, 2, 3, 4].map(() => task(publisher, { places: 1, price: 100 })))
+      const ids = await Promise.all(tasks.map((k) => handedIn(doer, k.id, k.price)))
+      const answers = await Promise.all(ids.map((id) => post(publisher, 'applyPass', { transactionId: id })))
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200])
+      expect((await ledgerOf(inviter, 'referral_bonus')).map((r) => Number(r.amount))).toEqual([100])
+      expect(await reward(inviter)).toBe(100 + 5 * 5)
+      expect((await t.db.selectFrom('referrals').select('qualifying_passes').where('user_id', '=', doer.id).executeTakeFirstOrThrow()).qualifying_passes).toBe(3)
+    })
+
     it('follows the settings the server started with', async () => {
       await seedGrowthRules(t.db, { ...t.settings, referralPasses: 1, referralBonusCents: 250, referralIncomeBasisPoints: 1000 })
       try {
@@ -241,6 +257,22 @@ function growthSuite(t: TestServer) {
       expect((await reward(me)) - before).toBe(20)
       expect((await ok(me, 'queryUserActiveList'))[0].status).toBe(3)
       expect((await checkLedger(t.db)).ok).toBe(true)
+    })
+
+    it('the content entries follow the first credited completion of their kind; app trials are not offered yet', async () => {
+      const me = await user()
+      for (const [n, kind] of [[1, 'adNews'], [2, 'reading'], [3, 'trial']] as const) {
+        const event = await t.db
+          .insertInto('content_events')
+          .values({ source: 'ad', event_id: `growth-${me.id}-${n}`, user_id: me.id, kind, outcome: 'credited', created_at: clock })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await t.db.insertInto('content_completions').values({ user_id: me.id, kind, completed_at: clock, event_id: event.id }).execute()
+        const statuses = (await ok(me, 'queryUserActiveList')).map((e: { status: number }) => e.status)
+        expect(statuses.slice(2), kind).toEqual([1, 1, 1, 1].map((open, i) => (i < n ? 2 : open)))
+      }
+      expect(await ok(me, 'userActiveReceived', { activeType: 4 })).toContain('0.2元')
+      await refused(me, 'userActiveReceived', { activeType: 6 }, '该任务尚未完成')
     })
 
     it('the second novice entry waits for a paid reward cash-out', async () => {
@@ -353,6 +385,22 @@ function growthSuite(t: TestServer) {
       const profits = await ok(agent, 'getAgentProfits', { pageNum: 1, pageSize: 50 })
       expect(profits).toMatchObject({ total: 1, items: [{ payAccount: 'money', foreignId: second.id, amount: '0.50' }] })
       expect((await ok(agent, 'agentCenter')).agentSumProfit).toBe('0.50')
+      // A cash-out fee of a reward cash-out: the share goes to the agent's reward balance.
+      t.settings.cashOutFeeBasisPoints = 1000
+      try {
+        await credit(t.db, { key: `test:reward:${late.id}`, userId: late.id, cents: 2000, kind: 'grant', describe: '测试', balance: 'reward', at: clock })
+        await t.db.updateTable('users').set({ wx_open_id: `wx-${late.id}` }).where('id', '=', late.id).execute()
+        await ok(late, 'cashOut', { payAccountType: '2', payType: 2, amount: '20' })
+      } finally {
+        t.settings.cashOutFeeBasisPoints = 0
+      }
+      const cashOutId = (await t.db.selectFrom('cash_outs').select('id').where('user_id', '=', late.id).executeTakeFirstOrThrow()).id
+      expect((await admin('cashout:pay', String(cashOutId))).code).toBe(0)
+      // 10% of the 2 yuan fee.
+      expect((await balancesOf(t.db, agent.id)).reward).toBe(20)
+      expect((await ok(agent, 'getAgentProfits', { pageNum: 1 })).items[0]).toMatchObject({ payAccount: 'reward', foreignId: late.id, amount: '0.20' })
+      expect((await ok(agent, 'agentCenter')).agentSumProfit).toBe('0.70')
+
       // Nobody else sees the agent's figures.
       expect((await ok(late, 'getAgentProfits', { pageNum: 1 })).total).toBe(0)
       await refused(late, 'getAgentUsers', { pageNum: 1 }, '您还不是代理')
