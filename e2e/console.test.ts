@@ -45,6 +45,7 @@ describe('operator console', () => {
       await page.getByRole('button', { name: '修改密码' }).click()
       await expect.poll(() => page.getByTestId('ledger').textContent()).toContain('账目平衡')
       await expect.poll(() => page.getByTestId('waiting-tasks').textContent()).toContain('1')
+      await page.waitForTimeout(300) // the tags' fade-in, for the picture only
       await screenshot(page, 'console-overview')
 
       // The flagged task: its flags first, then approve.

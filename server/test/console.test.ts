@@ -220,7 +220,12 @@ describeEachDialect('operator console', (t: TestServer) => {
       expect(await ok(reviewer, 'tasks/forceOff', { taskId: live.taskId, reason: '虚假任务' })).toEqual({ taskId: live.taskId, status: 6 })
 
       const { cashOutId, user: payee } = await pendingCashOut(place())
+      const later = await pendingCashOut(place())
       expect(await ok(finance, 'cashouts/reject', { id: cashOutId, reason: '账户信息有误' })).toBe('已驳回，金额已退回')
+      // The full list keeps what still waits on top.
+      const all = await ok(finance, 'cashouts/list', { which: 'all' })
+      expect(all[0]).toMatchObject({ id: later.cashOutId, status: 'pending' })
+      expect(all.findIndex((c: { status: string }) => c.status !== 'pending')).toBeGreaterThan(all.findLastIndex((c: { status: string }) => c.status === 'pending'))
       expect((await ok(finance, 'cashouts/ledger', { userId: payee.id })).balances).toEqual({ cash: '50.00', reward: '0.00', held: '0.00' })
 
       const history = (await ok(reviewer, 'tasks/detail', { taskId: live.taskId })).history

@@ -185,7 +185,9 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       status: cashOutStatus[Number(c.status)] ?? String(c.status),
       reason: c.reason,
       createdAt: ctx.time(Number(c.created_at)),
-    })),
+    }))
+      // Pending ones first, each group newest first (the list comes newest first).
+      .sort((a, b) => Number(b.status === 'pending') - Number(a.status === 'pending')),
   ),
   'cashouts/ledger': r(body({ userId: id }), async (ctx, b) => {
     const [balances, rows] = await Promise.all([balancesOf(ctx.db, b.userId), repo.ledgerOf(ctx.db, b.userId)])
