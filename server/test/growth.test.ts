@@ -6,6 +6,7 @@ import { checkLedger } from '../src/money/check'
 import { balancesOf, credit, hold } from '../src/money/service'
 import { seedGrowthRules } from '../src/promotion/seed'
 import { runtimeOf } from '../src/runtime'
+import { loadSettings, SettingsError } from '../src/settings'
 import { pinRule } from '../src/tasks/options'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 
@@ -423,3 +424,22 @@ function growthSuite(t: TestServer) {
 }
 
 describeEachDialect('growth: referrals, posters, activities and agents', growthSuite)
+
+describe('growth settings', () => {
+  it.each([
+    [{}, { referralBonusCents: 100, referralPasses: 3, referralIncomeBasisPoints: 500, publisherActivity: true }],
+    [{ REFERRAL_BONUS_YUAN: '2.5', REFERRAL_PASSES: '5', REFERRAL_INCOME_PERCENT: '7.25', PUBLISHER_ACTIVITY: 'off' }, { referralBonusCents: 250, referralPasses: 5, referralIncomeBasisPoints: 725, publisherActivity: false }],
+  ])('reads %o', (env, expected) => {
+    expect(loadSettings({ NODE_ENV: 'test', ...env }, '/tmp')).toMatchObject(expected)
+  })
+
+  it.each([
+    ['REFERRAL_BONUS_YUAN', '1.234'],
+    ['REFERRAL_BONUS_YUAN', '-1'],
+    ['REFERRAL_INCOME_PERCENT', '100'],
+    ['REFERRAL_PASSES', '0'],
+    ['PUBLISHER_ACTIVITY', 'maybe'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ NODE_ENV: 'test', [name]: value }, '/tmp')).toThrow(SettingsError)
+  })
+})

@@ -7,6 +7,7 @@ import { seedMoney, seedMoneyRules } from '../money/seed'
 import { seedSocial } from '../social/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
 import { seedReview } from '../review/seed'
+import { seedOperators } from '../console/seed'
 import { seedGrowthRules } from '../promotion/seed'
 import { seedGrowth } from '../promotion/demo'
 import { seedRewardAmounts } from '../content/seed'
@@ -27,6 +28,7 @@ export const seeds: Seed[] = [
   { name: 'review', run: seedReview },
   { name: 'social', run: seedSocial },
   { name: 'messages', run: seedMessages },
+  { name: 'console', run: seedOperators },
   { name: 'growth', run: seedGrowth },
 ]
 
