@@ -243,6 +243,18 @@ describe('phone services', () => {
     await expect(host.http.post('https://tovira.example/c/api/x', {}, 20)).rejects.toThrow('Failed to fetch')
   })
 
+  it('starts even when the preferences and the device information cannot be read', async () => {
+    const mock = mockPlugins()
+    mock.plugins.Preferences.keys = async () => Promise.reject(new Error('no preferences'))
+    mock.plugins.Device.getInfo = async () => Promise.reject(new Error('no device'))
+    const base = createFakeHost({ storage: { loginInfo: { token: 't', mobilePhone: '1' } } })
+    const stack = new PageStack(async () => ({ definition: definePage({ state: () => ({}) }), view: {} }))
+    const host = await createCapacitorHost(base, stack, mock.plugins, { dismissOverlay: () => false })
+    expect(host.storage.get('loginInfo')).toEqual({ token: 't', mobilePhone: '1' })
+    expect(await host.device.getDeviceInfo()).toMatchObject({ uuid: 'a1b2c3' })
+    expect(() => host.device.getApiLevel()).toThrow()
+  })
+
   it('the app going to the background hides the top page and coming back shows it', async () => {
     const events: string[] = []
     const mock = mockPlugins()

@@ -178,9 +178,13 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
   const log = base.log
   const fetchPicture = options.fetchPicture ?? (async (url: string) => (await fetch(url)).blob())
   const dismissOverlay = options.dismissOverlay ?? (await import('./overlays')).dismissOverlay
+  // Nothing here may keep the app from starting: a plugin that fails leaves the web host's way.
   const [storage, device, id, app] = await Promise.all([
-    preferencesStorage(p.Preferences, log),
-    p.Device.getInfo(),
+    preferencesStorage(p.Preferences, log).catch((error) => {
+      log('preferences unreadable, keeping the session in the web view:', error)
+      return base.storage
+    }),
+    p.Device.getInfo().catch((): Partial<NativeDeviceInfo> => ({ platform: 'android' })),
     p.Device.getId().catch(() => ({ identifier: '' })),
     p.App.getInfo().catch(() => undefined),
   ])
@@ -236,7 +240,7 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
       getSystemInfo: async () => ({
         ...(await base.device.getSystemInfo()),
         statusBarHeight: await statusBarHeight(),
-        platform: device.platform,
+        platform: device.platform ?? 'android',
       }),
       getAppVersion: async () => app?.version ?? (await base.device.getAppVersion()),
       getNetworkType: async () => (await p.Network.getStatus()).connectionType,
