@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { consoleRoutes, csrfHeader, type ConsoleRouteName } from '../../protocol/console'
 import { runAdmin } from '../src/admin/cli'
 import * as console014 from '../src/db/migrations/014_console'
+import { seedOperators } from '../src/console/seed'
 import { loginLimits } from '../src/console/operators'
 import { runtimeOf } from '../src/runtime'
 import { createSession } from '../src/session/service'
@@ -345,5 +346,17 @@ describeEachDialect('audit log migration', (t: TestServer) => {
       { task_id: task, action: 'reject' },
       { task_id: task, action: 'approve' },
     ])
+  })
+})
+
+describeEachDialect('demo operator', (t: TestServer) => {
+  it('gives a fresh local database an admin signing in with the demo password, and nothing without one', async () => {
+    await seedOperators(t.db, { ...t.settings, demoPassword: null })
+    expect(await t.db.selectFrom('operators').select('name').execute()).toEqual([])
+    await seedOperators(t.db, { ...t.settings, demoPassword: 'demo-password-1' })
+    await seedOperators(t.db, { ...t.settings, demoPassword: 'demo-password-1' })
+    expect(await t.db.selectFrom('operators').select(['name', 'role']).execute()).toEqual([{ name: 'admin', role: 'admin' }])
+    const res = await fetch(`${t.origin}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'admin', password: 'demo-password-1' }) })
+    expect((await res.json()).operator).toEqual({ name: 'admin', role: 'admin', mustChangePassword: false })
   })
 })
