@@ -26,7 +26,8 @@ export async function clientFiles(app: FastifyInstance, settings: Settings) {
       const rel = path.relative(settings.clientDir, file).replace(/\.(br|gz)$/, '')
       // Built chunks carry a content hash in their name; index.html must be fetched afresh.
       if (rel.startsWith(`assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
-      else if (rel === 'index.html') reply.header('cache-control', 'no-cache')
+      // The page, the service worker and the manifest must be revalidated, or a new build is never seen.
+      else if (rel === 'index.html' || rel === 'sw.js' || rel === 'manifest.webmanifest') reply.header('cache-control', 'no-cache')
       else reply.header('cache-control', 'public, max-age=3600')
     },
   })
