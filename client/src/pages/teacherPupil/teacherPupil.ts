@@ -1,4 +1,4 @@
-import { definePage } from '@/app/page'
+import { definePage, type PageBase } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import type { UserInfo } from '../../../../protocol/account'
 import type { RuleLine } from '../../../../protocol/task'
@@ -17,11 +17,7 @@ export const DEFAULT_EXTEND_REWARDS: RuleLine[] = [
  * The profile a screen shows on every show: the stored one; else one fetched with a complete stored
  * session; else the login page. Resolves undefined when there is none (yet).
  */
-export async function profileOrLogin(page: {
-  session: { userInfo: { get(): UserInfo | null | undefined; set(v: UserInfo): void; remove(): void }; loginInfo: { get(): { token?: string; mobilePhone?: string } | null | undefined } }
-  api: { post(name: 'getUserInfo', body: { mobilePhone: string; token: string }): Promise<UserInfo> }
-  host: { nav: { navigateTo(url: string): void } }
-}): Promise<UserInfo | undefined> {
+export async function profileOrLogin(page: PageBase<unknown>): Promise<UserInfo | undefined> {
   const stored = page.session.userInfo.get()
   if (stored) return stored
   const login = page.session.loginInfo.get()
