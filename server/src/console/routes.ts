@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
-import { consoleBase, consoleRoutes, csrfHeader, mayCall, withoutCsrf, type ConsoleRouteName, type ConsoleSession } from '../../../protocol/console'
+import { consoleBase, csrfHeader, mayCall, withoutCsrf, type ConsoleRouteName, type ConsoleSession } from '../../../protocol/console'
 import { SERVICE_USER_ID } from '../../../protocol/message'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
@@ -71,7 +71,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
   }),
   password: r(body({ oldPassword: T.String({ maxLength: 200 }), newPassword: T.String({ maxLength: 200 }) }), async (ctx, b) => {
     await changePassword(ctx.db, { operatorId: ctx.operator.id, token: ctx.token, oldPassword: b.oldPassword, newPassword: b.newPassword, at: ctx.now })
-    return { ...sessionOf(ctx), operator: { ...sessionOf(ctx).operator, mustChangePassword: false } }
+    return sessionOf({ ...ctx, operator: { ...ctx.operator, mustChangePassword: false } })
   }),
 
   overview: r(empty, async (ctx) => {
@@ -452,6 +452,3 @@ export async function plugin(app: FastifyInstance, options: { db: Db; settings: 
   await app.register(consoleApi, { prefix: consoleBase, ...options })
   await consolePage(app, options.settings)
 }
-
-/** The route table, for the tests that walk every route. */
-export const consoleRouteNames = Object.keys(consoleRoutes) as ConsoleRouteName[]
