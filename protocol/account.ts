@@ -23,6 +23,8 @@ export interface UserInfo {
   aliPayRealName?: string
   isCanChangeAliPay?: number
   wxOpenId?: string
+  /** The user's invitation code: random digits, not the user id. */
+  inviteCode?: string
   [key: string]: unknown
 }
 

@@ -27,6 +27,7 @@ const userInfo = T.Object({
   aliPayRealName: text,
   isCanChangeAliPay: int,
   wxOpenId: text,
+  inviteCode: T.String({ pattern: '^[1-9][0-9]{7}$' }),
 })
 
 const levelInfo = T.Object({
