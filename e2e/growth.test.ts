@@ -31,7 +31,7 @@ async function shot(page: Page, name: string) {
 describe('promotion', () => {
   it('opens the promotion center from the middle button, copies the invitation, shows the posters and counts a registration made with the code', async () => {
     const inviter = await register('13912340171')
-    const context = await env.browser.newContext({ ...phone, baseURL: env.server.url })
+    const context = await env.browser.newContext({ ...phone, baseURL: env.server.url, acceptDownloads: true })
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url })
     const page = await context.newPage()
     page.on('pageerror', (error) => console.error('page error:', error.message))
@@ -74,6 +74,10 @@ describe('promotion', () => {
       .poll(() => posters.getByTestId('poster').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 540).length))
       .toBeGreaterThanOrEqual(3)
     await shot(page, 'growth-posters')
+    // Saving downloads the poster in front.
+    const [download] = await Promise.all([page.waitForEvent('download'), posters.getByRole('button', { name: '保存图片' }).click()])
+    expect(download.suggestedFilename()).toBe('tovira.png')
+    await expect.poll(() => page.locator('.van-toast', { hasText: '图片已保存到相册' }).count()).toBeGreaterThan(0)
 
     // Someone follows the link: the registration screen has the code filled in.
     const friend = await newPhone(env.browser, env.server)
