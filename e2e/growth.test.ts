@@ -25,6 +25,10 @@ const title = (page: Page) => page.title()
 /** A screenshot once the loading overlay has gone. */
 async function shot(page: Page, name: string) {
   await expect.poll(() => page.locator('.host-loading:visible').count()).toBe(0)
+  // Page transitions and fading toasts finish first.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  )
   await screenshot(page, name)
 }
 

@@ -56,7 +56,8 @@ export function agentRewardLines(ratioBp: number): { label: string }[] {
   return [
     { label: `1.代理享受所有下级流水分润：下级用户在平台的消费（置顶费、手续费），平台即时分给您${percentText(ratioBp)}` },
     { label: '2.代理须保证推广渠道合法，违规操作将被取消代理资格' },
-    { label: '3.优质代理可申请成为更高级代理，请联系客服' },
+    // The phone fills in the business number it is built with.
+    { label: '3.优质代理可申请成为更高级代理，商务：{businessPhone}' },
   ]
 }
 

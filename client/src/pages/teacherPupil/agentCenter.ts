@@ -50,7 +50,8 @@ export default definePage({
       s.agentUserCount = answer.agentUserCount
       s.agentSumProfit = answer.agentSumProfit
       s.agentRatio = answer.agentRatio
-      if (Array.isArray(answer.proxyRewards)) s.proxyRewards = answer.proxyRewards
+      const phone = this.host.config.contacts.businessPhone
+      if (Array.isArray(answer.proxyRewards)) s.proxyRewards = answer.proxyRewards.map((r) => ({ label: String(r.label).replace('{businessPhone}', phone) }))
     },
     toAgentProfit() {
       this.host.nav.navigateTo('../teacherPupil/agentProfit')

@@ -76,13 +76,14 @@ describe('agent application', () => {
 describe('agent center and lists', () => {
   it('shows the built-in rules with the business number until the figures arrive', async () => {
     const t = harness(center, { storage: signedIn })
-    t.host.reply('agentCenter', ok({ agentUserCount: 2, agentSumProfit: '1.50', agentRatio: 5, proxyRewards: [{ label: 'x' }] }))
+    t.host.reply('agentCenter', ok({ agentUserCount: 2, agentSumProfit: '1.50', agentRatio: 5, proxyRewards: [{ label: 'x' }, { label: '商务：{businessPhone}' }] }))
     expect(t.state.proxyRewards).toEqual([])
     t.page.state.proxyRewards = []
     await t.hook('onLoad')
     expect(t.state.proxyRewards[2].label).toBe(`3.优质代理可申请成为更高级代理，商务：${t.host.config.contacts.businessPhone}`)
     await t.hook('onShow')
-    expect(t.state).toMatchObject({ agentUserCount: 2, agentSumProfit: '1.50', agentRatio: 5, proxyRewards: [{ label: 'x' }] })
+    expect(t.state).toMatchObject({ agentUserCount: 2, agentSumProfit: '1.50', agentRatio: 5 })
+    expect(t.state.proxyRewards).toEqual([{ label: 'x' }, { label: `商务：${t.host.config.contacts.businessPhone}` }])
     t.page.toAgentFriends()
     t.page.toAgentProfit()
     t.page.toTeacherPupil()
