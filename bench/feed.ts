@@ -7,7 +7,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { openDatabase } from '../server/src/db/connection'
 import { migrateToLatest } from '../server/src/db/migrate'
-import type { NewTask } from '../server/src/tasks/schema'
+import { seedBench } from './seed'
 import * as service from '../server/src/tasks/service'
 
 const TASKS = Number(process.env.TASKS ?? 100_000)
@@ -15,74 +15,16 @@ const PUBLISHERS = 2_000
 const RUNS = Number(process.env.RUNS ?? 30)
 const BASE = 'https://tovira.example'
 
-function generator(seed: number) {
-  let s = seed
-  return (min: number, max: number) => {
-    s = (s * 1103515245 + 12345) % 2147483648
-    return min + Math.floor((s / 2147483648) * (max - min + 1))
-  }
-}
-
 async function main() {
   const dir = process.env.BENCH_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'))
   const connection = openDatabase({ dialect: 'sqlite', file: path.join(dir, 'bench.db') })
   const { db } = connection
   try {
     await migrateToLatest(db)
-    const int = generator(42)
     const now = Date.now()
     const started = performance.now()
 
-    await db.transaction().execute(async (trx) => {
-      const types = await trx
-        .insertInto('task_types')
-        .values(Array.from({ length: 10 }, (_, i) => ({ name: `类型${i + 1}`, min_price: 10 * (i + 1), min_count: 10, sort: i })))
-        .returning('id')
-        .execute()
-      const users: number[] = []
-      for (let i = 0; i < PUBLISHERS; i += 500) {
-        const rows = await trx
-          .insertInto('users')
-          .values(
-            Array.from({ length: Math.min(500, PUBLISHERS - i) }, (_, j) => ({
-              mobile_phone: `138${String(i + j).padStart(8, '0')}`,
-              name: `赏主${i + j}`,
-              credit_points: int(-10, 500),
-              created_at: now,
-            })),
-          )
-          .returning('id')
-          .execute()
-        users.push(...rows.map((r) => r.id))
-      }
-      for (let i = 0; i < TASKS; i += 1000) {
-        const batch: NewTask[] = []
-        for (let j = i; j < Math.min(TASKS, i + 1000); j++) {
-          // About nine in ten are live; the rest have another status or no places left.
-          const roll = int(1, 100)
-          const status = roll <= 92 ? 2 : int(1, 7)
-          const total = int(10, 500)
-          const left = roll > 88 && roll <= 92 ? 0 : int(1, total)
-          const created = now - int(0, 90 * 24 * 3600) * 1000
-          batch.push({
-            user_id: users[int(0, users.length - 1)],
-            task_type_id: types[int(0, types.length - 1)].id,
-            title: '标签',
-            name: `任务${j}号${['注册', '关注', '下载', '问卷', '助力'][j % 5]}`,
-            description: '说明',
-            price: int(10, 2000),
-            total,
-            left_total: left,
-            complete_total: total - left,
-            status,
-            pinned_until: int(1, 1000) === 1 ? now + 86_400_000 : 0,
-            created_at: created,
-            updated_at: created,
-          })
-        }
-        await trx.insertInto('tasks').values(batch).execute()
-      }
-    })
+    await seedBench(db, { tasks: TASKS, publishers: PUBLISHERS, now })
     console.log(`seeded ${TASKS} tasks of ${PUBLISHERS} publishers in ${((performance.now() - started) / 1000).toFixed(1)} s`)
 
     const cases: Array<[string, () => Promise<unknown>]> = [

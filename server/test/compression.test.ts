@@ -6,7 +6,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressTree } from '../../client/precompress'
 import { TaskStatus } from '../../protocol/task'
-import { COMPRESS_THRESHOLD_BYTES } from '../src/http/compression'
+import { chooseEncoding, COMPRESS_THRESHOLD_BYTES } from '../src/http/compression'
 import { describeEachDialect, useTestServer, type TestServer } from './helpers'
 
 // What a browser receives: the bytes on the wire, as node:http gives them (fetch would inflate them).
@@ -30,6 +30,24 @@ function raw(t: TestServer, urlPath: string, opts: { encoding?: string; body?: u
 
 const inflate = (encoding: string | undefined, bytes: Buffer) =>
   encoding === 'br' ? zlib.brotliDecompressSync(bytes) : encoding === 'gzip' ? zlib.gunzipSync(bytes) : bytes
+
+describe('the encoding an Accept-Encoding header gets', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP;q=0.8', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.0, gzip;q=0', null],
+    ['*', 'br'],
+    ['deflate', null],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+  ])('%j → %j', (accept, encoding) => {
+    expect(chooseEncoding(accept)).toBe(encoding)
+  })
+})
 
 describe('built client files, compressed at build time', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-client-'))

@@ -1,23 +1,48 @@
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import compress from '@fastify/compress'
 
 /** Answers smaller than this go as they are: compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD_BYTES = 1024
 
+const compressible = /^(application\/json|text\/|application\/javascript|image\/svg\+xml)/
+// A fast level: an answer is compressed once per request, and a few bytes more cost less than the time.
+const brotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }
+const gzipOptions = { level: 1 }
+
+/** The encoding to use for an Accept-Encoding header: brotli, else gzip, else none. */
+export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null
+  let br = false
+  let gzip = false
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const refused = params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p))
+    if (refused) continue
+    if (name === 'br') br = true
+    else if (name === 'gzip' || name === 'x-gzip') gzip = true
+    else if (name === '*') br = gzip = true
+  }
+  return br ? 'br' : gzip ? 'gzip' : null
+}
+
 /**
- * Compresses answers above the threshold for clients that accept it (brotli at a fast level, or
- * gzip). Built client files go pre-compressed from disk (see `clientFiles`), so nothing is
- * compressed twice. Request bodies are never inflated: phones send small JSON as it is.
- * Register before any route: the plugin attaches itself to routes as they are added.
+ * Compresses answers above the threshold for clients that accept it (brotli, or gzip), in one
+ * synchronous step. Built client files go pre-compressed from disk (see `clientFiles`) and streams
+ * (uploads, files without a compressed copy) go as they are. Request bodies are never inflated.
  */
 export async function compression(app: FastifyInstance) {
-  await app.register(compress, {
-    global: true,
-    globalDecompression: false,
-    threshold: COMPRESS_THRESHOLD_BYTES,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+    if (size < COMPRESS_THRESHOLD_BYTES || reply.hasHeader('content-encoding')) return payload
+    const type = reply.getHeader('content-type')
+    if (typeof type !== 'string' || !compressible.test(type)) return payload
+    reply.header('vary', 'accept-encoding')
+    const encoding = chooseEncoding(req.headers['accept-encoding'])
+    if (!encoding) return payload
+    const body = encoding === 'br' ? zlib.brotliCompressSync(payload, brotliOptions) : zlib.gzipSync(payload, gzipOptions)
+    reply.header('content-encoding', encoding)
+    reply.header('content-length', body.length)
+    return body
   })
 }
