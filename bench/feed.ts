@@ -39,6 +39,7 @@ async function main() {
       ['type filter, orderBy 4', () => service.queryTaskByParam(db, BASE, { orderBy: 4, taskType: 3 }, Date.now())],
       ['type filter, orderBy 3', () => service.queryTaskByParam(db, BASE, { orderBy: 3, taskType: 3 }, Date.now())],
       ['search "注册" (many hits)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '注册' }, Date.now())],
+      ['search "号注册" (many hits)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '号注册' }, Date.now())],
       ['search "任务4242号" (one hit)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '任务4242号' }, Date.now())],
       ['search "4242" (digits)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '4242' }, Date.now())],
       ['getHomeContent', () => service.getHomeContent(db, BASE, Date.now())],

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { TaskStatus } from '../../protocol/task'
-import { feedSegments, SHORT_KEY_COUNT_CAP, withKeyTypes } from '../src/tasks/repo'
+import { feedSegments, SEARCH_COUNT_CAP, prepareFilter } from '../src/tasks/repo'
 import type { NewTask } from '../src/tasks/schema'
 import { describeEachDialect, type TestServer } from './helpers'
 
@@ -104,26 +104,28 @@ describeEachDialect('search index and live counts', (t) => {
     expect(names(await query({ queryKey: '新名字' }))).toEqual([])
   })
 
-  it(`counts a search by a short key up to ${SHORT_KEY_COUNT_CAP}, a longer one exactly`, async () => {
-    const many = SHORT_KEY_COUNT_CAP + 5
+  it(`counts a search up to ${SEARCH_COUNT_CAP}, whether the index or a walk of the list finds its tasks`, async () => {
+    const many = SEARCH_COUNT_CAP + 5
     const rows = Array.from({ length: many }, (_, i) => row({ user_id: user, task_type_id: typeB, name: `鹦鹉螺${i}` }, i))
     for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('tasks').values(rows.slice(i, i + 200)).execute()
     const short = await query({ queryKey: '鹦鹉', pageSize: 20 })
     expect(short.items).toHaveLength(20)
-    expect(short.total).toBe(SHORT_KEY_COUNT_CAP)
-    expect((await query({ queryKey: '鹦鹉螺', pageSize: 20 })).total).toBe(many)
+    expect(short.total).toBe(SEARCH_COUNT_CAP)
+    const dense = await query({ queryKey: '鹦鹉螺', pageSize: 20 })
+    expect(dense.items).toHaveLength(20)
+    expect(dense.total).toBe(SEARCH_COUNT_CAP)
     expect((await query({ queryKey: '鹦鹉螺100', pageSize: 20 })).total).toBe(6)
     await t.db.deleteFrom('tasks').where('name', 'like', '鹦鹉螺%').execute()
   })
 
   describe.skipIf(t.dialect !== 'sqlite')('query plans', () => {
-    it.each(['default', 'newest', 'reward'] as const)('a key of three characters reads candidates from the index in order %s', async (order) => {
-      const filter = await withKeyTypes(t.db, { key: '公众号' })
+    it.each(['default', 'newest', 'reward'] as const)('a key of three characters fetches the index\'s candidates by id in order %s', async (order) => {
+      const filter = await prepareFilter(t.db, { key: '公众号' })
       for (const segment of feedSegments(t.db, filter, order, Date.now())) {
         const compiled = segment.limit(10).compile()
         const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
         const lines = plan.rows.map((r) => r.detail).join('\n')
-        expect(lines).toMatch(/SCAN tasks_search VIRTUAL TABLE/)
+        expect(lines).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/)
         expect(lines).not.toMatch(/SCAN t\b/)
       }
     })

@@ -12,8 +12,13 @@ export interface FeedFilter {
   taskTypeId?: number
   /** A search text: names by substring; when it is all digits, also task and publisher ids exactly. */
   key?: string
-  /** The task types whose name holds the key, when looked up beforehand (see `withKeyTypes`). */
+  /** The task types whose name holds the key, when looked up beforehand (see `prepareFilter`). */
   keyTypeIds?: number[]
+  /**
+   * SQLite, keys of three or more characters: the tasks the trigram index names for the key, when
+   * looked up beforehand; null when they are too many to be worth it (the list is walked instead).
+   */
+  keyCandidates?: number[] | null
 }
 
 /**
@@ -35,8 +40,14 @@ export function likePattern(key: string): string {
 /** Keys of this many characters or more are looked up in the trigram index. */
 export const INDEXED_KEY_LENGTH = 3
 
-/** Searches with shorter keys scan; their count stops here (a first page only asks whether there is more). */
-export const SHORT_KEY_COUNT_CAP = 1000
+/** A search's count stops here: the phone only asks whether there is more than a page. */
+export const SEARCH_COUNT_CAP = 1000
+
+/**
+ * Up to this many candidates from the trigram index are read and sorted; a key with more matches
+ * is common enough that walking the list in order finds a page sooner.
+ */
+export const INDEX_CANDIDATES_MAX = 200
 
 export const indexedKey = (key: string) => Array.from(key).length >= INDEXED_KEY_LENGTH
 
@@ -65,10 +76,15 @@ function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
         ? sql<SqlBool>`translate(${column}, ${sql.lit(asciiUpper)}, ${sql.lit(asciiLower)}) like ${pattern} escape '\\'`
         : sql<SqlBool>`${column} like ${pattern} escape '\\'`
     // On SQLite a key long enough for trigrams takes its candidates from the index; like decides.
+    const candidates = filter.keyCandidates
     const nameMatch =
-      !postgres && indexedKey(key)
-        ? eb.and([sql<SqlBool>`${eb.ref('t.id')} in (select rowid from tasks_search where tasks_search match ${ftsPhrase(key)})`, like(eb.ref('t.name'))])
-        : like(eb.ref('t.name'))
+      postgres || !indexedKey(key) || candidates === null
+        ? like(eb.ref('t.name'))
+        : candidates === undefined
+          ? eb.and([sql<SqlBool>`${eb.ref('t.id')} in (select rowid from tasks_search where tasks_search match ${ftsPhrase(key)})`, like(eb.ref('t.name'))])
+          : candidates.length
+            ? eb.and([eb('t.id', 'in', candidates), like(eb.ref('t.name'))])
+            : sql<SqlBool>`1 = 0`
     const matches: Expression<SqlBool>[] = [
       nameMatch,
     ]
@@ -85,17 +101,26 @@ function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
   return eb.and(terms)
 }
 
-/** The filter with the task types whose name holds its key looked up (the types are few). */
-export async function withKeyTypes(db: Db, filter: FeedFilter): Promise<FeedFilter> {
+/**
+ * The filter with its key's lookups done: the task types whose name holds it (the types are few),
+ * and on SQLite the trigram index's candidates, so that the planner gets plain lists.
+ */
+export async function prepareFilter(db: Db, filter: FeedFilter): Promise<FeedFilter> {
   const key = filter.key?.trim()
   if (!key || filter.keyTypeIds) return filter
+  const postgres = dialectOf(db) === 'postgres'
   const pattern = likePattern(lowerAscii(key))
   const rows = await db
     .selectFrom('task_types')
     .select('id')
-    .where(dialectOf(db) === 'postgres' ? sql<SqlBool>`translate(name, ${sql.lit(asciiUpper)}, ${sql.lit(asciiLower)}) like ${pattern} escape '\\'` : sql<SqlBool>`name like ${pattern} escape '\\'`)
+    .where(postgres ? sql<SqlBool>`translate(name, ${sql.lit(asciiUpper)}, ${sql.lit(asciiLower)}) like ${pattern} escape '\\'` : sql<SqlBool>`name like ${pattern} escape '\\'`)
     .execute()
-  return { ...filter, keyTypeIds: rows.map((r) => r.id) }
+  let keyCandidates: number[] | null | undefined
+  if (!postgres && indexedKey(key)) {
+    const found = await sql<{ id: number }>`select rowid as id from tasks_search where tasks_search match ${ftsPhrase(key)} limit ${INDEX_CANDIDATES_MAX + 1}`.execute(db)
+    keyCandidates = found.rows.length > INDEX_CANDIDATES_MAX ? null : found.rows.map((r) => r.id)
+  }
+  return { ...filter, keyTypeIds: rows.map((r) => r.id), keyCandidates }
 }
 
 /**
@@ -137,7 +162,7 @@ export function feedSegments(db: Db, filter: FeedFilter, order: FeedOrder, now: 
 
 /** Ids of one page of a feed, in list order. */
 export async function feedPageIds(db: Db, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number): Promise<number[]> {
-  const segments = feedSegments(db, await withKeyTypes(db, filter), order, now)
+  const segments = feedSegments(db, await prepareFilter(db, filter), order, now)
   const ids: number[] = []
   let skip = offset
   for (const [i, segment] of segments.entries()) {
@@ -167,10 +192,7 @@ async function countOf(db: Db, segment: Segment): Promise<number> {
   return Number(count)
 }
 
-/**
- * Live tasks matching the filter. Without a key the per-type counts answer; a key of three or
- * more characters counts through the index; a shorter one scans, up to SHORT_KEY_COUNT_CAP.
- */
+/** Live tasks matching the filter: without a key from the per-type counts, a search's up to SEARCH_COUNT_CAP. */
 export async function countFeed(db: Db, filter: FeedFilter): Promise<number> {
   const key = filter.key?.trim()
   if (!key) {
@@ -179,9 +201,9 @@ export async function countFeed(db: Db, filter: FeedFilter): Promise<number> {
     const { count } = await q.executeTakeFirstOrThrow()
     return Number(count)
   }
-  const matching = db.selectFrom('tasks as t').where(feedWhere(db, await withKeyTypes(db, filter)))
+  const matching = db.selectFrom('tasks as t').select('t.id').where(feedWhere(db, await prepareFilter(db, filter)))
   const { count } = await db
-    .selectFrom((indexedKey(key) ? matching.select('t.id') : matching.select('t.id').limit(SHORT_KEY_COUNT_CAP)).as('q'))
+    .selectFrom(matching.limit(SEARCH_COUNT_CAP).as('q'))
     .select((e) => e.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow()
   return Number(count)
