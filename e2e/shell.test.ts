@@ -244,7 +244,10 @@ describe('the shell at phone size', () => {
   })
 
   it('the browser back button goes back one page and the address follows the top page', async () => {
+    // The task detail is for signed-in users; a guest would be shown the login page instead.
+    const { loginInfo } = await userWithSession(env.server, '13800009998')
     const { page, context } = await newPhone(env.browser, env.server)
+    await page.addInitScript((info) => localStorage.setItem('loginInfo', JSON.stringify(info)), loginInfo)
     await page.goto('/#/pages/doTask/doTaskDetail?taskId=3')
     await expect.poll(() => page.title()).toBe('任务详情')
     expect(page.url()).toContain('#/pages/doTask/doTaskDetail?taskId=3')
