@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './precompress'
+import { vantIconFont } from './vantIconFont'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
@@ -105,6 +106,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Vant's icon font as a file of its own instead of base64 inside the stylesheet.
+    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/tovira-fonts', import.meta.url))),
     // Brotli and gzip copies of the text files, which the server sends as they are.
     precompress(outDir),
   ],
