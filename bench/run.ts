@@ -194,7 +194,7 @@ async function main() {
     if (LIGHTHOUSE_RUNS > 0) {
       for (const [name, address] of [
         ['home', '/'],
-        ['task hall', '/pages/doTask/doTaskList'],
+        ['task hall', '/#/pages/doTask/doTaskList'],
       ]) {
         console.log(`lighthouse: ${name}, ${LIGHTHOUSE_RUNS} runs…`)
         pages.push([name, lighthouse(origin + address, LIGHTHOUSE_RUNS, dir)])

@@ -82,7 +82,7 @@ export default defineConfig({
       },
       workbox: {
         // The shell: the page, the built chunks (hashed names), the icon font and the tab bar's pictures.
-        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/defimage.png'],
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/defimage.png'],
         globIgnores: ['**/gallery*'],
         manifestTransforms: [
           async (entries) => {

@@ -1,5 +1,5 @@
 import { createApp, h } from 'vue'
-import 'font-awesome/css/font-awesome.css'
+import './fa/fa-icons.css'
 import 'vant/es/pull-refresh/style'
 import './app/theme.css'
 import Shell from './app/Shell.vue'
