@@ -164,6 +164,19 @@ function growthSuite(t: TestServer) {
         expect(found?.data).toBe(link)
       }
       expect(await ok(me, 'getUserProxyQRCodes')).toEqual(urls)
+      // Behind a new public address the posters are drawn again with the new link.
+      const origin = t.settings.publicBaseUrl
+      t.settings.publicBaseUrl = 'https://tovira.example'
+      try {
+        const moved = (await ok(me, 'getUserProxyQRCodes')) as string[]
+        expect(moved.every((u) => u.startsWith('https://tovira.example/uploads/') && !urls.includes(u.replace('https://tovira.example', origin)))).toBe(true)
+        const res = await fetch(origin + new URL(moved[0]).pathname)
+        expect(res.status).toBe(200)
+        const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()))
+        expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`https://tovira.example/#/pages/user/regist?superCode=${code}`)
+      } finally {
+        t.settings.publicBaseUrl = origin
+      }
       // Another user's posters are other files.
       const other = (await ok(await user(), 'getUserProxyQRCodes')) as string[]
       expect(other.some((u) => urls.includes(u))).toBe(false)
