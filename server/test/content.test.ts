@@ -188,6 +188,12 @@ describeEachDialect(
         await devComplete(t, session, { type: 'reading', eventId: eventId() })
         expect(await reward(t, user.id)).toBe(3 + 5)
         expect(await firstCompletionOf(t.db, user.id, 'reading')).toEqual(expect.any(Number))
+        // The same article read again (another query, another event) is rewarded no more.
+        const reread = await devComplete(t, session, { type: 'adNews', eventId: eventId(), ref: 'https://news.test/a/1' })
+        expect(reread.status).toBe(200)
+        expect(reread.body).toEqual({ callback: null, accepted: false, outcome: 'read' })
+        expect((await devComplete(t, session, { type: 'adNews', eventId: eventId(), ref: 'https://news.test/a/2' })).body.outcome).toBe('credited')
+        expect(await reward(t, user.id)).toBe(3 + 5 + 3)
       })
 
       it('refuses a completion without a valid session or with a bad body', async () => {
@@ -258,11 +264,11 @@ describeEachDialect(
         const play = await t.request(href)
         expect(play.status).toBe(200)
         expect(play.text).toContain('action="/dev/trial/complete"')
-        const finish = () =>
+        const finish = (game = 'star-farm') =>
           t.request('/dev/trial/complete', {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams({ game: 'star-farm', uid: address.searchParams.get('uid')!, exp: address.searchParams.get('exp')!, sig: address.searchParams.get('sig')! }).toString(),
+            body: new URLSearchParams({ game, uid: address.searchParams.get('uid')!, exp: address.searchParams.get('exp')!, sig: address.searchParams.get('sig')! }).toString(),
           })
         const done = await finish()
         expect(done.status).toBe(200)
@@ -279,8 +285,14 @@ describeEachDialect(
         expect((await sendCallback(t, body, hmac(AD_SECRET, body), '/trial/callback')).status).toBe(400)
         expect(await reward(t, user.id)).toBe(TRIAL_CENTS)
 
-        expect((await finish()).text).toContain('已到账')
-        expect((await finish()).text).toContain('今日试玩奖励已领完')
+        // A game rewards once: finishing it again sends no callback, and the lobby marks it done.
+        expect((await finish()).text).toContain('你已完成过该试玩，奖励已发放')
+        expect(await t.db.selectFrom('content_events').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1)
+        const again = await t.request(address.pathname + address.search)
+        expect(again.text.match(/开始试玩/g)).toHaveLength(2)
+        expect(again.text).toContain('已完成')
+        expect((await finish('tower-rush')).text).toContain('已到账')
+        expect((await finish('fruit-match')).text).toContain('今日试玩奖励已领完')
         expect(await reward(t, user.id)).toBe(2 * TRIAL_CENTS)
       })
 

@@ -12,7 +12,7 @@ export interface SandboxContext {
 
 export type AdKind = 'adVideo' | 'adNews' | 'reading'
 
-/** Asks the sandbox network to complete a session; resolves with what the server did with it. */
+/** Asks the sandbox network to complete a session; resolves with what the server did with it ('read': an article already rewarded, no callback sent). */
 export async function completeSession(ctx: SandboxContext, type: AdKind, eventId: string, ref?: string): Promise<string | null> {
   const login = ctx.storage.get('loginInfo') as { token?: string; mobilePhone?: string } | undefined
   try {
@@ -23,6 +23,7 @@ export async function completeSession(ctx: SandboxContext, type: AdKind, eventId
     })
     if (!response.ok) return null
     const answer = (await response.json()) as { accepted?: unknown; outcome?: unknown }
+    if (answer.outcome === 'read') return 'read'
     return answer.accepted === true && typeof answer.outcome === 'string' ? answer.outcome : null
   } catch {
     return null

@@ -165,8 +165,11 @@ export function showNews(ctx: SandboxContext, options: Record<string, unknown>, 
           return
         }
         timer = undefined
-        void completeSession(ctx, 'adNews', newEventId(), newsReportId(newsUrl)).then(() => {
-          if (current === newsUrl) onEvent({ event: 'onReward', newsType: ARTICLES.find((a) => a.url === newsUrl)?.newsType, newsUrl })
+        void completeSession(ctx, 'adNews', newEventId(), newsReportId(newsUrl)).then((outcome) => {
+          if (current !== newsUrl) return
+          // An article rewards its reader once; the network says so and the plugin reports no reward.
+          if (outcome === 'read') text.textContent = '本文已领取过奖励'
+          else onEvent({ event: 'onReward', newsType: ARTICLES.find((a) => a.url === newsUrl)?.newsType, newsUrl })
         })
       }
       timer = window.setTimeout(tick, 1000)

@@ -45,6 +45,7 @@ export const tabBadges = reactive<Record<number, string | undefined>>({})
 
 const DEVICE_KEY = 'tovira.device.uuid'
 const WECHAT_KEY = 'tovira.device.wechat'
+const OAID_KEY = 'tovira.device.oaid'
 
 function randomId(): string {
   const bytes = new Uint8Array(16)
@@ -236,9 +237,9 @@ export function createWebHost(stack: PageStack): Host {
     },
     device: {
       getDeviceInfo: async () => ({ uuid: stableId(DEVICE_KEY), imei: '' }),
-      getOaid: async () => {
-        throw new Error('OAID is not available in a browser')
-      },
+      // No vendor OAID service in a browser: a per-installation anonymous id stands in for it,
+      // like the sandbox stand-ins of the other vendor services.
+      getOaid: async () => ({ oaid: stableId(OAID_KEY) }),
       getApiLevel: () => {
         const match = /Android (\d+)/.exec(navigator.userAgent)
         if (!match) throw new Error('not Android')

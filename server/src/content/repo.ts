@@ -34,6 +34,20 @@ export function latestEventByRef(db: Db, userId: number, kind: string, ref: stri
     .executeTakeFirst()
 }
 
+/** Whether the user was ever credited for this ref (an article, a game) of the kind. */
+export async function creditedByRef(db: Db, userId: number, kind: string, ref: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('content_events')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('ref', '=', ref)
+    .where('outcome', '=', 'credited')
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export function setOutcome(db: Db, id: number, outcome: EventOutcome, cents: number) {
   return db.updateTable('content_events').set({ outcome, cents }).where('id', '=', id).execute()
 }

@@ -7,6 +7,7 @@ import { runtimeOf } from '../runtime'
 import { resolveSession } from '../session/service'
 import type { Settings } from '../settings'
 import { adNetworkOf, newEventId, trialSiteOf, type AdNetwork, type TrialSite } from './provider'
+import * as repo from './repo'
 import * as service from './service'
 import { trialSite } from './site'
 import { postSigned, selfOrigin } from './loopback'
@@ -86,6 +87,8 @@ export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; s
       }
       const session = await resolveSession(db, body.token, now())
       if (!session || session.disabled || String(body.mobilePhone ?? '') !== session.mobilePhone) return reply.code(401).send({ message: '登录已失效，请重新登录' })
+      // The network rewards an article once per reader: reading it again earns nothing.
+      if (kind === 'adNews' && (await repo.creditedByRef(db, session.id, kind, ref))) return { callback: null, accepted: false, outcome: 'read' }
       const signed = adNetworkOf(settings).callbackFor({ eventId, userId: session.id, kind, ref, now: now() })
       const sent = await postSigned(`${selfOrigin(req)}/ad/callback`, signed)
       const outcome = sent.ok ? (parseJson(sent.answer)?.outcome ?? null) : null

@@ -14,6 +14,7 @@ import * as service from './service'
 export const trialGames = [
   { id: 'star-farm', name: '星星农场', seconds: 5, intro: '种下第一颗星星' },
   { id: 'tower-rush', name: '塔防冲刺', seconds: 8, intro: '守住第一波进攻' },
+  { id: 'fruit-match', name: '水果消消乐', seconds: 6, intro: '消除第一组水果' },
 ] as const
 
 // Only this site's own files; framed by the app (same origin) and nothing else.
@@ -28,7 +29,7 @@ header{background:linear-gradient(90deg,#ff8a00,#f43f3b);color:#fff;padding:18px
 body.bridged .note{background:#dcfce7;color:#166534}
 ul{list-style:none;margin:0;padding:0 12px}
 li{display:flex;align-items:center;gap:12px;background:#fff;border-radius:12px;margin:10px 0;padding:14px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
-li .info{flex:1}li b{display:block;font-size:16px}li span{color:#888;font-size:12px}
+li .info{flex:1}li .done{color:#999;font-size:13px;padding:8px 4px}li b{display:block;font-size:16px}li span{color:#888;font-size:12px}
 a.play,button{border:0;border-radius:18px;background:#f43f3b;color:#fff;padding:8px 16px;font-size:14px;text-decoration:none}
 body:not(.bridged) a.play,button:disabled{opacity:.45;pointer-events:none}
 .game{margin:24px 16px;text-align:center;background:#fff;border-radius:16px;padding:24px 16px}
@@ -85,8 +86,12 @@ export async function trialSite(scope: FastifyInstance, o: { db: Db; settings: S
     if (!user) return expired(reply)
     const amount = await repo.amountOf(o.db, 'trial')
     const reward = amount ? `奖励${yuanText(Number(amount.cents))}元` : ''
+    const played = await Promise.all(trialGames.map((g) => repo.creditedByRef(o.db, user.uid, 'trial', g.id)))
     const games = trialGames
-      .map((g) => `<li><div class="info"><b>${esc(g.name)}</b><span>${esc(g.intro)}，试玩${g.seconds}秒 ${reward}</span></div><a class="play" href="/dev/trial/play?game=${g.id}&amp;${esc(user.pass)}">开始试玩</a></li>`)
+      .map((g, i) => {
+        const action = played[i] ? '<span class="done">已完成</span>' : `<a class="play" href="/dev/trial/play?game=${g.id}&amp;${esc(user.pass)}">开始试玩</a>`
+        return `<li><div class="info"><b>${esc(g.name)}</b><span>${esc(g.intro)}，试玩${g.seconds}秒 ${reward}</span></div>${action}</li>`
+      })
       .join('')
     return send(reply, 200, page('试玩赚钱', `<header>沙箱试玩大厅</header><p class="note" id="bridge">请在 Tovira App 内打开本页</p><ul>${games}</ul>`))
   })
@@ -117,6 +122,10 @@ export async function trialSite(scope: FastifyInstance, o: { db: Db; settings: S
     if (!user) return expired(reply)
     const game = trialGames.find((g) => g.id === form.game)
     if (!game) return send(reply, 404, page('试玩赚钱', '<header>试玩赚钱</header><p class="result">没有这个游戏</p>'))
+    // A game rewards a player once: finishing it again reports nothing.
+    if (await repo.creditedByRef(o.db, user.uid, 'trial', game.id)) {
+      return send(reply, 200, page('试玩结果', `<header>${esc(game.name)}</header><p class="result" id="result" data-outcome="played">你已完成过该试玩，奖励已发放</p><p class="result"><a class="back" href="/dev/trial/?${esc(user.pass)}">返回试玩大厅</a></p>`))
+    }
     const eventId = o.newEventId()
     const signed = site.callbackFor({ eventId, userId: user.uid, gameId: game.id, now: o.now() })
     const sent = await postSigned(`${selfOrigin(req)}/trial/callback`, signed)
