@@ -4,7 +4,10 @@
  */
 export class Refusal extends Error {
   override readonly name = 'Refusal'
-  constructor(message: string) {
+  /** How the operator command line words it, where that differs (its texts are English). */
+  readonly commandLine: string
+  constructor(message: string, commandLine?: string) {
     super(message)
+    this.commandLine = commandLine ?? message
   }
 }

@@ -290,6 +290,36 @@ describeEachDialect('operator console', (t: TestServer) => {
       ])
     })
 
+    it('words the decisions\' refusals in Chinese for operators, the command line keeping its English', async () => {
+      const paid = await pendingCashOut(place())
+      await ok(finance, 'cashouts/pay', { id: paid.cashOutId })
+      const open = await pendingCashOut(place())
+      const decided = await agentApplication(place())
+      await ok(chief, 'agents/refuse', { id: decided.applyId, reason: '资料不全' })
+      const refusals: Array<[Signed, ConsoleRouteName, Record<string, unknown>, RegExp]> = [
+        [finance, 'cashouts/pay', { id: paid.cashOutId }, /已打款/],
+        [finance, 'cashouts/reject', { id: paid.cashOutId, reason: '晚了' }, /已打款/],
+        [finance, 'cashouts/pay', { id: 99_999_999 }, /不存在/],
+        [finance, 'cashouts/reject', { id: open.cashOutId, reason: '  ' }, /驳回原因/],
+        [finance, 'cashouts/reject', { id: open.cashOutId, reason: '长'.repeat(101) }, /100个字/],
+        [chief, 'agents/approve', { id: decided.applyId, ratio: '5%' }, /已处理/],
+        [chief, 'agents/approve', { id: decided.applyId, ratio: '0' }, /分成比例/],
+        [chief, 'agents/refuse', { id: 99_999_999, reason: '重复' }, /不存在/],
+        [chief, 'operators/add', { name: reviewer.name, role: 'reviewer' }, /已存在/],
+        [chief, 'operators/add', { name: 'newbie', role: 'boss' }, /角色只能是/],
+        [chief, 'operators/add', { name: '9lives', role: 'reviewer' }, /用户名为/],
+        [chief, 'operators/disable', { name: 'nobody-here' }, /不存在/],
+      ]
+      for (const [who, path, body, text] of refusals) {
+        const res = await as(who, path, body)
+        expect(res.status, path).toBe(500)
+        expect(res.body.message, `${path} ${JSON.stringify(body)}`).toMatch(text)
+        expect(res.body.message).not.toMatch(/\b(no|is|give|the|already)\b/)
+      }
+      expect(await admin('agent:approve', String(decided.applyId), '5%')).toEqual({ code: 1, out: `refused: agent application ${decided.applyId} is already decided` })
+      expect(await admin('operator:add', reviewer.name, 'reviewer')).toEqual({ code: 1, out: `refused: operator ${reviewer.name} already exists` })
+    })
+
     it('shows the ledger check and what waits on the front page', async () => {
       const o = await ok(reviewer, 'overview')
       expect(o.ok).toBe(true)

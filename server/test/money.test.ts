@@ -172,10 +172,10 @@ describeEachDialect(
         ])
         const [reward, cash] = list.body.items
         await payCashOut(t.db, t.settings, cash.id)
-        await expect(payCashOut(t.db, t.settings, cash.id)).rejects.toThrow(/already paid/)
-        await expect(rejectCashOut(t.db, cash.id, 'late')).rejects.toThrow(/already paid/)
+        await expect(payCashOut(t.db, t.settings, cash.id)).rejects.toThrow(/已打款/)
+        await expect(rejectCashOut(t.db, cash.id, 'late')).rejects.toThrow(/已打款/)
         await rejectCashOut(t.db, reward.id, '账户信息有误')
-        await expect(rejectCashOut(t.db, reward.id, 'again')).rejects.toThrow(/already rejected/)
+        await expect(rejectCashOut(t.db, reward.id, 'again')).rejects.toThrow(/已驳回/)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 60_00, reward: 20_00, held: 0 })
         expect((await post('getCashOuts')).body.items.map((i: { status: number }) => i.status)).toEqual([3, 4])
         const moves = (await post('getMoneyOrRewardTransactions')).body.items

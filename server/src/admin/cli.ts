@@ -64,7 +64,7 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
     return (await command.run(ctx, args)) ?? 0
   } catch (err) {
     if (err instanceof Refusal || err instanceof SettingsError) {
-      out(`refused: ${err.message}`)
+      out(`refused: ${err instanceof Refusal ? err.commandLine : err.message}`)
       return 1
     }
     throw err

@@ -149,12 +149,12 @@ export function agentQueue(db: Db, limit = 50) {
 
 export async function approveAgent(db: Db, settings: Settings, id: number, ratio: string, operator = 'cli'): Promise<void> {
   const bp = ratioOf(ratio)
-  if (bp === null) throw new Refusal('the share is a percentage above 0 and at most 100, e.g. 5%')
+  if (bp === null) throw new Refusal('分成比例为大于0、不超过100的百分数，例如 5%', 'the share is a percentage above 0 and at most 100, e.g. 5%')
   const at = runtimeOf(settings).now()
   await db.transaction().execute(async (trx) => {
     const row = await repo.applyById(trx, id)
-    if (!row) throw new Refusal(`no agent application ${id}`)
-    if (!(await repo.decide(trx, id, { status: AgentApplyStatus.approved, ratioBp: bp, reason: '', at }))) throw new Refusal(`agent application ${id} is already decided`)
+    if (!row) throw new Refusal(`代理申请 #${id} 不存在`, `no agent application ${id}`)
+    if (!(await repo.decide(trx, id, { status: AgentApplyStatus.approved, ratioBp: bp, reason: '', at }))) throw new Refusal(`代理申请 #${id} 已处理过`, `agent application ${id} is already decided`)
     await repo.audit(trx, { applyId: id, action: 'approve', ratioBp: bp, reason: '', operator, at })
     await repo.markAgent(trx, Number(row.user_id), id)
     await repo.adoptInvitees(trx, Number(row.user_id), at)
@@ -163,12 +163,12 @@ export async function approveAgent(db: Db, settings: Settings, id: number, ratio
 
 export async function refuseAgent(db: Db, settings: Settings, id: number, reason: string, operator = 'cli'): Promise<void> {
   const why = reason.trim()
-  if (!why) throw new Refusal('give a reason')
-  if (why.length > 100) throw new Refusal('the reason is at most 100 characters')
+  if (!why) throw new Refusal('请填写拒绝原因', 'give a reason')
+  if (why.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
   const at = runtimeOf(settings).now()
   await db.transaction().execute(async (trx) => {
-    if (!(await repo.applyById(trx, id))) throw new Refusal(`no agent application ${id}`)
-    if (!(await repo.decide(trx, id, { status: AgentApplyStatus.refused, ratioBp: 0, reason: why, at }))) throw new Refusal(`agent application ${id} is already decided`)
+    if (!(await repo.applyById(trx, id))) throw new Refusal(`代理申请 #${id} 不存在`, `no agent application ${id}`)
+    if (!(await repo.decide(trx, id, { status: AgentApplyStatus.refused, ratioBp: 0, reason: why, at }))) throw new Refusal(`代理申请 #${id} 已处理过`, `agent application ${id} is already decided`)
     await repo.audit(trx, { applyId: id, action: 'refuse', ratioBp: 0, reason: why, operator, at })
   })
 }

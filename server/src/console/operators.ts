@@ -5,6 +5,7 @@ import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import { giveBackToken, takeToken } from '../session/throttle'
 import { recordDecision } from './audit'
+import { roleNames } from '../../../protocol/console'
 import { operatorRoles, type OperatorRole } from './schema'
 
 type Db = Kysely<Database>
@@ -73,14 +74,14 @@ export function isRole(role: unknown): role is OperatorRole {
 /** A new operator with a one-time password (returned once, never stored in the clear). */
 export async function addOperator(db: Db, input: { name: string; role: string; by: string; at: number }): Promise<{ id: number; name: string; role: OperatorRole; password: string }> {
   const name = input.name.trim()
-  if (!namePattern.test(name) || reservedNames.has(name)) throw new Refusal('the name is 2 to 32 lower-case letters, digits, "_", "-" or ".", starting with a letter (not cli, auto, admin-cli, system)')
-  if (!isRole(input.role)) throw new Refusal(`the role is one of ${operatorRoles.join(', ')}`)
+  if (!namePattern.test(name) || reservedNames.has(name)) throw new Refusal('用户名为2到32个小写字母、数字、“_”“-”或“.”，以字母开头（不能用 cli、auto、admin-cli、system）', 'the name is 2 to 32 lower-case letters, digits, "_", "-" or ".", starting with a letter (not cli, auto, admin-cli, system)')
+  if (!isRole(input.role)) throw new Refusal(`角色只能是 ${operatorRoles.map((r) => `${r}（${roleNames[r]}）`).join('、')}`, `the role is one of ${operatorRoles.join(', ')}`)
   const role = input.role
   const password = oneTimePassword()
   const hash = await argon2.hash(password, hashOptions)
   return db.transaction().execute(async (trx) => {
     const taken = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
-    if (taken) throw new Refusal(`operator ${name} already exists`)
+    if (taken) throw new Refusal(`操作员 ${name} 已存在`, `operator ${name} already exists`)
     const row = await trx
       .insertInto('operators')
       .values({ name, role, password_hash: hash, must_change_password: 1, created_at: input.at, password_changed_at: input.at })
@@ -101,7 +102,7 @@ export async function listOperators(db: Db) {
 export async function setOperatorDisabled(db: Db, input: { name: string; disabled: boolean; by: string; at: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const op = await trx.selectFrom('operators').select(['id', 'disabled']).where('name', '=', input.name).executeTakeFirst()
-    if (!op) throw new Refusal(`no operator ${input.name}`)
+    if (!op) throw new Refusal(`操作员 ${input.name} 不存在`, `no operator ${input.name}`)
     if (input.name === input.by && input.disabled) throw new Refusal('不能停用自己的账号')
     await trx.updateTable('operators').set({ disabled: input.disabled ? 1 : 0 }).where('id', '=', op.id).execute()
     if (input.disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()

@@ -199,8 +199,11 @@ function audit(db: Db, row: Insertable<CashOutAuditsTable>) {
 
 async function pendingCashOut(db: Db, id: number) {
   const row = await db.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw new Refusal(`no cash-out ${id}`)
-  if (Number(row.status) !== CashOutStatus.pending) throw new Refusal(`cash-out ${id} is already ${Number(row.status) === CashOutStatus.paid ? 'paid' : 'rejected'}`)
+  if (!row) throw new Refusal(`提现申请 #${id} 不存在`, `no cash-out ${id}`)
+  if (Number(row.status) !== CashOutStatus.pending) {
+    const paid = Number(row.status) === CashOutStatus.paid
+    throw new Refusal(`提现申请 #${id} ${paid ? '已打款' : '已驳回'}，不能再处理`, `cash-out ${id} is already ${paid ? 'paid' : 'rejected'}`)
+  }
   return row
 }
 
@@ -213,7 +216,7 @@ export async function payCashOut(db: Db, settings: Settings, id: number, operato
   const at = now()
   await db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.paid, decided_at: at }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`cash-out ${id} was decided meanwhile`)
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`提现申请 #${id} 刚被其他人处理，请刷新`, `cash-out ${id} was decided meanwhile`)
     await audit(trx, { cash_out_id: id, action: 'pay', from_status: CashOutStatus.pending, to_status: CashOutStatus.paid, operator, created_at: at })
     await payAway(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
     if (Number(row.fee_cents) > 0) await onPlatformIncome(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.fee_cents), balance: row.balance === 'cash' ? 'cash' : 'reward', at })
@@ -223,13 +226,13 @@ export async function payCashOut(db: Db, settings: Settings, id: number, operato
 /** The operator refuses a pending cash-out: the whole amount returns to the balance it came from. */
 export async function rejectCashOut(db: Db, id: number, reason: string, operator = 'cli'): Promise<void> {
   const why = reason.trim()
-  if (!why) throw new Refusal('give a reason; the user sees it')
-  if (why.length > 100) throw new Refusal('the reason is at most 100 characters')
+  if (!why) throw new Refusal('请填写驳回原因（用户可见）', 'give a reason; the user sees it')
+  if (why.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
   const row = await pendingCashOut(db, id)
   const at = now()
   await db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.rejected, decided_at: at, reason: why }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`cash-out ${id} was decided meanwhile`)
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`提现申请 #${id} 刚被其他人处理，请刷新`, `cash-out ${id} was decided meanwhile`)
     await audit(trx, { cash_out_id: id, action: 'reject', from_status: CashOutStatus.pending, to_status: CashOutStatus.rejected, reason: why, operator, created_at: at })
     await release(trx, { key: `cashout:${id}:reject`, userId: Number(row.user_id), cents: Number(row.cents), kind: 'cashout_reject', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: `提现未通过，退回：${why}`, at })
   })
@@ -240,11 +243,11 @@ export async function rejectCashOut(db: Db, id: number, reason: string, operator
  * user sees with the reason, and the audit row, in one transaction.
  */
 export async function grantMoney(db: Db, g: { userId: number; balance: BalanceKind; cents: number; reason: string; operator: string }): Promise<void> {
-  if (g.balance !== 'cash' && g.balance !== 'reward') throw new Refusal('the balance is cash or reward')
-  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal('the amount is yuan with at most two decimals, e.g. 20 or -3.50')
+  if (g.balance !== 'cash' && g.balance !== 'reward') throw new Refusal('余额只能是现金或赏金', 'the balance is cash or reward')
+  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal('金额为元，最多两位小数，例如 20 或 -3.50', 'the amount is yuan with at most two decimals, e.g. 20 or -3.50')
   const reason = g.reason.trim()
-  if (!reason) throw new Refusal('give a reason; the user sees it in the history')
-  if (reason.length > 100) throw new Refusal('the reason is at most 100 characters')
+  if (!reason) throw new Refusal('请填写原因（用户在明细里可见）', 'give a reason; the user sees it in the history')
+  if (reason.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
   const at = now()
   const move = { key: `grant:${randomBytes(12).toString('hex')}`, userId: g.userId, cents: Math.abs(g.cents), kind: 'grant', ref: 'admin', describe: reason, balance: g.balance, at }
   await db.transaction().execute(async (trx) => {
