@@ -245,6 +245,7 @@ describeEachDialect('operator console', (t: TestServer) => {
       await ok(finance, 'money/grant', { userId: u.id, balance: 'cash', amount: '-0.50', reason: '多发收回' })
       const shown = await ok(reviewer, 'users/show', { userId: u.id })
       expect(shown.balances).toEqual({ cash: '20.50', reward: '0.00', held: '0.00' })
+      expect(shown.identity).toEqual([['身份证照片', '无']])
       expect(shown.history.map((h: { action: string; detail: string }) => [h.action, h.detail])).toEqual([
         ['grant', 'cash -0.50'],
         ['grant', 'cash +20.00'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detailText, sectionsFor, statusChange } from './format'
+import { detailText, flagReasons, sectionsFor, statusChange } from './format'
 
 describe('console words', () => {
   it.each([
@@ -12,9 +12,16 @@ describe('console words', () => {
     expect(statusChange(type, from, to)).toBe(text)
   })
 
-  it('shows an agent share as a percentage and other details as they are', () => {
+  it('words an agent share, a balance adjustment and an added operator, other details as they are', () => {
     expect(detailText('ratio_bp 1250')).toBe('分成比例 12.5%')
-    expect(detailText('cash +20.00')).toBe('cash +20.00')
+    expect(detailText('cash +20.00')).toBe('现金 +20.00')
+    expect(detailText('reward -3.50')).toBe('赏金 -3.50')
+    expect(detailText('lin reviewer')).toBe('lin（审核员）')
+    expect(detailText('截图符合要求')).toBe('截图符合要求')
+  })
+
+  it('lists each pre-screen reason once', () => {
+    expect(flagReasons([{ reason: '要求押金' }, { reason: '站外联系方式' }, { reason: '要求押金' }])).toEqual(['要求押金', '站外联系方式'])
   })
 
   it('offers each role only the sections it may open', () => {

@@ -1,11 +1,12 @@
 import type { OperatorRole } from '../../../protocol/console'
-import { mayCall, type ConsoleRouteName } from '../../../protocol/console'
+import { mayCall, roleNames, type ConsoleRouteName } from '../../../protocol/console'
 
 // Words the console shows for the server's codes.
 
 export const taskStatusText: Record<number, string> = { 1: '审核中', 2: '展示中', 3: '未通过', 4: '已结束', 5: '已下架', 6: '强制下架', 7: '已取消' }
 export const complaintStatusText: Record<number, string> = { 0: '等待辩诉', 1: '已辩诉，待评判', 2: '举报成立', 3: '辩诉成立' }
 export const cashOutStatusText: Record<string, string> = { pending: '待处理', paid: '已打款', rejected: '已驳回' }
+export const accountText: Record<string, string> = { cash: '现金', reward: '赏金', held: '冻结' }
 export const objectTypeText: Record<string, string> = { task: '任务', complaint: '举报', cashout: '提现', user: '用户', service: '客服', operator: '操作员', agent: '代理', content_amount: '激励金额' }
 export const actionText: Record<string, string> = {
   approve: '审核通过',
@@ -28,7 +29,17 @@ export const actionText: Record<string, string> = {
 /** Readable form of an audit row's detail. */
 export function detailText(detail: string): string {
   const ratio = /^ratio_bp (\d+)$/.exec(detail)
-  return ratio ? `分成比例 ${Number(ratio[1]) / 100}%` : detail
+  if (ratio) return `分成比例 ${Number(ratio[1]) / 100}%`
+  const grant = /^(cash|reward) ([+-]\d+\.\d{2})$/.exec(detail)
+  if (grant) return `${accountText[grant[1]!]} ${grant[2]}`
+  const added = /^(\S+) (reviewer|finance|admin)$/.exec(detail)
+  if (added) return `${added[1]}（${roleNames[added[2] as OperatorRole]}）`
+  return detail
+}
+
+/** The pre-screen's reasons once each: one rule may match several fields. */
+export function flagReasons(flags: ReadonlyArray<{ reason: string }>): string[] {
+  return [...new Set(flags.map((f) => f.reason))]
 }
 
 const statusTexts: Record<string, Record<number, string>> = {

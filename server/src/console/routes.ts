@@ -14,7 +14,7 @@ import * as accountsRepo from '../accounts/repo'
 import { setUserDisabled } from '../accounts/service'
 import { complaintQueue, decideComplaint, isDecidable } from '../complaints/service'
 import * as feedbackRepo from '../feedback/repo'
-import { identityLines } from '../identity/admin'
+import { identityFacts } from '../identity/admin'
 import * as messagesRepo from '../messages/repo'
 import { displayName, serviceReply } from '../messages/service'
 import { signedYuanCents, yuanText } from '../money/amounts'
@@ -59,6 +59,18 @@ const empty = body({})
 function sessionOf(ctx: Ctx): ConsoleSession {
   const { name, role, mustChangePassword } = ctx.operator
   return { operator: { name, role, mustChangePassword }, csrfToken: csrfTokenOf(ctx.token) }
+}
+
+/** The verification's lines in the console's words. */
+function identityText(v: Awaited<ReturnType<typeof identityFacts>>, time: Ctx['time']): [string, string][] {
+  if (!v) return [['身份证照片', '无']]
+  const kept = (stored: boolean) => (stored ? '已存' : '缺失')
+  return [
+    ['实名姓名', v.realName],
+    ['身份证号', v.idCardMasked],
+    ['认证时间', time(v.verifiedAt)],
+    ['身份证照片', `正面${kept(v.front)}，反面${kept(v.back)}`],
+  ]
 }
 
 const cashOutStatus: Record<number, string> = { 0: 'pending', 3: 'rejected', 4: 'paid' }
@@ -251,7 +263,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       balancesOf(ctx.db, u.id),
       accountsRepo.countDevices(ctx.db, u.id),
       accountsRepo.countSessions(ctx.db, u.id),
-      identityLines(ctx.db, ctx.settings, u.id),
+      identityFacts(ctx.db, ctx.settings, u.id),
       listAudit(ctx.db, { objectType: 'user', objectId: u.id, limit: 20 }),
     ])
     return {
@@ -267,7 +279,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       wechatBound: Boolean(u.wx_open_id),
       devices,
       sessions,
-      identity,
+      identity: identityText(identity, ctx.time),
       balances: { cash: yuanText(balances.cash), reward: yuanText(balances.reward), held: yuanText(balances.held) },
       history: history.map((h) => ({ ...h, at: ctx.time(h.at) })),
     }

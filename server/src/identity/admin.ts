@@ -23,15 +23,22 @@ async function findUser(db: Db, key: string | undefined) {
 
 /** Lines about a user's verification for `user:show`; the ID number only masked. */
 export async function identityLines(db: Db, settings: Settings, userId: number): Promise<[string, string][]> {
-  const row = await repo.findVerification(db, userId)
-  if (!row) return [['ID photos', 'none']]
-  const [front, back] = await Promise.all([photoExists(settings, row.front_photo), photoExists(settings, row.back_photo)])
+  const v = await identityFacts(db, settings, userId)
+  if (!v) return [['ID photos', 'none']]
   return [
-    ['verified name', row.real_name],
-    ['verified ID', row.id_card_masked],
-    ['verified at', new Date(Number(row.verified_at)).toISOString()],
-    ['ID photos', `front ${front ? 'stored' : 'missing'}, back ${back ? 'stored' : 'missing'}`],
+    ['verified name', v.realName],
+    ['verified ID', v.idCardMasked],
+    ['verified at', new Date(v.verifiedAt).toISOString()],
+    ['ID photos', `front ${v.front ? 'stored' : 'missing'}, back ${v.back ? 'stored' : 'missing'}`],
   ]
+}
+
+/** A user's verification as the console shows it (the ID number only masked); null when none. */
+export async function identityFacts(db: Db, settings: Settings, userId: number) {
+  const row = await repo.findVerification(db, userId)
+  if (!row) return null
+  const [front, back] = await Promise.all([photoExists(settings, row.front_photo), photoExists(settings, row.back_photo)])
+  return { realName: row.real_name, idCardMasked: row.id_card_masked, verifiedAt: Number(row.verified_at), front, back }
 }
 
 export const identityCommands: AdminCommands = {
