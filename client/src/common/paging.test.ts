@@ -110,16 +110,26 @@ describe('first page', () => {
     expect(t.host.requests.map((r) => [r.body.pageNum, r.body.orderBy])).toEqual([[1, 1], [2, 4], [1, 2]])
   })
 
-  it('a failure stops the spinner only, so the list stays unloaded', async () => {
+  it('a failure stops the spinner only, so the list stays unloaded (and is marked failed)', async () => {
     const t = open(lists.taskHall)
-    t.host.reply('queryTaskByParam', refusal('服务器繁忙'))
+    t.host.replyOnce('queryTaskByParam', refusal('服务器繁忙'))
     await t.open()
-    expect(t.state).toMatchObject({ isLoaded: false, isEmpty: false, pageNum: 1, status: 'more' })
+    expect(t.state).toMatchObject({ isLoaded: false, isEmpty: false, pageNum: 1, status: 'more', loadFailed: true })
     expect(t.host.pullDownStops).toBe(1)
     await t.hook('onReachBottom')
     await t.hook('onPullDownRefresh')
     expect(t.host.requests).toHaveLength(1)
     expect(t.host.pullDownStops).toBe(2)
+    t.host.reply('queryTaskByParam', ok({ items: rows(3), total: 3 }))
+    await t.page.loadData()
+    expect(t.state).toMatchObject({ isLoaded: true, loadFailed: false })
+  })
+
+  it('a network failure marks the list failed too', async () => {
+    const t = open(lists.shopFollowers)
+    t.host.reply('queryFollowHimUserList', unreachable)
+    await t.open()
+    expect(t.state).toMatchObject({ isLoaded: false, isLoading: false, loadFailed: true })
   })
 
   it('an empty answer changes nothing but the spinner', async () => {

@@ -27,6 +27,8 @@ export interface PagedFields {
   isEmpty: boolean
   /** A first page is on its way (a list shows its skeleton meanwhile). */
   isLoading?: boolean
+  /** The latest first page failed: the list offers a retry instead of a blank screen. */
+  loadFailed?: boolean
   /**
    * The latest first-page run. All lists of a page share its paging fields, so this one counter tells
    * the answer in force from answers to requests a newer first page has made void.
@@ -169,6 +171,7 @@ export function pagedFields(list: ListRule): PagedFields {
     isLoaded: false,
     isEmpty: false,
     isLoading: false,
+    loadFailed: false,
     pagingRun: 0,
     singleRuns: {},
   }
@@ -330,11 +333,13 @@ export function pagedList<K extends string, F extends object = Record<string, an
 
       let answer: unknown
       s.isLoading = true
+      s.loadFailed = false
       try {
         answer = await page.api.post(endpoint, body, overlay ? { custom: { loading: true } } : undefined)
       } catch {
         if (generation(page) === g) {
           s.isLoading = false
+          s.loadFailed = true
           page.host.nav.stopPullDownRefresh()
         }
         return false

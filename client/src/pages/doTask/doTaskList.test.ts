@@ -80,15 +80,25 @@ describe('task hall: list', () => {
     expect(t.state.status).toBe('noMore')
   })
 
-  it('pull-down before a first page has arrived only stops the spinner', async () => {
+  it('pull-down while the first page is on its way only stops the spinner; after a failed one it tries again', async () => {
     const t = open()
-    t.host.reply('queryTaskByParam', refusal('服务器繁忙'))
-    await t.open()
-    const sent = t.host.requests.length
+    t.host.reply('queryTaskByParam', () => new Promise(() => {}))
+    void t.open()
+    await t.flush()
+    const sent = t.host.requestsTo('queryTaskByParam').length
     await t.hook('onPullDownRefresh')
-    expect(t.host.requests).toHaveLength(sent)
-    expect(t.host.pullDownStops).toBe(2)
-    expect(t.state.isLoading).toBe(false)
+    expect(t.host.requestsTo('queryTaskByParam')).toHaveLength(sent)
+    expect(t.host.pullDownStops).toBe(1)
+
+    const failed = open()
+    failed.host.reply('queryTaskByParam', refusal('服务器繁忙'))
+    await failed.open()
+    expect(failed.state).toMatchObject({ isLoading: false, isLoaded: false, loadFailed: true })
+    failed.host.reply('queryTaskByParam', hall(25))
+    await failed.hook('onPullDownRefresh')
+    await failed.flush()
+    expect(failed.state).toMatchObject({ isLoaded: true, loadFailed: false })
+    expect(failed.state.taskItems).toHaveLength(10)
   })
 })
 
@@ -148,6 +158,14 @@ describe('task hall: order tabs and type filter', () => {
     t.page.hideModal()
     expect(t.state.modalName).toBeNull()
     expect(t.host.requestsTo('queryTaskByParam')).toHaveLength(1)
+  })
+
+  it('a page opened over the hall (a followed address) closes the drawer', async () => {
+    const t = open()
+    await t.open()
+    t.page.showModal()
+    await t.hook('onHide')
+    expect(t.state.modalName).toBeNull()
   })
 })
 

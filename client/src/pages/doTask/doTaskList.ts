@@ -46,7 +46,17 @@ export default definePage({
     if (!this.state.CustomBar) this.state.CustomBar = this.host.globals.CustomBar ?? 0
     void this.getOrderCount()
   },
+  onHide() {
+    // The drawer hangs over the whole shell: it must not stay over a page opened by address.
+    this.state.modalName = null
+  },
   onPullDownRefresh() {
+    // After a failed first page a pull-down tries again (the list shows a retry meanwhile).
+    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
+      void this.loadData()
+      void this.getOrderCount()
+      return
+    }
     tasks.pullDown(this, () => {
       this.state.taskTypeId = ALL_TYPES
       void this.loadData()

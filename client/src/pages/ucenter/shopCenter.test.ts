@@ -77,6 +77,23 @@ describe('shop: loading', () => {
     expect(t.state.shopCenterUser.userLevelName).toBe('限制会员')
     expect(t.host.pullDownStops).toBe(1)
   })
+
+  it('the retry after a failure asks for the whole shop while the owner never arrived, else only the current tab', async () => {
+    const t = open()
+    t.host.replyOnce('shopCenterUser', unreachable)
+    await t.open()
+    expect(t.state).toMatchObject({ loadFailed: true, ownerLoaded: false })
+    await t.page.retry()
+    expect(t.state).toMatchObject({ loadFailed: false, ownerLoaded: true, isLoaded: true, tabCur: 0 })
+    t.host.replyOnce('queryFollowHimUserList', unreachable)
+    await t.page.tabSelect(1)
+    expect(t.state.loadFailed).toBe(true)
+    await t.page.retry()
+    expect(t.host.requestsTo('shopCenterUser')).toHaveLength(2)
+    expect(t.host.requestsTo('queryFollowHimUserList')).toHaveLength(2)
+    expect(t.state).toMatchObject({ tabCur: 1, loadFailed: false })
+    expect(t.state.userList).toHaveLength(20)
+  })
 })
 
 describe('shop: tabs and pages', () => {

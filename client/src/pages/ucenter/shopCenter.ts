@@ -33,7 +33,11 @@ const taskList = pagedList('taskList', lists.shopTasks, {
   fields,
   onFirst: (answer: { shopCenterUser?: unknown }, page) => {
     const owner = answer.shopCenterUser
-    if (owner && typeof owner === 'object') (page.state as unknown as { shopCenterUser: Owner }).shopCenterUser = { ...placeholderOwner(''), ...(owner as Owner) }
+    if (owner && typeof owner === 'object') {
+      const state = page.state as unknown as { shopCenterUser: Owner; ownerLoaded: boolean }
+      state.shopCenterUser = { ...placeholderOwner(''), ...(owner as Owner) }
+      state.ownerLoaded = true
+    }
   },
 })
 const followers = pagedList('userList', lists.shopFollowers, { fields })
@@ -44,6 +48,8 @@ export default definePage({
   state: () => ({
     userId: '',
     shopCenterUser: placeholderOwner(''),
+    /** The owner's profile has arrived at least once. */
+    ownerLoaded: false,
     tabList: [...TAB_LIST],
     tabCur: Tab.tasks as number,
     ...taskList.state<ListedTask>(),
@@ -55,6 +61,10 @@ export default definePage({
     void this.loadData()
   },
   onPullDownRefresh() {
+    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
+      void this.retry()
+      return
+    }
     taskList.pullDown(this, () => {
       this.state.tabCur = Tab.tasks
       void this.loadData()
@@ -67,6 +77,12 @@ export default definePage({
     /** The owner and the first page of their tasks, with the loading overlay. */
     loadData() {
       return taskList.first(this)
+    },
+    /** After a failure: the whole shop again while its owner never arrived, else the current tab. */
+    retry() {
+      if (this.state.ownerLoaded) return this.tabSelect(this.state.tabCur)
+      this.state.tabCur = Tab.tasks
+      return this.loadData()
     },
     tabSelect(index: number) {
       this.state.tabCur = index

@@ -115,6 +115,17 @@ describe('discover: showing the tab', () => {
     await t.hook('onPullDownRefresh')
     expect(t.host.pullDownStops).toBe(stops + 1)
     expect(t.state.hotTasks).toHaveLength(2)
+    expect(t.state.hotFailed).toBe(false)
+  })
+
+  it('a hot list that never arrived offers a retry, which clears once it answers', async () => {
+    const t = open()
+    t.host.replyOnce('hotList', unreachable)
+    await t.open()
+    expect(t.state).toMatchObject({ hotFailed: true, hotTasks: [] })
+    await t.page.hotList()
+    expect(t.state.hotFailed).toBe(false)
+    expect(t.state.hotTasks).toHaveLength(2)
   })
 })
 
@@ -244,6 +255,21 @@ describe('discover: the square', () => {
     expect(deckPages(t)).toEqual([1, 1])
     expect(t.state.dataList).toHaveLength(10)
   })
+
+  it('a square whose deck and newest list both failed says so; the next show clears it', async () => {
+    const t = open()
+    square(t, 15)
+    t.host.replyOnce('queryTaskByParam', unreachable)
+    t.host.replyOnce('queryTaskByParam', unreachable)
+    await t.open()
+    t.page.tabSelect(2)
+    await t.flush()
+    expect(t.state.squareFailed).toBe(true)
+    await t.hook('onShow')
+    await t.flush()
+    expect(t.state.squareFailed).toBe(false)
+    expect(t.state.dataList).toHaveLength(10)
+  })
 })
 
 describe('discover: the followed panel', () => {
@@ -261,6 +287,20 @@ describe('discover: the followed panel', () => {
     expect(t.state.followPanel).toMatchObject({ followUsers: [], isLoaded: false })
     expect(t.host.requestsTo('followUserTaskList')).toEqual([])
     expect(t.host.requestsTo('hotList')).toHaveLength(1)
+  })
+
+  it('a followed list that did not arrive is marked failed, not shown as following nobody', async () => {
+    const t = open()
+    followed(t, publishers)
+    t.host.replyOnce('followUserList', unreachable)
+    await t.open()
+    t.page.tabSelect(0)
+    await t.flush()
+    expect(t.state.followPanel).toMatchObject({ followUsers: [], loadFailed: true })
+    await t.page.followUserList()
+    await t.flush()
+    expect(t.state.followPanel).toMatchObject({ loadFailed: false, isLoaded: true })
+    expect(t.state.followPanel!.followUsers).toHaveLength(3)
   })
 
   it('selects the first publisher and lists its tasks; a tap on the second fetches the publishers anew, then its tasks', async () => {

@@ -136,6 +136,10 @@ function state() {
     hotTasks: [] as TrendEntry[],
     /** The hot list is on its way (an empty panel shows its skeleton). */
     hotLoading: false,
+    /** The last hot list failed and nothing is shown: the panel offers a retry. */
+    hotFailed: false,
+    /** The square's deck and newest list both failed to arrive: the panel offers a retry. */
+    squareFailed: false,
     ...deck.state<Task>(),
     newTaskList: [] as Task[],
     /** Present while panel 0 is shown. */
@@ -181,16 +185,23 @@ export default definePage({
           void this.hotList()
           break
         case Panel.square:
-          void this.getData().then(() => this.queryNewTaskList())
+          void this.getData()
+            .then(() => this.queryNewTaskList())
+            .then((taken) => {
+              const s = this.state
+              s.squareFailed = !taken && !s.newTaskList.length && !s.dataList.length && s.status === 'more'
+            })
           break
       }
     },
     async hotList() {
       let answer: { hotUsers?: unknown; hotTasks?: unknown } | undefined
       this.state.hotLoading = true
+      this.state.hotFailed = false
       try {
         answer = await this.api.post('hotList', {})
       } catch {
+        this.state.hotFailed = !this.state.hotTasks.length && !this.state.recommendScrollData.length
         return
       } finally {
         this.state.hotLoading = false
@@ -248,9 +259,12 @@ export default definePage({
       const panel = panels.get(this)
       if (!panel) return
       let answer: { items?: unknown } | undefined
+      panel.state.loadFailed = false
       try {
         answer = await this.api.post('followUserList', {})
       } catch {
+        // Not "您还没有关注任何人": the panel says the list did not arrive and offers a retry.
+        if (panels.get(this) === panel) panel.state.loadFailed = true
         return
       }
       // A panel discarded meanwhile takes nothing.
