@@ -102,6 +102,7 @@ function isWebLink(url: string): boolean {
 export function createWebHost(stack: PageStack): Host {
   allowMultipleToast()
   let loading: ToastWrapperInstance | undefined
+  let text: ToastWrapperInstance | undefined
   let midButton: (() => void) | undefined
   let lastProfile: WechatProfile | undefined
   const config = loadConfig(location.origin)
@@ -143,7 +144,9 @@ export function createWebHost(stack: PageStack): Host {
     ui: {
       toast(title, options = {}) {
         const icon = options.icon ?? 'none'
-        showToast({
+        // A new toast replaces the one still showing rather than being drawn over it.
+        text?.close()
+        text = showToast({
           message: title,
           type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
           duration: options.duration ?? 1500,
@@ -151,7 +154,8 @@ export function createWebHost(stack: PageStack): Host {
         })
       },
       longToast(title) {
-        showToast({ message: title, type: 'text', duration: 3500, className: 'host-toast host-toast-long' })
+        text?.close()
+        text = showToast({ message: title, type: 'text', duration: 3500, className: 'host-toast host-toast-long' })
       },
       showLoading(title, mask = true) {
         loading?.close()
@@ -309,7 +313,11 @@ export function createWebHost(stack: PageStack): Host {
       async system(options) {
         const nav = navigator as Navigator & { share?: (data: object) => Promise<void> }
         if (nav.share) await nav.share({ title: options.title, text: options.summary, url: options.href })
-        else if (options.href) await host.clipboard.set(options.href)
+        else if (options.href) {
+          // No share sheet in this browser: the link is copied, and the user is told so.
+          await host.clipboard.set(options.href)
+          await host.ui.modal({ title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false })
+        }
       },
       // The browser has no QQ: the link goes where the system share puts it.
       qq: (options) => host.share.system(options),
