@@ -47,6 +47,17 @@ describe('assets: figures', () => {
     await t.page.getUserAccountInfo()
     expect(t.state.money).toBe('12.50')
   })
+
+  it('counts the figures as unknown until a first answer arrives', async () => {
+    const t = harness(model, { route: 'pages/userAssets/assets', storage: signedIn })
+    t.host.reply('getUserAccountInfo', unreachable)
+    await t.open()
+    expect(t.state.loaded).toBe(false)
+    t.host.reply('getUserAccountInfo', info())
+    await t.hook('onPullDownRefresh')
+    await t.flush()
+    expect(t.state).toMatchObject({ loaded: true, money: '12.50' })
+  })
 })
 
 describe('assets: recharge', () => {

@@ -43,6 +43,8 @@ export default definePage({
   state: () => ({
     money: 0 as number | string,
     reward: 0 as number | string,
+    /** The balances have arrived once; until then the screen shows no figure rather than a false 0. */
+    loaded: false,
     toastRechargeali: { amount: '', showModal: false },
     toastTiXian: { amount: '', showModal: false },
     tiXianTypeOptions: TIXIAN_TYPE_OPTIONS.map((o, i) => ({ ...o, checked: i === 0 })),
@@ -86,6 +88,7 @@ export default definePage({
       }
       this.state.money = answer.userAccount.money
       this.state.reward = answer.userAccount.reward
+      this.state.loaded = true
       this.state.rechargeRules = Array.isArray(answer.rechargeRules) ? answer.rechargeRules : []
       this.state.cashOutRules = Array.isArray(answer.cashOutRules) ? answer.cashOutRules : []
     },

@@ -5,19 +5,28 @@ import { pagedList, type ListRule } from '@/common/paging'
 export function historyPage<T>(list: Readonly<ListRule>) {
   const history = pagedList('listData', list)
   return definePage({
-    state: () => history.state<T>(),
+    state: () => ({
+      ...history.state<T>(),
+      /** The first page failed: the screen offers a retry instead of staying blank. */
+      loadFailed: false,
+    }),
     onLoad() {
       void this.loadData()
     },
     onPullDownRefresh() {
-      history.pullDown(this)
+      // After a failed first page a pull-down tries again; while it is on its way it only stops.
+      if (this.state.loadFailed && !this.state.isLoading) void this.loadData()
+      else history.pullDown(this)
     },
     onReachBottom() {
       history.reachBottom(this)
     },
     methods: {
-      loadData() {
-        return history.first(this)
+      async loadData() {
+        this.state.loadFailed = false
+        const taken = await history.first(this)
+        if (!taken && !this.state.isLoading && !this.state.isLoaded) this.state.loadFailed = true
+        return taken
       },
       loadMoreData() {
         return history.next(this)

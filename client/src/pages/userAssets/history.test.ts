@@ -64,16 +64,35 @@ describe.each(pages)('%s history', (_name, model, endpoint) => {
     expect(t.state.listData.map((r: { id: number }) => r.id)).toEqual([100, 101])
   })
 
-  it('leaves the table empty and the footer hidden when the first page fails', async () => {
+  it('leaves the table empty when the first page fails, and a pull-down or the retry asks again', async () => {
     const t = harness(model, { storage: signedIn })
     t.host.replyOnce(endpoint, unreachable)
     await t.open()
-    expect(t.state).toMatchObject({ isLoaded: false, isEmpty: false, listData: [] })
-    // Before the first page, a pull-down only stops the spinner.
+    expect(t.state).toMatchObject({ isLoaded: false, isEmpty: false, listData: [], loadFailed: true })
+    t.host.replyOnce(endpoint, unreachable)
+    await t.hook('onPullDownRefresh')
+    expect(t.host.requestsTo(endpoint)).toHaveLength(2)
+    expect(t.state.loadFailed).toBe(true)
+    t.host.replyOnce(endpoint, ok({ items: rows(1), total: 1 }))
+    await t.page.loadData()
+    expect(t.state).toMatchObject({ isLoaded: true, loadFailed: false, status: 'noMore' })
+    expect(t.state.listData).toHaveLength(1)
+  })
+
+  it('only stops the spinner on a pull-down while the first page is on its way', async () => {
+    const t = harness(model, { storage: signedIn })
+    let release: () => void = () => {}
+    t.host.replyOnce(endpoint, () => new Promise((resolve) => (release = () => resolve(ok({ items: rows(1), total: 1 })))))
+    const opening = t.open()
+    await t.flush()
     const stops = t.host.pullDownStops
     await t.hook('onPullDownRefresh')
     expect(t.host.requestsTo(endpoint)).toHaveLength(1)
     expect(t.host.pullDownStops).toBe(stops + 1)
+    release()
+    await opening
+    await t.flush()
+    expect(t.state).toMatchObject({ isLoaded: true, loadFailed: false })
   })
 })
 
