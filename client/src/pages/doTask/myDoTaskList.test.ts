@@ -80,6 +80,17 @@ describe('my accepted tasks: list', () => {
     expect(t.host.pullDownStops).toBe(1)
     expect(listBodies(t)).toEqual([])
   })
+
+  it('a first page lost to the network offers a retry, and a pull-down loads it once the server answers', async () => {
+    const t = open()
+    t.host.replyOnce('queryAllMayDidTask', unreachable)
+    await t.open()
+    expect(t.state).toMatchObject({ isLoaded: false, isEmpty: false, loadFailed: true })
+    await t.hook('onPullDownRefresh')
+    expect(t.state).toMatchObject({ isLoaded: true, loadFailed: false })
+    expect(t.state.taskItems).toHaveLength(3)
+    expect(listBodies(t)).toEqual([{ pageNum: 1, status: 1 }, { pageNum: 1, status: 1 }])
+  })
 })
 
 describe('my accepted tasks: changes', () => {

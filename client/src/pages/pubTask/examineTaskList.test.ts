@@ -83,14 +83,22 @@ describe('review queue: paging', () => {
     expect(t.state.transactionDTOItems.map((r) => r.transactionId)).toEqual([7])
   })
 
-  it('pull-down before the first page only stops the spinner; after it, reloads the tab', async () => {
+  it('pull-down before the first page only stops the spinner; after a failed one it tries again; after it, reloads the tab', async () => {
+    const waiting = harness(model, { storage: signedIn, query: { taskId: '42' } })
+    waiting.host.replyOnce('getWaitExamineList', () => new Promise(() => {}))
+    await waiting.hook('onLoad', { taskId: '42' })
+    await waiting.hook('onPullDownRefresh')
+    expect(waiting.host.requestsTo('getWaitExamineList')).toHaveLength(1)
+    expect(waiting.host.pullDownStops).toBe(1)
+
     const t = harness(model, { storage: signedIn, query: { taskId: '42' } })
     t.host.replyOnce('getWaitExamineList', refusal('服务器繁忙'))
+    t.host.reply('getWaitExamineList', ok(rows(2)))
     await t.open()
-    expect(t.host.pullDownStops).toBe(1)
+    expect(t.state).toMatchObject({ loadFailed: true, isEmpty: false })
     await t.hook('onPullDownRefresh')
-    expect(t.host.requestsTo('getWaitExamineList')).toHaveLength(1)
-    expect(t.host.pullDownStops).toBe(2)
+    expect(t.host.requestsTo('getWaitExamineList')).toHaveLength(2)
+    expect(t.state.transactionDTOItems).toHaveLength(2)
 
     const fresh = open()
     await fresh.open()

@@ -58,6 +58,11 @@ export default definePage({
     void this.loadData()
   },
   onPullDownRefresh() {
+    // After a failed first page a pull-down tries again (the list shows a retry meanwhile).
+    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
+      void this.loadData()
+      return
+    }
     orders.pullDown(this)
   },
   onReachBottom() {

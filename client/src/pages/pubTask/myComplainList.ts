@@ -43,6 +43,11 @@ export default definePage({
     void this.loadData()
   },
   onPullDownRefresh() {
+    // After a failed first page a pull-down tries again (the list shows a retry meanwhile).
+    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
+      void this.loadData()
+      return
+    }
     listOf(this.state.tabCur).pullDown(this, () => void this.loadData())
   },
   onReachBottom() {
