@@ -184,7 +184,7 @@ describeEachDialect('operator console', (t: TestServer) => {
 
       const { cashOutId, user: payee } = await pendingCashOut(place())
       const pending = await ok(finance, 'cashouts/list', { which: 'pending' })
-      expect(pending.find((c: { id: number }) => c.id === cashOutId)).toMatchObject({ amount: '10.00', status: 'pending', userId: payee.id })
+      expect(pending.find((c: { id: number }) => c.id === cashOutId)).toMatchObject({ amount: '10.00', status: 'pending', userId: payee.id, payType: 'alipay', payAccount: 'doer@example.com' })
       const ledger = await ok(finance, 'cashouts/ledger', { userId: payee.id })
       expect(ledger.balances).toEqual({ cash: '40.00', reward: '0.00', held: '10.00' })
       expect(await ok(finance, 'cashouts/pay', { id: cashOutId })).toBe('已打款')

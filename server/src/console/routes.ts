@@ -192,6 +192,9 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       mobilePhone: c.mobile_phone,
       balance: c.balance,
       payType: Number(c.pay_type) === 2 ? 'wechat' : 'alipay',
+      // Where an Alipay payment goes, to check against the name before paying.
+      payAccount: Number(c.pay_type) === 2 ? '' : c.ali_pay_account,
+      payName: Number(c.pay_type) === 2 ? '' : c.ali_pay_real_name,
       amount: yuanText(Number(c.cents)),
       fee: yuanText(Number(c.fee_cents)),
       status: cashOutStatus[Number(c.status)] ?? String(c.status),

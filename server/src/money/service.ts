@@ -260,7 +260,7 @@ export function listCashOuts(db: Db, which: 'pending' | 'all', limit = 100) {
   let q = db
     .selectFrom('cash_outs')
     .innerJoin('users', 'users.id', 'cash_outs.user_id')
-    .select(['cash_outs.id', 'cash_outs.user_id', 'users.mobile_phone', 'cash_outs.balance', 'cash_outs.pay_type', 'cash_outs.cents', 'cash_outs.fee_cents', 'cash_outs.status', 'cash_outs.reason', 'cash_outs.created_at'])
+    .select(['cash_outs.id', 'cash_outs.user_id', 'users.mobile_phone', 'users.ali_pay_account', 'users.ali_pay_real_name', 'cash_outs.balance', 'cash_outs.pay_type', 'cash_outs.cents', 'cash_outs.fee_cents', 'cash_outs.status', 'cash_outs.reason', 'cash_outs.created_at'])
     .orderBy('cash_outs.id', 'desc')
     .limit(limit)
   if (which === 'pending') q = q.where('cash_outs.status', '=', CashOutStatus.pending)
