@@ -177,7 +177,8 @@ export function showNews(ctx: SandboxContext, options: Record<string, unknown>, 
     rewardResult(newsUrl, success, rewardData) {
       if (newsUrl !== current || !packet) return
       const text = packet.querySelector('span')
-      if (text) text.textContent = success ? `+${String(rewardData ?? '')} 已到账` : '未获得奖励'
+      // The reward data is the network's own figure (cents), not a sum to show as it is.
+      if (text) text.textContent = !success ? '未获得奖励' : Number(rewardData) > 0 ? '奖励已到账' : '奖励确认中'
     },
   }
 }
