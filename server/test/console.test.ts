@@ -252,7 +252,9 @@ describeEachDialect('operator console', (t: TestServer) => {
       ])
       expect((await ok(reviewer, 'users/find', { query: u.mobilePhone })).map((f: { id: number }) => f.id)).toEqual([u.id])
 
+      expect((await ok(chief, 'users/show', { userId: u.id })).sessions).toBe(1)
       await ok(chief, 'users/disable', { userId: u.id, reason: '刷单' })
+      expect((await ok(chief, 'users/show', { userId: u.id })).sessions).toBe(0)
       const refused = await t.post('getUserInfo', { token: u.token, mobilePhone: u.mobilePhone })
       expect(refused.body.message).toBe('该用户已禁用，请联系管理员')
       await ok(chief, 'users/enable', { userId: u.id })

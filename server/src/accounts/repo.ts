@@ -103,12 +103,14 @@ export async function countDevices(db: Db, userId: number): Promise<number> {
   return Number(count)
 }
 
-export async function countSessions(db: Db, userId: number): Promise<number> {
-  const { count } = await db
+/** The sessions of a user; given a time, only those still open then (ended ones stay until the sweep). */
+export async function countSessions(db: Db, userId: number, openAt?: number): Promise<number> {
+  let q = db
     .selectFrom('sessions')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
+  if (openAt !== undefined) q = q.where('expires_at', '>', openAt).where((eb) => eb(eb('last_seen_at', '+', eb.ref('idle_ms')), '>', openAt))
+  const { count } = await q.executeTakeFirstOrThrow()
   return Number(count)
 }
 

@@ -265,7 +265,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     const [balances, devices, sessions, identity, history] = await Promise.all([
       balancesOf(ctx.db, u.id),
       accountsRepo.countDevices(ctx.db, u.id),
-      accountsRepo.countSessions(ctx.db, u.id),
+      accountsRepo.countSessions(ctx.db, u.id, ctx.now),
       identityFacts(ctx.db, ctx.settings, u.id),
       listAudit(ctx.db, { objectType: 'user', objectId: u.id, limit: 20 }),
     ])
