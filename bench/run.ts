@@ -5,7 +5,7 @@
 //
 //   npm run bench                      BENCH_SECONDS=10 per case, TASKS=100000, LIGHTHOUSE_RUNS=5
 //   WORKERS=1 npm run bench            one server process
-//   LIGHTHOUSE_RUNS=0 npm run bench    the server alone
+//   LIGHTHOUSE_RUNS=0 LONG_LIST=off npm run bench    the server alone
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -18,6 +18,7 @@ import { createSession } from '../server/src/session/service'
 import { repoRoot } from '../server/src/settings'
 // @ts-expect-error: a plain script of the repository, without types
 import { buildServer, serverOut } from '../scripts/build-server.mjs'
+import { measureLongList, type LongListFigures } from './longList'
 import { seedBench } from './seed'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -201,6 +202,12 @@ async function main() {
       }
     }
 
+    let list: LongListFigures | undefined
+    if (process.env.LONG_LIST !== 'off') {
+      console.log('home feed: growing it to 1,000 rows, then scrolling at 4× slower CPU…')
+      list = await measureLongList(origin)
+    }
+
     const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`
     const lines = [
       `${TASKS.toLocaleString('en')} tasks, SQLite, WORKERS=${WORKERS}, ${os.availableParallelism()} cores, ${CONNECTIONS} connections, ${SECONDS} s a case, Node ${process.version}`,
@@ -215,6 +222,12 @@ async function main() {
     if (pages.length) {
       lines.push('', `| Lighthouse, mobile emulation, ${LIGHTHOUSE_RUNS} runs | LCP median | LCP worst | JS + CSS as sent |`, '|---|---:|---:|---:|')
       for (const [name, f] of pages) lines.push(`| ${name} | ${(median(f.lcp) / 1000).toFixed(2)} s | ${(Math.max(...f.lcp) / 1000).toFixed(2)} s | ${(median(f.scriptAndStyleBytes) / 1024).toFixed(1)} KB |`)
+    }
+    if (list) {
+      lines.push(
+        '',
+        `home feed at ${list.rows} rows: ${list.domNodes.toLocaleString('en')} DOM nodes, ${list.heapMb.toFixed(1)} MB JS heap; scrolled through at 4× slower CPU: ${list.longTasks} long tasks (longest ${Math.round(list.longestTaskMs)} ms)`,
+      )
     }
     console.log(`\n${lines.join('\n')}`)
   } finally {

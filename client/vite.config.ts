@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './precompress'
 import { vantIconFont } from './vantIconFont'
+import { firstPaint } from './firstPaint'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
@@ -108,6 +109,8 @@ export default defineConfig({
     }),
     // Vant's icon font as a file of its own instead of base64 inside the stylesheet.
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/tovira-fonts', import.meta.url))),
+    // The splash drawn before the stylesheets; the home page fetched beside the entry.
+    firstPaint(base),
     // Brotli and gzip copies of the text files, which the server sends as they are.
     precompress(outDir),
   ],
@@ -125,6 +128,17 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         gallery: fileURLToPath(new URL('./gallery.html', import.meta.url)),
+      },
+      // Fewer, larger files for the first screen: every request costs a round trip and its headers.
+      output: {
+        codeSplitting: {
+          inlineChunks: { maxSize: 8 * 1024 },
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/, priority: 3 },
+            // The frame every page runs in, and what it draws with.
+            { name: 'shell', test: /client[\\/]src[\\/](app|host|common)[\\/](?!.*capacitor)|[\\/]protocol[\\/]|node_modules[\\/]vant[\\/]es[\\/](utils|composables|with-install|icon|badge|loading|overlay|popup|button|swipe|swipe-item|toast|dialog|image-preview|notify|action-sheet|lazyload|style|config-provider)[\\/]/, priority: 2 },
+          ],
+        },
       },
     },
     manifest: true,

@@ -89,6 +89,16 @@ describe('built client files, compressed at build time', () => {
     expect(js.headers['content-type']).toMatch(/javascript/)
   })
 
+  it('sends built chunks without the headers only documents heed, and keeps those on the page', async () => {
+    const chunk = await raw(t, '/assets/index-abc123.js', { encoding: 'br' })
+    const page = await raw(t, '/', { encoding: 'br' })
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+      expect(chunk.headers[name], name).toBeUndefined()
+      expect(page.headers[name], name).toBeDefined()
+    }
+    for (const name of ['x-content-type-options', 'cross-origin-resource-policy']) expect(chunk.headers[name], name).toBeDefined()
+  })
+
   it('sends a file without copies intact', async () => {
     const res = await raw(t, '/assets/tiny-abc123.js', { encoding: 'br, gzip' })
     expect(inflate(res.headers['content-encoding'], res.bytes).toString()).toBe('export {}\n')

@@ -7,6 +7,19 @@ import type { Settings } from '../settings'
 
 // Non-API files: the built client (with its static pictures) and stored uploads, both read-only.
 
+/** Security headers that apply to documents and workers only; built chunks are neither. */
+export const documentOnlyHeaders = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
 export async function clientFiles(app: FastifyInstance, settings: Settings) {
   const index = path.join(settings.clientDir, 'index.html')
   if (!fs.existsSync(index)) {
@@ -25,7 +38,15 @@ export async function clientFiles(app: FastifyInstance, settings: Settings) {
     setHeaders(reply, file) {
       const rel = path.relative(settings.clientDir, file).replace(/\.(br|gz)$/, '')
       // Built chunks carry a content hash in their name; index.html must be fetched afresh.
-      if (rel.startsWith(`assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      if (rel.startsWith(`assets${path.sep}`)) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable')
+        // Headers only a document (or a worker) heeds would be a kilobyte on each of the first
+        // screen's scripts, styles and fonts; these keep the ones a subresource honours.
+        for (const name of documentOnlyHeaders) {
+          reply.removeHeader(name)
+          reply.raw.removeHeader(name)
+        }
+      }
       // The page, the service worker and the manifest must be revalidated, or a new build is never seen.
       else if (rel === 'index.html' || rel === 'sw.js' || rel === 'manifest.webmanifest') reply.header('cache-control', 'no-cache')
       else reply.header('cache-control', 'public, max-age=3600')
