@@ -251,6 +251,10 @@ describeEachDialect('operator console', (t: TestServer) => {
         ['grant', 'cash +20.00'],
       ])
       expect((await ok(reviewer, 'users/find', { query: u.mobilePhone })).map((f: { id: number }) => f.id)).toEqual([u.id])
+      for (const query of [String(u.id), u.mobilePhone.slice(0, 9), u.mobilePhone.slice(0, -1)]) {
+        expect((await ok(reviewer, 'users/find', { query })).map((f: { id: number }) => f.id), query).toContain(u.id)
+      }
+      expect(await ok(reviewer, 'users/find', { query: 'nobody-such' })).toEqual([])
 
       expect((await ok(chief, 'users/show', { userId: u.id })).sessions).toBe(1)
       await ok(chief, 'users/disable', { userId: u.id, reason: '刷单' })

@@ -53,7 +53,8 @@ export async function complaintWithOrder(db: Db, complaintId: number) {
 export function findUsers(db: Db, query: string, limit = 20) {
   const q = db.selectFrom('users').select(['id', 'mobile_phone', 'name', 'disabled', 'credit_points', 'created_at']).limit(limit).orderBy('id')
   if (/^1[0-9]{10}$/.test(query)) return q.where('mobile_phone', '=', query).execute()
-  if (/^[1-9][0-9]{0,14}$/.test(query)) return q.where('id', '=', Number(query)).execute()
+  // Digits: the user of that id, or the phone numbers starting with them.
+  if (/^[1-9][0-9]{0,14}$/.test(query)) return q.where((eb) => eb.or([eb('id', '=', Number(query)), eb('mobile_phone', 'like', `${query}%`)])).execute()
   const like = `%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
   return q.where(sql<boolean>`name like ${like} escape '\\'`).execute()
 }
