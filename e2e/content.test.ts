@@ -166,6 +166,18 @@ describe('rewarded content', () => {
     await child.locator('.child-webview-bar button').click()
     await expect.poll(() => page.locator('.child-webview').count()).toBe(0)
 
+    // Without a network the page says so instead of a browser error page, and opens it on retry.
+    await context.setOffline(true)
+    await page.goto(`/#/pages/webview/webView?url=${encodeURIComponent(help)}&title=${encodeURIComponent('帮助教程')}`)
+    await expect.poll(() => topPage(page).getByText('网络异常，请检查网络').count()).toBeGreaterThan(0)
+    expect(await page.locator('.child-webview').count()).toBe(0)
+    await screenshot(page, 'content-webview-offline')
+    await context.setOffline(false)
+    await topPage(page).getByTestId('empty-retry').click()
+    await expect.poll(() => page.frameLocator('.child-webview iframe').locator('body').innerText()).not.toBe('')
+    await page.locator('.child-webview .child-webview-bar button').click()
+    await expect.poll(() => page.locator('.child-webview').count()).toBe(0)
+
     await page.goto(`/#/pages/webview/webView?url=${encodeURIComponent('javascript:alert(1)')}&title=x`)
     await expect.poll(() => toast(page, '链接无效').count()).toBeGreaterThan(0)
     expect(await page.locator('.child-webview').count()).toBe(0)

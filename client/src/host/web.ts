@@ -258,7 +258,8 @@ export function createWebHost(stack: PageStack): Host {
         windowTop: 0,
       }),
       getAppVersion: async () => '1.0.1',
-      getNetworkType: async () => ((navigator as { connection?: { effectiveType?: string } }).connection?.effectiveType ?? (navigator.onLine ? 'wifi' : 'none')),
+      // effectiveType keeps its last value when the network drops: onLine says whether there is one.
+      getNetworkType: async () => (navigator.onLine ? ((navigator as { connection?: { effectiveType?: string } }).connection?.effectiveType ?? 'wifi') : 'none'),
     },
     clipboard: {
       async set(text) {

@@ -13,6 +13,10 @@ const css = `
 .child-webview-bar button{position:absolute;left:4px;top:0;height:100%;min-width:44px;border:0;background:none;color:inherit;font-size:28px}
 .child-webview-bar span{padding:0 56px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .child-webview iframe{flex:1;width:100%;border:0;background:#fff}
+.child-webview-progress{position:absolute;left:0;right:0;top:45px;height:2px;overflow:hidden;pointer-events:none}
+.child-webview-progress::before{content:'';position:absolute;top:0;bottom:0;width:40%;background:#f43f3b;animation:child-webview-progress 1.1s ease-in-out infinite}
+.child-webview:not(.is-loading) .child-webview-progress{display:none}
+@keyframes child-webview-progress{from{left:-40%}to{left:100%}}
 `
 
 function ensureStyle() {
@@ -36,7 +40,8 @@ class FrameWebView implements ChildWebView {
   constructor(options: WebViewOptions) {
     ensureStyle()
     this.root = document.createElement('div')
-    this.root.className = 'child-webview'
+    // A thin bar runs under the title until the first page has loaded.
+    this.root.className = 'child-webview is-loading'
     this.root.hidden = true
     if (options.id) this.root.dataset.webviewId = options.id
     const bar = document.createElement('header')
@@ -62,7 +67,10 @@ class FrameWebView implements ChildWebView {
     this.frame.title = options.titleBar.titleText
     this.frame.addEventListener('load', () => this.onLoad())
     this.frame.src = options.url
-    this.root.append(bar, this.frame)
+    const progress = document.createElement('div')
+    progress.className = 'child-webview-progress'
+    progress.setAttribute('role', 'progressbar')
+    this.root.append(bar, progress, this.frame)
   }
 
   /** The page's address when the app may read it (its own origin), else ''. */
@@ -84,6 +92,7 @@ class FrameWebView implements ChildWebView {
   }
 
   private onLoad() {
+    this.root.classList.remove('is-loading')
     if (this.loads++ > 0) {
       if (this.goingBack || this.reachedByBack()) this.depth = Math.max(0, this.depth - 1)
       else this.depth += 1

@@ -17,15 +17,9 @@ function originOf(url: string): string | undefined {
 // of the trial site itself (never into other pages the web view reaches).
 export default definePage({
   state: () => webPageState(TRIAL_TITLE),
-  onLoad(query) {
+  async onLoad(query) {
     this.state.url = decodeParam(query.url)
-    const child = openChild(this, { id: 'dy', title: TRIAL_TITLE }, () => void this.backPress())
-    if (!child) return
-    const site = originOf(this.state.url)
-    child.onLoaded((url) => {
-      if (site && url && originOf(url) === site) child.injectScript(TRIAL_SCRIPT)
-    })
-    child.show()
+    await this.open()
   },
   onShow() {
     this.state.webview?.show()
@@ -37,6 +31,16 @@ export default definePage({
     closeChild(this)
   },
   methods: {
+    /** Opens the child; again from the offline notice's retry. */
+    async open() {
+      const child = await openChild(this, { id: 'dy', title: TRIAL_TITLE }, () => void this.backPress())
+      if (!child) return
+      const site = originOf(this.state.url)
+      child.onLoaded((url) => {
+        if (site && url && originOf(url) === site) child.injectScript(TRIAL_SCRIPT)
+      })
+      child.show()
+    },
     backPress() {
       return backPress(this, 2)
     },

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import type { PageBase } from '@/app/page'
-import type { ChildWebView, WebViewOptions } from '@/host/types'
+import type { ChildWebView, Host, WebViewOptions } from '@/host/types'
+import { NETWORK_ERROR } from '@/common/api'
 
 // What the two web pages share: a child web view over the page, opened only on an http(s)
 // address, and the back press that goes back inside it before it leaves the page.
@@ -13,10 +14,12 @@ export interface WebPageState {
   title: string
   /** The address was no http(s) address: nothing was opened. */
   invalid: boolean
+  /** There was no network when it was to open: the page offers to try again. */
+  offline: boolean
   webview: ChildWebView | undefined
 }
 
-export const webPageState = (title = ''): WebPageState => ({ url: '', title, invalid: false, webview: undefined })
+export const webPageState = (title = ''): WebPageState => ({ url: '', title, invalid: false, offline: false, webview: undefined })
 
 /** Query values arrive percent-encoded; a malformed one is taken as written. */
 export function decodeParam(value: unknown): string {
@@ -39,12 +42,30 @@ export function webAddress(text: string): string | undefined {
   }
 }
 
-/** Creates, shows and attaches the child for the page's address; false when the address is refused. */
-export function openChild(page: PageBase<WebPageState>, options: { id?: string; title: string }, onBack: () => void): ChildWebView | undefined {
+async function isOffline(host: Host): Promise<boolean> {
+  try {
+    return (await host.device.getNetworkType()) === 'none'
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Creates and attaches the child for the page's address; undefined when the address is refused, or
+ * when there is no network (the page then says so and offers to try again, instead of the
+ * browser's own error page inside the child).
+ */
+export async function openChild(page: PageBase<WebPageState>, options: { id?: string; title: string }, onBack: () => void): Promise<ChildWebView | undefined> {
   const url = webAddress(page.state.url)
   if (!url) {
     page.state.invalid = true
     page.host.ui.toast(BAD_LINK)
+    return undefined
+  }
+  if (page.state.webview) return undefined
+  page.state.offline = await isOffline(page.host)
+  if (page.state.offline) {
+    page.host.ui.toast(NETWORK_ERROR)
     return undefined
   }
   const create: WebViewOptions = {

@@ -4,11 +4,10 @@ import { backPress, closeChild, decodeParam, openChild, webPageState } from './w
 // Any web address under a title: banner links, rules, help, agreements.
 export default definePage({
   state: () => webPageState(),
-  onLoad(query) {
+  async onLoad(query) {
     this.state.url = decodeParam(query.url)
     this.state.title = decodeParam(query.title)
-    const child = openChild(this, { title: this.state.title }, () => void this.backPress())
-    child?.show()
+    await this.open()
   },
   onShow() {
     this.state.webview?.show()
@@ -20,6 +19,11 @@ export default definePage({
     closeChild(this)
   },
   methods: {
+    /** Opens the child; again from the offline notice's retry. */
+    async open() {
+      const child = await openChild(this, { title: this.state.title }, () => void this.backPress())
+      child?.show()
+    },
     backPress() {
       return backPress(this, 1)
     },

@@ -42,6 +42,26 @@ describe('web view page', () => {
     expect(t.host.navCalls).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
 
+  it('without a network opens nothing and says so; the retry opens it once the network is back', async () => {
+    const t = harness(webView, { route: 'pages/webview/webView' })
+    let network = 'none'
+    t.host.device.getNetworkType = async () => network
+    await t.open(q({ url: 'https://docs.test/help.html', title: '帮助教程' }))
+    expect(t.host.webviews).toEqual([])
+    expect(t.state.offline).toBe(true)
+    expect(t.host.lastToast()?.title).toBe('网络异常，请检查网络')
+    await t.page.open()
+    expect(t.host.webviews).toEqual([])
+    network = 'wifi'
+    await t.page.open()
+    expect(t.state.offline).toBe(false)
+    expect(t.host.webviews).toHaveLength(1)
+    expect(t.host.webviews[0].shown).toBe(true)
+    // A second retry press opens no second child.
+    await t.page.open()
+    expect(t.host.webviews).toHaveLength(1)
+  })
+
   it('hides its child while covered and closes it when the page goes', async () => {
     const t = harness(webView, { route: 'pages/webview/webView' })
     await t.open(q({ url: 'https://a.test/', title: 'x' }))
@@ -87,6 +107,20 @@ describe('game trial page', () => {
     // With no child left, back is the usual one.
     await t.page.backPress()
     expect(t.host.navCalls.at(-1)).toEqual({ op: 'navigateBack', delta: 1 })
+  })
+
+  it('offline, the retry opens the trial site with its page script', async () => {
+    const t = harness(shiWan, { route: 'pages/webview/shiWan' })
+    let network = 'none'
+    t.host.device.getNetworkType = async () => network
+    await t.open(q({ url: trial }))
+    expect(t.state.offline).toBe(true)
+    expect(t.host.webviews).toEqual([])
+    network = '4g'
+    await t.page.open()
+    const child = t.host.webviews[0]
+    child.follow(trial)
+    expect(child.injected).toEqual([{ url: trial, src: TRIAL_SCRIPT }])
   })
 
   it('refuses an address that is no http(s) address', async () => {
