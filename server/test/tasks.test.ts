@@ -464,6 +464,11 @@ describeEachDialect('demo marketplace', (t) => {
     for (const { id } of hidden) expect((await t.post('queryTaskByParam', { queryKey: String(id) })).body.items.map((i: { taskId: number }) => i.taskId)).not.toContain(id)
   })
 
+  it('publishes every demo task over a day ago, so the demo publishers\' daily limits start unspent', async () => {
+    const latest = await t.db.selectFrom('tasks').select((e) => e.fn.max('created_at').as('at')).executeTakeFirstOrThrow()
+    expect(Number(latest.at)).toBeLessThan(Date.now() - 24 * 3600_000)
+  })
+
   it('fills the home screen: three banners and at least 20 payouts', async () => {
     const { body } = await t.post('getHomeContent', { appInfo: '' })
     expect(body.lunBoImageList.map((b: { linkUrl: string }) => b.linkUrl)).toEqual(['/pages/active/noviceTask', '/pages/welfare/welfare', 'www.example.com'])

@@ -106,7 +106,8 @@ export async function seedTasks(db: Kysely<Database>): Promise<void> {
     for (const [title, name] of list) {
       const total = type.min_count * rand.int(1, 6)
       const complete = rand.int(0, Math.floor(total * 0.8))
-      const createdAt = now - rand.int(1, 14 * 24) * HOUR
+      // Published over a day ago: the demo publishers' daily limits start unspent.
+      const createdAt = now - DAY - rand.int(1, 14 * 24) * HOUR
       const commit = rand.pick(commitLimits)
       const examine = rand.pick(examineLimits)
       tasks.push({
@@ -156,8 +157,8 @@ export async function seedTasks(db: Kysely<Database>): Promise<void> {
       left_total: type.min_count,
       status,
       fail_desc,
-      created_at: now - HOUR,
-      updated_at: now - HOUR,
+      created_at: now - DAY - HOUR,
+      updated_at: now - DAY - HOUR,
     })
   })
 
