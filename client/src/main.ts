@@ -12,6 +12,7 @@ import { createWebHost } from './host/web'
 import { HOST_KEY } from './app/context'
 import { launch } from './app/launch'
 import { addressRoute, syncHistory } from './app/history'
+import { dismissOverlay } from './host/overlays'
 import { closeToast, showToast } from 'vant'
 
 const HOME = 'pages/index/index'
@@ -52,7 +53,7 @@ if (!native && import.meta.env.PROD) {
   else window.addEventListener('load', register, { once: true })
 }
 const first = addressRoute()
-updateAddress = syncHistory(stack)
+updateAddress = syncHistory(stack, window, () => dismissOverlay())
 void stack.start(first, HOME).then(() => {
   // The splash stays until the first page has been drawn.
   const splash = document.getElementById('splash')

@@ -12,9 +12,9 @@ interface Mark {
  * sit above the first one, a top entry whose address follows the top page. Leaving the top entry
  * (back) pops one page. An address typed or followed while the app runs (a hash change) arrives as
  * a new, unmarked entry: it becomes the top entry and its page opens. The address always names the
- * page shown.
+ * page shown. Back with a sheet or dialog open closes only that.
  */
-export function syncHistory(stack: PageStack, win: Window = window) {
+export function syncHistory(stack: PageStack, win: Window = window, dismissOverlay: () => boolean = () => false) {
   const mark = () => win.history.state as Partial<Mark> | null
   const onTopEntry = () => mark()?.tovira === 'top'
   const hashOf = (url: string) => `#/${url}`
@@ -49,6 +49,11 @@ export function syncHistory(stack: PageStack, win: Window = window) {
     }
     const to = state.pos ?? 0
     const back = to < pos
+    if (back && stack.stack.length > 1 && dismissOverlay()) {
+      // Back first closes a sheet or dialog open over the page, as on the phone: the page stays.
+      win.history.pushState({ tovira: 'top', pos } satisfies Mark, '', hashOf(stack.top!.url))
+      return
+    }
     pos = to
     if (!back) {
       // Forward onto an entry whose page was closed: nothing to show again.
