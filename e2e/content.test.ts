@@ -74,6 +74,23 @@ describe('rewarded content', () => {
     await context.close()
   })
 
+  it('a video that ends while the network is away credits nothing and says the reward was not sent', async () => {
+    const { page, context, login } = await signedInPhone('13912340186')
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => gridEntry(page, '视频赚钱').count()).toBe(1)
+    await gridEntry(page, '视频赚钱').click()
+    const video = page.getByTestId('sandbox-video')
+    await expect.poll(() => video.isVisible()).toBe(true)
+    await context.setOffline(true)
+    await expect.poll(() => page.getByTestId('video-count').innerText(), { timeout: 15000 }).toBe('奖励发放失败，请检查网络后再试')
+    await expect.poll(() => toast(page, '奖励发放失败，请检查网络后再试').count()).toBeGreaterThan(0)
+    await context.setOffline(false)
+    expect(await rewardOf(login)).toBe('0.00')
+    await page.getByTestId('video-close').click()
+    await expect.poll(() => video.count()).toBe(0)
+    await context.close()
+  })
+
   it('plays a game on the sandbox trial site inside the app: the page script connects it, the site credits the trial once', async () => {
     const { page, context, login } = await signedInPhone('13912340182')
     const cents = Number((await amountOf('trial')).cents)

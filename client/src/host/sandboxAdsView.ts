@@ -7,6 +7,7 @@ import { newsReportId } from '../../../protocol/content'
 
 export const VIDEO_SECONDS = 5
 export const READING_SECONDS = 8
+const SEND_FAILED = '奖励发放失败，请检查网络后再试'
 
 const STYLE_ID = 'sandbox-ads-style'
 const css = `
@@ -76,8 +77,14 @@ export function showVideo(ctx: SandboxContext, onEvent: (e: AdEvent) => void) {
     timer = undefined
     count.textContent = '正在发放奖励…'
     const eventId = newEventId()
-    void completeSession(ctx, 'adVideo', eventId).then(() => {
+    void completeSession(ctx, 'adVideo', eventId).then((outcome) => {
       if (!root.isConnected) return
+      // The network could not be reached: like the plugin, an error instead of a reward.
+      if (outcome === null) {
+        count.textContent = SEND_FAILED
+        onEvent({ event: 'onError', message: SEND_FAILED })
+        return
+      }
       count.textContent = '奖励已发放，可关闭视频'
       onEvent({ event: 'onReward', id: eventId })
     })
@@ -169,7 +176,10 @@ export function showNews(ctx: SandboxContext, options: Record<string, unknown>, 
           if (current !== newsUrl) return
           // An article rewards its reader once; the network says so and the plugin reports no reward.
           if (outcome === 'read') text.textContent = '本文已领取过奖励'
-          else onEvent({ event: 'onReward', newsType: ARTICLES.find((a) => a.url === newsUrl)?.newsType, newsUrl })
+          else if (outcome === null) {
+            text.textContent = '奖励未发放'
+            onEvent({ event: 'onError', newsUrl, message: SEND_FAILED })
+          } else onEvent({ event: 'onReward', newsType: ARTICLES.find((a) => a.url === newsUrl)?.newsType, newsUrl })
         })
       }
       timer = window.setTimeout(tick, 1000)
@@ -205,7 +215,9 @@ export function showReading(ctx: SandboxContext, path: string) {
     status.textContent = '正在发放奖励…'
     void completeSession(ctx, 'reading', newEventId()).then((outcome) => {
       status.textContent =
-        outcome === 'credited' ? '阅读奖励已到账' : outcome === 'cap' ? '今日阅读奖励已领完，明天再来吧' : outcome === 'cooldown' ? '阅读太频繁，请稍后再试' : '本次阅读没有奖励'
+        outcome === null
+          ? SEND_FAILED
+          : outcome === 'credited' ? '阅读奖励已到账' : outcome === 'cap' ? '今日阅读奖励已领完，明天再来吧' : outcome === 'cooldown' ? '阅读太频繁，请稍后再试' : '本次阅读没有奖励'
     })
   }
   timer = window.setTimeout(tick, 1000)
