@@ -17,6 +17,7 @@ describe('console words', () => {
     expect(detailText('cash +20.00')).toBe('现金 +20.00')
     expect(detailText('reward -3.50')).toBe('赏金 -3.50')
     expect(detailText('lin reviewer')).toBe('lin（审核员）')
+    expect(detailText('message 7')).toBe('消息 #7')
     expect(detailText('截图符合要求')).toBe('截图符合要求')
   })
 

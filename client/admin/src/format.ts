@@ -34,6 +34,8 @@ export function detailText(detail: string): string {
   if (grant) return `${accountText[grant[1]!]} ${grant[2]}`
   const added = /^(\S+) (reviewer|finance|admin)$/.exec(detail)
   if (added) return `${added[1]}（${roleNames[added[2] as OperatorRole]}）`
+  const message = /^message (\d+)$/.exec(detail)
+  if (message) return `消息 #${message[1]}`
   return detail
 }
 
