@@ -94,6 +94,7 @@ describe('idcard: the upload', () => {
     ])
     expect(sent.formData).toEqual({ token: 'tok-123', ...filled })
     expect(t.host.lastToast()).toEqual({ title: '审核通过', duration: 3000 })
+    expect(t.host.loadingEvents).toEqual(['show', 'hide'])
     expect(t.state).toMatchObject({ isPassIdCard: true, submitFormText: '已完成认证', idCard: '110***********0011' })
     await t.tick(1999)
     expect(t.host.navCalls).toHaveLength(0)
@@ -130,6 +131,7 @@ describe('idcard: the upload', () => {
     }
     await t.page.submitForm()
     expect(t.host.lastToast()).toEqual({ title: '失败', duration: 3000 })
+    expect(t.host.loadingEvents).toEqual(['show', 'hide'])
   })
 })
 

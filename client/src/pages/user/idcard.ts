@@ -123,6 +123,8 @@ export default definePage({
         idCardImageUrl2: s.idCardImageUrl2,
       }
       let answer
+      // Two photos can take a while: the screen says so and takes no second tap meanwhile.
+      this.host.ui.showLoading('认证中...')
       try {
         answer = await this.host.upload.uploadFiles(
           this.api.url('threeAuthentication'),
@@ -135,6 +137,8 @@ export default definePage({
         )
       } catch {
         return void this.host.ui.toast('失败', { duration: 3000 })
+      } finally {
+        this.host.ui.hideLoading()
       }
       if (answer.statusCode === 200) {
         const text = typeof answer.data === 'string' ? answer.data : String(answer.data ?? '')
