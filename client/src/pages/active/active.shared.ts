@@ -30,14 +30,22 @@ export const PUBLISHER_ENTRIES: readonly ActiveEntry[] = [
 
 export const copyEntries = (list: readonly ActiveEntry[]) => list.map((e) => ({ ...e }))
 
+const claiming = new Set<string>()
+
 /** Claims a ready entry; on a non-empty answer the entry shows claimed and the answer is toasted. */
 export async function claim(page: PageBase<unknown>, entry: ActiveEntry, endpoint: 'userActiveReceived' | 'taskPublisherActiveReceived'): Promise<void> {
   if (Number(entry.status) !== ActiveStatus.ready) return
+  // A second tap while the first claim is on its way would only earn a refusal toast.
+  const key = `${endpoint}:${entry.activeType}`
+  if (claiming.has(key)) return
+  claiming.add(key)
   let answer: string
   try {
     answer = await page.api.post(endpoint, { activeType: entry.activeType }, { custom: { loading: true } })
   } catch {
     return
+  } finally {
+    claiming.delete(key)
   }
   if (isEmptyAnswer(answer)) return
   entry.status = ActiveStatus.claimed

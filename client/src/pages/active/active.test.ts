@@ -43,6 +43,17 @@ describe('novice welfare', () => {
     expect(t.host.requestsTo('queryUserActiveList')).toHaveLength(1)
   })
 
+  it('a second tap while the claim is on its way sends nothing more', async () => {
+    const t = harness(novice, { storage: signedIn })
+    t.host.reply('queryUserActiveList', ok(entries([2])))
+    t.host.reply('userActiveReceived', ok('领取成功'))
+    await t.open()
+    const entry = t.state.userActiveList[0]
+    await Promise.all([t.page.userActiveReceived(entry), t.page.userActiveReceived(entry)])
+    expect(t.host.requestsTo('userActiveReceived')).toHaveLength(1)
+    expect(t.state.userActiveList[0].status).toBe(3)
+  })
+
   it('a failed claim stays at "领  取"', async () => {
     const t = harness(novice, { storage: signedIn })
     t.host.reply('queryUserActiveList', ok(entries([2])))

@@ -10,6 +10,8 @@ export default definePage({
     inviteCode: '',
     swiperList: [] as { url: string }[],
     cardCur: 0,
+    /** The posters were asked for and none came: the screen offers to ask again. */
+    loadFailed: false,
   }),
   onLoad() {
     this.loadInfo()
@@ -42,6 +44,7 @@ export default definePage({
     },
     async getQrCode() {
       const ui = this.host.ui
+      this.state.loadFailed = false
       ui.showLoading('推广海报获取中', true)
       let answer: string[]
       try {
@@ -49,11 +52,16 @@ export default definePage({
         answer = await this.api.post('getUserProxyQRCodes', {})
       } catch {
         ui.hideLoading()
+        this.state.loadFailed = true
         return
       }
       ui.hideLoading()
-      if (isEmptyAnswer(answer) || !Array.isArray(answer) || answer.length === 0) return void ui.toast('获取推广海报失败')
-      for (const url of answer) this.state.swiperList.push({ url: String(url) })
+      if (isEmptyAnswer(answer) || !Array.isArray(answer) || answer.length === 0) {
+        this.state.loadFailed = true
+        return void ui.toast('获取推广海报失败')
+      }
+      this.state.swiperList.splice(0, this.state.swiperList.length, ...answer.map((url) => ({ url: String(url) })))
+      this.state.cardCur = 0
     },
     cardSwiper(index: number) {
       this.state.cardCur = index

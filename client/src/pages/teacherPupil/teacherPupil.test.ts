@@ -114,6 +114,17 @@ describe('poster screen', () => {
     expect(failed.state.swiperList).toEqual([])
   })
 
+  it('offers to ask again after a failure, and a second answer replaces the list rather than adding to it', async () => {
+    const t = await open(refusal('网络异常，请检查网络'))
+    expect(t.state.loadFailed).toBe(true)
+    t.host.reply('getUserProxyQRCodes', ok(urls))
+    await t.page.getQrCode()
+    expect(t.state.loadFailed).toBe(false)
+    expect(t.state.swiperList).toEqual(urls.map((url) => ({ url })))
+    await t.page.getQrCode()
+    expect(t.state.swiperList).toHaveLength(3)
+  })
+
   it('copies the invitation code', async () => {
     const t = await open()
     await t.page.copyUrl()
