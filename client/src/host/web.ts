@@ -313,10 +313,12 @@ export function createWebHost(stack: PageStack): Host {
     share: {
       async system(options) {
         const nav = navigator as Navigator & { share?: (data: object) => Promise<void> }
-        if (nav.share) await nav.share({ title: options.title, text: options.summary, url: options.href })
+        // A text that already carries the link is shared (or copied) as it is, not with the link twice.
+        const carriesLink = !!options.href && !!options.summary?.includes(options.href)
+        if (nav.share) await nav.share(carriesLink ? { title: options.title, text: options.summary } : { title: options.title, text: options.summary, url: options.href })
         else if (options.href) {
           // No share sheet in this browser: the link is copied, and the user is told so.
-          await host.clipboard.set(options.href)
+          await host.clipboard.set(carriesLink ? options.summary! : options.href)
           await host.ui.modal({ title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false })
         }
       },
@@ -348,7 +350,8 @@ export function createWebHost(stack: PageStack): Host {
         if (!lastProfile) throw { errMsg: 'getUserInfo:fail not authorized' }
         return lastProfile
       },
-      async share() {},
+      // No WeChat in a browser: the card's link goes where the system share puts it.
+      share: (options) => host.share.system({ title: options.title, summary: options.summary, href: options.href }),
       async openMiniProgram(options) {
         await openReadingProgram({ apiBase: config.apiBase, storage: host.storage }, options.path)
       },
