@@ -25,6 +25,9 @@ export function mayDo(operator: ConsoleOperator, route: ConsoleRouteName) {
   return mayCall(operator.role, route)
 }
 
+/** What an empty list says when it could not be loaded (it would otherwise read as "nothing waits"). */
+export const loadFailed = '加载失败，请点“刷新”重试'
+
 /** Runs a call, showing a refusal as an error message; resolves undefined when it failed. */
 export async function attempt<T>(run: () => Promise<T>, success?: string): Promise<T | undefined> {
   try {
