@@ -133,4 +133,21 @@ describe('the app inside the Android package', () => {
     expect(await topPage(page).getAttribute('data-route')).toBe('pages/index/index')
     await context.close()
   })
+
+  it('back over the rewarded video on the first page closes the video, not the app', async () => {
+    const { userId, loginInfo } = await userWithSession(env.server, '13800008802')
+    const userInfo = { userId, mobilePhone: '13800008802', name: '安卓用户', headImageUrl: '' }
+    const { page, context } = await androidPhone({ loginInfo: JSON.stringify(loginInfo), userInfo: JSON.stringify(userInfo) })
+    await page.goto('/')
+    const entry = topPage(page).locator('.grid-entry', { hasText: '视频赚钱' })
+    await expect.poll(() => entry.count()).toBe(1)
+    await entry.click()
+    await expect.poll(() => page.getByTestId('sandbox-video').isVisible()).toBe(true)
+    expect(await pressBack(page)).toBe(true)
+    await expect.poll(() => page.getByTestId('sandbox-video').count()).toBe(0)
+    expect(await nativeCalls(page, 'App.exitApp')).toEqual([])
+    // Closed counts as closed: the cool-down has begun.
+    expect(Number((await prefsOf(page)).video_finish_time)).toBeGreaterThan(0)
+    await context.close()
+  })
 })

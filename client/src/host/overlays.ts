@@ -7,8 +7,8 @@ function visible(doc: Document, selector: string): HTMLElement | undefined {
 
 /**
  * A back press first closes what is open over the page, as it does in any Android app: the host's
- * sheets (answered as dismissed), a dialog with a cancel button (answered as cancelled), the picture
- * preview. Resolves whether it closed something.
+ * sheets (answered as dismissed), the advertising stand-ins' screens, a dialog with a cancel button
+ * (answered as cancelled), the picture preview. Resolves whether it closed something.
  */
 export function dismissOverlay(doc: Document = document): boolean {
   if (sheets.action) {
@@ -24,6 +24,12 @@ export function dismissOverlay(doc: Document = document): boolean {
   if (sheets.cashier) {
     sheets.cashier.resolve('cancel')
     sheets.cashier = null
+    return true
+  }
+  // The advertising stand-ins' screens (video, news, reading) close like the plugins' own.
+  const ad = visible(doc, '.sandbox-ad > header button')
+  if (ad) {
+    ad.click()
     return true
   }
   const cancel = visible(doc, '.van-dialog .van-dialog__cancel')
