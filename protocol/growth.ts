@@ -29,6 +29,8 @@ export interface AgentApplyBody {
 /** Answer of `getAgentApplyInfo` (null when the user never applied). */
 export interface AgentApplyInfo extends AgentApplyBody {
   status: number
+  /** The operator's reason, once the application was refused. */
+  refuseReason?: string
 }
 
 export interface AgentCenterInfo {

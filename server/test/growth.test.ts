@@ -427,7 +427,7 @@ function growthSuite(t: TestServer) {
       const id = (await t.db.selectFrom('agent_applies').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow()).id
       expect((await admin('agent:refuse', String(id))).code).not.toBe(0)
       expect((await admin('agent:refuse', String(id), '渠道不明')).code).toBe(0)
-      expect((await ok(me, 'getAgentApplyInfo')).status).toBe(3)
+      expect(await ok(me, 'getAgentApplyInfo')).toMatchObject({ status: 3, refuseReason: '渠道不明' })
       expect((await admin('agent:approve', String(id), '5%')).code).not.toBe(0)
       await refused(me, 'agentApply', form, '您已提交过代理申请')
       const audits = await t.db.selectFrom('agent_audits').select(['action', 'reason']).where('apply_id', '=', id).execute()

@@ -30,7 +30,10 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : Strin
 export async function getAgentApplyInfo(db: Db, userId: number): Promise<AgentApplyInfo | null> {
   const row = await repo.applyOf(db, userId)
   if (!row) return null
-  return { applyName: row.apply_name, mobile: row.mobile, address: row.address, remake: row.remake, status: Number(row.status) }
+  const status = Number(row.status)
+  const info: AgentApplyInfo = { applyName: row.apply_name, mobile: row.mobile, address: row.address, remake: row.remake, status }
+  if (status === AgentApplyStatus.refused && row.reason) info.refuseReason = row.reason
+  return info
 }
 
 export async function agentApply(db: Db, settings: Settings, userId: number, body: AgentApplyBody): Promise<string> {

@@ -23,6 +23,8 @@ export default definePage({
     isHaveApply: false,
     status: 0,
     submitFormText: '申请成为代理',
+    /** Why the operator refused the application, shown under the button. */
+    refuseReason: '',
   }),
   onShow() {
     void this.loadInfo()
@@ -51,6 +53,7 @@ export default definePage({
       s.address = String(answer.address ?? '')
       s.remake = String(answer.remake ?? '')
       s.status = Number(answer.status)
+      s.refuseReason = s.status === AgentApplyStatus.refused ? String(answer.refuseReason ?? '') : ''
       s.isHaveApply = true
       s.submitFormText = submitTexts[s.status] ?? submitTexts[AgentApplyStatus.waiting]
     },

@@ -51,14 +51,14 @@ describe('agent application', () => {
   })
 
   it.each([
-    [1, '等待审批结果'],
-    [2, '审批通过'],
-    [3, '审批未通过'],
-  ])('an application in state %i shows its values read-only with "%s"', async (status, label) => {
+    [1, '等待审批结果', ''],
+    [2, '审批通过', ''],
+    [3, '审批未通过', '渠道不明'],
+  ])('an application in state %i shows its values read-only with "%s"', async (status, label, refuseReason) => {
     const t = harness(apply, { storage: signedIn })
-    t.host.reply('getAgentApplyInfo', ok({ ...form, status }))
+    t.host.reply('getAgentApplyInfo', ok({ ...form, status, refuseReason: '渠道不明' }))
     await t.open()
-    expect(t.state).toMatchObject({ ...form, status, isHaveApply: true, submitFormText: label })
+    expect(t.state).toMatchObject({ ...form, status, isHaveApply: true, submitFormText: label, refuseReason })
     t.page.handleGetRegion([{ name: '北京市' }, { name: '北京市' }, { name: '东城区' }])
     expect(t.host.lastToast()?.title).toBe('不能修改信息')
     expect(t.state.address).toBe(form.address)
