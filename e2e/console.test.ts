@@ -111,6 +111,33 @@ describe('operator console', () => {
     }
   })
 
+  it('a reviewer sees only the reviewer\'s sections, and a queue that cannot load says so instead of reading as empty', { timeout: 60_000 }, async () => {
+    const { password } = await addOperatorByCommand({ NODE_ENV: 'test', DATA_DIR: env.server.dataDir, LOG_LEVEL: 'silent' }, 'ming.rev', 'reviewer')
+    const context = await env.browser.newContext({ ...desktop, baseURL: env.server.url })
+    const page = await context.newPage()
+    page.setDefaultTimeout(10_000)
+    try {
+      await page.goto('/admin/')
+      await page.getByTestId('name').fill('ming.rev')
+      await page.getByTestId('password').fill(password)
+      await page.getByRole('button', { name: '登 录' }).click()
+      await page.getByTestId('new-password').fill('ming-rev-strong-pass')
+      await page.getByTestId('again').fill('ming-rev-strong-pass')
+      await page.getByRole('button', { name: '修改密码' }).click()
+      await expect.poll(() => page.getByTestId('menu').locator('.el-menu-item').allTextContents()).toEqual(['概览', '任务审核', '举报仲裁', '用户', '意见反馈', '客服消息', '审计日志'])
+
+      await page.route('**/admin/api/tasks/queue', (route) => route.abort())
+      await page.getByTestId('menu').getByText('任务审核').click()
+      await expect.poll(() => page.getByTestId('task-queue').textContent()).toContain('加载失败，请点“刷新”重试')
+      expect(await page.getByTestId('task-queue').textContent()).not.toContain('没有待审核的任务')
+      await page.unroute('**/admin/api/tasks/queue')
+      await page.getByRole('button', { name: '刷新' }).click()
+      await expect.poll(() => page.getByTestId('task-queue').textContent()).not.toContain('加载失败')
+    } finally {
+      await context.close()
+    }
+  })
+
   it('is a page of its own: the phone app loads none of its files', async () => {
     const index = await (await fetch(`${env.server.url}/`)).text()
     const console = await (await fetch(`${env.server.url}/admin/`)).text()

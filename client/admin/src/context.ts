@@ -35,7 +35,7 @@ export async function attempt<T>(run: () => Promise<T>, success?: string): Promi
     if (success) ElMessage.success(success)
     return value
   } catch (err) {
-    ElMessage.error((err as Error).message || '操作失败')
+    ElMessage.error({ message: (err as Error).message || '操作失败', grouping: true })
     return undefined
   }
 }
