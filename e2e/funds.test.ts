@@ -60,9 +60,15 @@ describe('funds', () => {
     await expect.poll(() => cashier.innerText()).toContain('沙箱收银台')
     expect(await page.getByTestId('cashier-amount').innerText()).toContain('10.00')
     await screenshot(page, 'funds-cashier')
-    await page.getByTestId('cashier-pay').click()
+    // A double tap on 确认支付 pays once.
+    const completions: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/dev/pay/complete')) completions.push(request.url())
+    })
+    await page.getByTestId('cashier-pay').dblclick()
     await expect.poll(() => toast(page, '支付成功').count()).toBeGreaterThan(0)
     await expect.poll(() => figure(page, 'cash-balance')).toBe('10.00')
+    expect(completions).toHaveLength(1)
 
     // Cash-out of 5 to WeChat: it leaves the balance at once and is being processed.
     await topPage(page).getByTestId('open-cash-out').click()

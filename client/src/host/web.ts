@@ -15,7 +15,8 @@ export const sheets = reactive({
   action: null as null | { items: string[]; resolve: (index: number) => void },
   /** The sandbox WeChat sheet: refused, allowed as this phone's own sandbox user, or as the demo account's. */
   wechat: null as null | { resolve: (answer: boolean | 'demo') => void },
-  cashier: null as null | { provider: string; amount: string; resolve: (choice: CashierChoice) => void },
+  /** The sandbox cashier; `paying` while the chosen outcome is on its way to the server, the sheet still up. */
+  cashier: null as null | { provider: string; amount: string; resolve: (choice: CashierChoice) => void; paying?: CashierChoice },
 })
 
 /** What the sandbox cashier's user did: paid, had the payment fail, or closed the sheet. */
@@ -359,11 +360,18 @@ export function createWebHost(stack: PageStack): Host {
     pay: {
       async request(provider, orderInfo, details) {
         const outTradeNo = sandboxTradeNo(orderInfo, details)
+        let mine: ((choice: CashierChoice) => void) | undefined
         const choice = await new Promise<CashierChoice>((resolve) => {
+          mine = resolve
           sheets.cashier = { provider, amount: details?.amount ?? '', resolve }
         })
         if (choice === 'cancel') throw { errMsg: 'requestPayment:fail cancel' }
-        const taken = await completeSandboxPayment(config.apiBase, outTradeNo, choice).catch(() => false)
+        // The sheet stays up, its button spinning, until the server has the outcome.
+        const taken = await completeSandboxPayment(config.apiBase, outTradeNo, choice)
+          .catch(() => false)
+          .finally(() => {
+            if (sheets.cashier?.resolve === mine) sheets.cashier = null
+          })
         if (choice !== 'paid' || !taken) throw { errMsg: 'requestPayment:fail' }
       },
     },
