@@ -82,8 +82,19 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell: the page, the built chunks (hashed names), the icon font and the tab bar's pictures.
-        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/defimage.png'],
+        // The shell: the page, the built chunks (hashed names), the icon font, the tab bar's pictures
+        // and the tab pages' own icons and empty-state pictures (so an offline start draws no broken ones).
+        globPatterns: [
+          'index.html',
+          'assets/**/*.{js,css,woff2,woff}',
+          'static/tabbar/*.png',
+          'static/icons/*.png',
+          'static/{logo,defimage,empty,empty-message}.png',
+          'static/home/*.png',
+          'static/icon/*.png',
+          'static/images/my/*.png',
+          'static/{taskManager,complainManager,ms,customer,help,feedback}.png',
+        ],
         globIgnores: ['**/gallery*'],
         manifestTransforms: [
           async (entries) => {
