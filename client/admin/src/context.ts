@@ -40,13 +40,13 @@ export async function attempt<T>(run: () => Promise<T>, success?: string): Promi
   }
 }
 
-/** Asks for a reason; undefined when the operator cancels. */
-export async function askReason(title: string, label: string): Promise<string | undefined> {
+/** Asks for a reason of at most `max` characters (what the decision keeps); undefined when the operator cancels. */
+export async function askReason(title: string, label: string, max: number): Promise<string | undefined> {
   try {
     const { value } = await ElMessageBox.prompt(label, title, {
       confirmButtonText: '确定',
       cancelButtonText: '取消',
-      inputValidator: (v: string) => (v && v.trim() ? true : '请填写原因'),
+      inputValidator: (v: string) => (!v || !v.trim() ? '请填写原因' : v.trim().length > max ? `原因最多${max}个字` : true),
     })
     return value.trim()
   } catch {
