@@ -143,6 +143,8 @@ describe('the app inside the Android package', () => {
     await expect.poll(() => entry.count()).toBe(1)
     await entry.click()
     await expect.poll(() => page.getByTestId('sandbox-video').isVisible()).toBe(true)
+    // Its bar keeps below the immersive status bar (30 high on this phone).
+    await expect.poll(() => page.getByTestId('sandbox-video').locator('header').evaluate((el) => el.getBoundingClientRect().top)).toBe(30)
     expect(await pressBack(page)).toBe(true)
     await expect.poll(() => page.getByTestId('sandbox-video').count()).toBe(0)
     expect(await nativeCalls(page, 'App.exitApp')).toEqual([])

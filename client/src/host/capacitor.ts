@@ -207,6 +207,11 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
     )
     return reported || topInset() || DEFAULT_STATUS_BAR
   }
+  // What the host draws over the pages itself (the child web view, the advertising stand-ins) keeps
+  // below the immersive bar too.
+  void statusBarHeight().then((height) => {
+    if (typeof document !== 'undefined') document.documentElement.style.setProperty('--status-bar-height', `${height}px`)
+  })
 
   const host: Host = {
     ...base,

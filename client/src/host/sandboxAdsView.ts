@@ -11,7 +11,7 @@ const SEND_FAILED = '奖励发放失败，请检查网络后再试'
 
 const STYLE_ID = 'sandbox-ads-style'
 const css = `
-.sandbox-ad{position:absolute;inset:0;z-index:1900;display:flex;flex-direction:column;background:#111;color:#fff;font-size:14px}
+.sandbox-ad{position:absolute;inset:0;z-index:1900;display:flex;flex-direction:column;background:#111;color:#fff;font-size:14px;padding-top:var(--status-bar-height,0px)}
 .sandbox-ad header{flex:none;height:45px;display:flex;align-items:center;padding:0 12px;gap:8px;font-size:15px}
 .sandbox-ad header .title{flex:1;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .sandbox-ad header button,.sandbox-ad .link{border:0;background:rgba(255,255,255,.18);color:inherit;border-radius:14px;padding:4px 12px;font-size:13px}
@@ -19,7 +19,8 @@ const css = `
 .sandbox-ad .stage b{font-size:22px}
 .sandbox-ad .bar{width:80%;height:6px;border-radius:3px;background:rgba(255,255,255,.35);overflow:hidden}
 .sandbox-ad .bar i{display:block;height:100%;width:0;background:#fff;transition:width 1s linear}
-.sandbox-ad.light{background:#fff;color:#333}
+.sandbox-ad.light{background:#f43f3b;color:#333}
+.sandbox-ad.light .list,.sandbox-ad.light article{background:#fff}
 .sandbox-ad.light header{background:#f43f3b;color:#fff}
 .sandbox-ad .list{flex:1;overflow:auto;padding:8px 12px}
 .sandbox-ad .item{display:block;width:100%;text-align:left;border:0;border-bottom:1px solid #eee;background:none;padding:14px 4px;font-size:16px;color:#333}
