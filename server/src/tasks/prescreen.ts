@@ -17,7 +17,7 @@ const CONTACT_WORD = String.raw`(?:微信|威信|薇信|v信|扣扣|企鹅|飞�
 export const screenRules: readonly ScreenRule[] = Object.freeze([
   {
     id: 'deposit',
-    reason: '要求押金、保证金或垫付',
+    reason: '要求押金、保证金、垫付或刷单返利',
     patterns: [/押金|保证金|垫付|垫资|先付|先交|预交|定金|订金|激活费|解冻费|入会费|刷单|返利|返现|本金/],
   },
   {
