@@ -117,14 +117,15 @@ describe('funds', () => {
     expect(await figure(page, 'cash-balance')).toBe('5.00')
     await screenshot(page, 'funds-assets')
 
-    // Going back while the cashier is up leaves the payment: the sheet closes, nothing is credited.
+    // Back while the cashier is up leaves the payment and stays on the screen: nothing is credited.
     await topPage(page).getByTestId('open-recharge').click()
     await topPage(page).getByTestId('pay-wechat').click()
     await expect.poll(() => cashier.isVisible()).toBe(true)
     await page.goBack()
     await expect.poll(() => cashier.isVisible()).toBe(false)
     await expect.poll(() => toast(page, '支付失败').count()).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('.page-layer[data-route="pages/userAssets/assets"]').count()).toBe(0)
+    expect(await topPage(page).getAttribute('data-route')).toBe('pages/userAssets/assets')
+    expect(await figure(page, 'cash-balance')).toBe('5.00')
 
     expect(await admin('ledger:check')).toMatchObject({ code: 0 })
     await context.close()

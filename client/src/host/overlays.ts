@@ -22,8 +22,11 @@ export function dismissOverlay(doc: Document = document): boolean {
     return true
   }
   if (sheets.cashier) {
-    sheets.cashier.resolve('cancel')
-    sheets.cashier = null
+    // While a chosen outcome is on its way, back waits for it with the sheet up.
+    if (!sheets.cashier.paying) {
+      sheets.cashier.resolve('cancel')
+      sheets.cashier = null
+    }
     return true
   }
   // The advertising stand-ins' screens (video, news, reading) close like the plugins' own.
