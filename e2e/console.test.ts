@@ -125,6 +125,9 @@ describe('operator console', () => {
       await page.getByTestId('again').fill('ming-rev-strong-pass')
       await page.getByRole('button', { name: '修改密码' }).click()
       await expect.poll(() => page.getByTestId('menu').locator('.el-menu-item').allTextContents()).toEqual(['概览', '任务审核', '举报仲裁', '用户', '意见反馈', '客服消息', '审计日志'])
+      // The front page counts only what a reviewer works on.
+      await expect.poll(() => page.getByTestId('waiting-tasks').isVisible()).toBe(true)
+      expect(await page.getByTestId('waiting-cashOuts').count()).toBe(0)
 
       await page.route('**/admin/api/tasks/queue', (route) => route.abort())
       await page.getByTestId('menu').getByText('任务审核').click()
