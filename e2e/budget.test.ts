@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { root } from './harness'
+import { launchBrowser, phone, root, startServer } from './harness'
 
-// What the built client asks of the phone before the first page shows.
+// What the built client asks of the phone before the first page shows: measured as a browser
+// receives it from the real server, and as the build writes it.
 const dist = path.join(root, 'dist/client')
 const manifest: Record<string, { file: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] }> =
   JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'))
@@ -22,11 +23,46 @@ describe('client budgets', () => {
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'))!
   const initial = staticClosure(entry)
 
-  it('the home screen JavaScript (app and home page) stays within 120 KB gzip', () => {
+  it('the home screen\'s JavaScript and CSS, as a browser receives them, stay within 100 KB', async () => {
+    const server = await startServer()
+    const browser = await launchBrowser()
+    try {
+      const context = await browser.newContext({ ...phone, baseURL: server.url })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+      // Bytes on the wire, headers included, of every script and stylesheet the first open fetches.
+      const kinds = new Map<string, string>()
+      const sent: Array<{ url: string; bytes: number }> = []
+      const urls = new Map<string, string>()
+      cdp.on('Network.responseReceived', (e) => {
+        kinds.set(e.requestId, e.type)
+        urls.set(e.requestId, e.response.url)
+      })
+      cdp.on('Network.loadingFinished', (e) => {
+        if (['Script', 'Stylesheet'].includes(kinds.get(e.requestId) ?? '')) sent.push({ url: urls.get(e.requestId)!, bytes: e.encodedDataLength })
+      })
+      await page.goto('/')
+      await page.getByTestId('home-header').waitFor()
+      await page.waitForLoadState('networkidle')
+      // The service worker's script loads after the page has; it is part of the first open too.
+      await page.waitForTimeout(1500)
+      const kb = sent.reduce((sum, r) => sum + r.bytes, 0) / 1024
+      console.log(`home screen JavaScript and CSS as sent: ${kb.toFixed(1)} KB in ${sent.length} files`)
+      expect(sent.length).toBeGreaterThan(0)
+      expect(kb).toBeLessThanOrEqual(100)
+      await context.close()
+    } finally {
+      await browser.close()
+      await server.stop()
+    }
+  }, 60_000)
+
+  it('the home screen JavaScript on disk (app and home page) stays within 120 KB gzip', () => {
     const home = new Set(initial)
     for (const key of Object.keys(manifest)) if (/pages\/index\/index\.(vue|ts)$/.test(key)) staticClosure(key, home)
     const size = [...home].reduce((sum, key) => sum + gzipKb(manifest[key].file), 0)
-    console.log(`home screen JavaScript: ${size.toFixed(1)} KB gzip`)
     expect(size).toBeLessThanOrEqual(120)
   })
 

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { Host, HttpResponse, ModalOptions, ModalResult, PayDetails, WechatProfile } from './types'
 import type { PageStack } from '@/app/stack'
 import { loadConfig } from './config'
@@ -292,7 +291,8 @@ export function createWebHost(stack: PageStack): Host {
         })
       },
       previewImage(urls, current) {
-        showImagePreview({ images: urls, startPosition: Math.max(0, current ? urls.indexOf(current) : 0) })
+        // Loaded on first use: the first screen has no picture to enlarge.
+        void import('./imagePreview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: Math.max(0, current ? urls.indexOf(current) : 0) }))
       },
       async saveImageToAlbum(url) {
         const link = document.createElement('a')
