@@ -122,7 +122,9 @@ describe('rewarded content', () => {
     await back.click()
     await expect.poll(() => site.locator('#finish').count()).toBe(1)
     await back.click()
+    // Back in the lobby the game just played is marked done: it rewards once.
     await expect.poll(() => site.locator('a.play').count()).toBe(2)
+    expect(await site.locator('li', { hasText: '星星农场' }).locator('.done').innerText()).toBe('已完成')
     await back.click()
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
     expect(await page.locator('.child-webview').count()).toBe(0)
