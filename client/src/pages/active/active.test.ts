@@ -30,6 +30,34 @@ describe('novice welfare', () => {
     expect(t.state.userActiveList.map((e) => e.status)).toEqual([1, 2, 3])
   })
 
+  it('pulling down after a failed load tries again; one already on its way is not sent twice', async () => {
+    const t = harness(novice, { storage: signedIn })
+    t.host.reply('queryUserActiveList', refusal('网络异常，请检查网络'))
+    await t.open()
+    t.host.reply('queryUserActiveList', ok(entries([2, 1])))
+    await t.hook('onPullDownRefresh')
+    expect(t.state.userActiveList.map((e) => e.status)).toEqual([2, 1])
+    const again = t.page.queryUserActiveList()
+    await t.hook('onPullDownRefresh')
+    await again
+    expect(t.host.requestsTo('queryUserActiveList')).toHaveLength(3)
+    expect(t.host.pullDownStops).toBeGreaterThanOrEqual(3)
+  })
+
+  it('a guest sent to the login page on load gets the list when back signed in', async () => {
+    const t = harness(novice, { storage: {} })
+    t.host.reply('queryUserActiveList', ok(entries([2])))
+    await t.open()
+    expect(t.host.requests).toEqual([])
+    t.page.session.userInfo.set(signedIn.userInfo)
+    t.page.session.loginInfo.set(signedIn.loginInfo)
+    await t.hook('onShow')
+    expect(t.host.requestsTo('queryUserActiveList')).toHaveLength(1)
+    expect(t.state.userActiveList[0].status).toBe(2)
+    await t.hook('onShow')
+    expect(t.host.requestsTo('queryUserActiveList')).toHaveLength(1)
+  })
+
   it('claims a ready entry once: "已领取" at once, the answer as a plain toast, no reload', async () => {
     const t = harness(novice, { storage: signedIn })
     t.host.reply('queryUserActiveList', ok(entries([2, 1])))
@@ -77,11 +105,15 @@ describe('novice welfare', () => {
 })
 
 describe('publisher welfare', () => {
-  it('loads on every show and sends a guest to login each time', async () => {
+  it('loads on every show; a guest goes to login, and one back from it still signed out steps back instead of looping', async () => {
     const guest = harness(publisher, { storage: {} })
     await guest.open()
     await guest.hook('onShow')
-    expect(guest.host.navCalls.map((n) => n.url)).toEqual(['../user/login', '../user/login'])
+    expect(guest.host.navCalls).toMatchObject([
+      { op: 'navigateTo', url: '../user/login' },
+      { op: 'navigateBack', delta: 1 },
+    ])
+    expect(guest.host.requests).toEqual([])
     const t = harness(publisher, { storage: signedIn })
     t.host.reply('queryTaskPublisherActiveList', ok(entries([2, 1, 1, 1, 1], 7)))
     await t.open()

@@ -1,6 +1,7 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import type { ActiveEntry } from '../../../../protocol/growth'
+import { loginOrStepAside, signedInAgain } from '../teacherPupil/teacherPupil'
 import { claim, copyEntries, PUBLISHER_ENTRIES } from './active.shared'
 
 export default definePage({
@@ -8,25 +9,35 @@ export default definePage({
     taskPublisherActiveList: copyEntries(PUBLISHER_ENTRIES),
     isLoaded: false,
     isActiveFinished: false,
+    /** A list request is on its way. */
+    requesting: false,
   }),
   onShow() {
-    if (!this.session.userInfo.get()) return void this.host.nav.navigateTo('../user/login')
+    if (!this.session.userInfo.get()) {
+      loginOrStepAside(this)
+      return
+    }
+    signedInAgain(this)
     void this.queryTaskPublisherActiveList()
   },
   onPullDownRefresh() {
-    if (this.state.isLoaded) void this.queryTaskPublisherActiveList()
+    // Also after a failed load: pulling down is how the user tries again.
+    if (!this.state.requesting && this.session.userInfo.get()) void this.queryTaskPublisherActiveList()
     else this.host.nav.stopPullDownRefresh()
   },
   methods: {
     async queryTaskPublisherActiveList() {
       this.state.isLoaded = false
+      this.state.requesting = true
       let answer: ActiveEntry[]
       try {
         answer = await this.api.post('queryTaskPublisherActiveList', {}, { custom: { loading: true } })
       } catch {
+        this.state.requesting = false
         this.host.nav.stopPullDownRefresh()
         return
       }
+      this.state.requesting = false
       this.state.isLoaded = true
       this.host.nav.stopPullDownRefresh()
       if (isEmptyAnswer(answer) || !Array.isArray(answer) || answer.length === 0) this.state.isActiveFinished = true

@@ -55,6 +55,23 @@ describe('promotion center', () => {
     expect(t.host.navCalls.map((n) => n.url)).toEqual(opened ? [opened] : [])
   })
 
+  it('a guest back from the login page still signed out steps back; one who signed in sees the figures', async () => {
+    const t = harness(promotion, { storage: {} })
+    t.host.reply('teacherPupilIndex', ok(index))
+    await t.open()
+    await t.hook('onShow')
+    expect(t.host.navCalls).toMatchObject([
+      { op: 'navigateTo', url: '../user/login' },
+      { op: 'navigateBack', delta: 1 },
+    ])
+    await t.hook('onShow')
+    expect(t.host.navCalls.at(-1)).toMatchObject({ op: 'navigateTo', url: '../user/login' })
+    t.page.session.userInfo.set(signedIn.userInfo)
+    await t.hook('onShow')
+    expect(t.host.requestsTo('teacherPupilIndex')).toHaveLength(1)
+    expect(t.host.navCalls).toHaveLength(3)
+  })
+
   it('copies the text in the dialog; reopening shows "一键复制" again', async () => {
     const t = harness(promotion, { storage: signedIn })
     t.host.reply('teacherPupilIndex', ok(index))

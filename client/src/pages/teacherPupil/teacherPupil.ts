@@ -14,15 +14,36 @@ export const DEFAULT_EXTEND_REWARDS: RuleLine[] = [
 ]
 
 /**
+ * Sends a signed-out user to the login page; one who came back from it still signed out is not sent
+ * there again (the back button would only loop): the screen steps back a page instead.
+ */
+export function loginOrStepAside(page: PageBase<unknown>): void {
+  const gate = (page.gate ??= { sentToLogin: false })
+  if (gate.sentToLogin) {
+    gate.sentToLogin = false
+    page.host.nav.navigateBack(1)
+    return
+  }
+  gate.sentToLogin = true
+  page.host.nav.navigateTo(LOGIN)
+}
+
+/** A signed-in show: a later signed-out one goes to the login page again. */
+export function signedInAgain(page: PageBase<unknown>): void {
+  page.gate = { sentToLogin: false }
+}
+
+/**
  * The profile a screen shows on every show: the stored one; else one fetched with a complete stored
  * session; else the login page. Resolves undefined when there is none (yet).
  */
 export async function profileOrLogin(page: PageBase<unknown>): Promise<UserInfo | undefined> {
   const stored = page.session.userInfo.get()
-  if (stored) return stored
   const login = page.session.loginInfo.get()
+  if (stored || (login?.token && login.mobilePhone)) signedInAgain(page)
+  if (stored) return stored
   if (!login?.token || !login.mobilePhone) {
-    page.host.nav.navigateTo(LOGIN)
+    loginOrStepAside(page)
     return undefined
   }
   let info: UserInfo
