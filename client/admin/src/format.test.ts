@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detailText, flagReasons, sectionsFor, statusChange } from './format'
+import { detailText, deviceLines, flagReasons, sectionsFor, statusChange } from './format'
 
 describe('console words', () => {
   it.each([
@@ -19,6 +19,12 @@ describe('console words', () => {
     expect(detailText('lin reviewer')).toBe('lin（审核员）')
     expect(detailText('message 7')).toBe('消息 #7')
     expect(detailText('截图符合要求')).toBe('截图符合要求')
+  })
+
+  it('shows a device record as lines and other device texts as they are', () => {
+    expect(deviceLines('{"model":"Pixel 7","osVersion":"14","uuid":"","app_version":"1.0.0"}')).toEqual(['model: Pixel 7', 'osVersion: 14', 'app_version: 1.0.0'])
+    expect(deviceLines('iPhone 15 / iOS 18')).toEqual(['iPhone 15 / iOS 18'])
+    expect(deviceLines('')).toEqual([])
   })
 
   it('lists each pre-screen reason once', () => {

@@ -39,6 +39,21 @@ export function detailText(detail: string): string {
   return detail
 }
 
+/** A feedback's device record (JSON from the app) as "key: value" lines; any other text as it is. */
+export function deviceLines(info: string): string[] {
+  try {
+    const record = JSON.parse(info)
+    if (record && typeof record === 'object' && !Array.isArray(record)) {
+      return Object.entries(record)
+        .filter(([, v]) => v !== '' && v !== null && v !== undefined)
+        .map(([k, v]) => `${k}: ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`)
+    }
+  } catch {
+    // not JSON: shown as written
+  }
+  return info ? [info] : []
+}
+
 /** The pre-screen's reasons once each: one rule may match several fields. */
 export function flagReasons(flags: ReadonlyArray<{ reason: string }>): string[] {
   return [...new Set(flags.map((f) => f.reason))]
