@@ -1,7 +1,16 @@
 import { sheets } from './web'
 
+/** A dialog already closed but still fading out (a leave transition) is not open any more. */
+function leaving(el: HTMLElement): boolean {
+  for (let e: HTMLElement | null = el; e; e = e.parentElement) if ([...e.classList].some((c) => c.endsWith('-leave-active'))) return true
+  return false
+}
+
 function visible(doc: Document, selector: string): HTMLElement | undefined {
-  for (const el of doc.querySelectorAll<HTMLElement>(selector)) if (el.offsetParent !== null || getComputedStyle(el).position === 'fixed') return el
+  for (const el of doc.querySelectorAll<HTMLElement>(selector)) {
+    if (leaving(el)) continue
+    if (el.offsetParent !== null || getComputedStyle(el).position === 'fixed') return el
+  }
   return undefined
 }
 
