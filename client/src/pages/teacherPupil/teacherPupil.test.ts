@@ -72,6 +72,15 @@ describe('promotion center', () => {
     expect(t.host.navCalls).toHaveLength(3)
   })
 
+  it('closes the copy dialog when another page covers the center', async () => {
+    const t = harness(promotion, { storage: signedIn })
+    t.host.reply('teacherPupilIndex', ok(index))
+    await t.open()
+    t.page.toMyUrl()
+    await t.hook('onHide')
+    expect(t.state.showModal).toBe(false)
+  })
+
   it('copies the text in the dialog; reopening shows "一键复制" again', async () => {
     const t = harness(promotion, { storage: signedIn })
     t.host.reply('teacherPupilIndex', ok(index))

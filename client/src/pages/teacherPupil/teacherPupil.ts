@@ -78,6 +78,10 @@ export default definePage({
   onShow() {
     void this.loadInfo()
   },
+  onHide() {
+    // The dialog is drawn over the whole app: it does not stay over the page opened next.
+    this.state.showModal = false
+  },
   methods: {
     async loadInfo() {
       const info = await this.getUserInfo()
