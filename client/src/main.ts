@@ -53,7 +53,9 @@ if (!native && import.meta.env.PROD) {
   else window.addEventListener('load', register, { once: true })
 }
 const first = addressRoute()
-updateAddress = syncHistory(stack, window, () => dismissOverlay())
+// The browser's back closes an open sheet or dialog first; one already closing does not count.
+const closing = () => document.querySelector('[class*="-leave-active"]') !== null
+updateAddress = syncHistory(stack, window, () => !closing() && dismissOverlay())
 void stack.start(first, HOME).then(() => {
   // The splash stays until the first page has been drawn.
   const splash = document.getElementById('splash')
