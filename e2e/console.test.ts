@@ -121,6 +121,11 @@ describe('operator console', () => {
       await page.getByTestId('name').fill('ming.rev')
       await page.getByTestId('password').fill(password)
       await page.getByRole('button', { name: '登 录' }).click()
+      await page.getByTestId('new-password').waitFor()
+      // Back later on the same session: the one-time password is asked for again, and its field stays while typed in.
+      await page.reload()
+      await page.getByTestId('old-password').fill(password)
+      expect(await page.getByTestId('old-password').isVisible()).toBe(true)
       await page.getByTestId('new-password').fill('ming-rev-strong-pass')
       await page.getByTestId('again').fill('ming-rev-strong-pass')
       await page.getByRole('button', { name: '修改密码' }).click()
