@@ -25,14 +25,21 @@ export default definePage({
     submitFormText: '申请成为代理',
     /** Why the operator refused the application, shown under the button. */
     refuseReason: '',
+    /** The stored application is being asked for: the button waits, so nobody applies twice unknowingly. */
+    checking: false,
   }),
   onShow() {
     void this.loadInfo()
   },
   methods: {
     async loadInfo() {
-      const info = await this.getUserInfo()
-      if (info) await this.getAgentApplyInfo()
+      this.state.checking = true
+      try {
+        const info = await this.getUserInfo()
+        if (info) await this.getAgentApplyInfo()
+      } finally {
+        this.state.checking = false
+      }
     },
     async getUserInfo() {
       const info = await profileOrLogin(this)
@@ -64,7 +71,7 @@ export default definePage({
     },
     async apply() {
       const s = this.state
-      if (s.isHaveApply) return
+      if (s.isHaveApply || s.checking) return
       const form = { applyName: s.applyName, mobile: s.mobile, address: s.address, remake: s.remake }
       if (!passes(this, agentApplyRules, form)) return
       try {

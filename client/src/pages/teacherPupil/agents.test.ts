@@ -64,6 +64,21 @@ describe('agent application', () => {
     expect(t.state.address).toBe(form.address)
   })
 
+  it('the button waits while the stored application is asked for, and works after a failed ask', async () => {
+    const t = harness(apply, { storage: signedIn })
+    t.host.reply('getAgentApplyInfo', refusal('网络异常，请检查网络'))
+    t.host.reply('agentApply', ok('申请已提交'))
+    const shown = t.hook('onShow')
+    expect(t.state.checking).toBe(true)
+    Object.assign(t.state, form)
+    await t.page.apply()
+    expect(t.host.requestsTo('agentApply')).toHaveLength(0)
+    await shown
+    expect(t.state.checking).toBe(false)
+    await t.page.apply()
+    expect(t.host.requestsTo('agentApply')).toHaveLength(1)
+  })
+
   it('the region picker fills the address with the names joined by blanks', async () => {
     const t = harness(apply, { storage: signedIn })
     t.host.reply('getAgentApplyInfo', ok(null))
