@@ -69,6 +69,17 @@ describe('shop: loading', () => {
     expect(t.state).toMatchObject({ status, isEmpty })
   })
 
+  it.each([
+    [{ userId: 300 }, true],
+    [{ userId: '300' }, true],
+    [{ userId: 301 }, false],
+    [undefined, false],
+  ])('with the profile %j stored, the shop is the own one: %s', async (userInfo, own) => {
+    const t = open(20, userInfo ? { ...signedIn, userInfo } : { loginInfo: signedIn.loginInfo })
+    await t.open()
+    expect(t.state.isOwnShop).toBe(own)
+  })
+
   it('a failed load stops the spinner and keeps the placeholders', async () => {
     const t = open()
     t.host.reply('shopCenterUser', refusal('用户不存在'))

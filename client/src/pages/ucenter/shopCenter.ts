@@ -1,4 +1,5 @@
 import { definePage } from '@/app/page'
+import { sameId } from '../../../../protocol/ids'
 import { lists, pagedList } from '@/common/paging'
 import { applyFollow, applyThumbUp, shareTask, shopUrl, taskDetailUrl, type Likeable } from '@/pages/welfare/welfare'
 import type { ListedTask, PublisherReputation, ShopOwner, ShopUser } from '../../../../protocol/social'
@@ -50,6 +51,8 @@ export default definePage({
     shopCenterUser: placeholderOwner(''),
     /** The owner's profile has arrived at least once. */
     ownerLoaded: false,
+    /** The signed-in user's own shop: nobody to follow or write to. */
+    isOwnShop: false,
     tabList: [...TAB_LIST],
     tabCur: Tab.tasks as number,
     ...taskList.state<ListedTask>(),
@@ -58,6 +61,8 @@ export default definePage({
   onLoad(query) {
     this.state.userId = decodeURIComponent(query.userId ?? '')
     this.state.shopCenterUser = placeholderOwner(this.state.userId)
+    const me = this.session.userInfo.get()?.userId
+    this.state.isOwnShop = me !== undefined && me !== null && this.state.userId !== '' && sameId(me, this.state.userId)
     void this.loadData()
   },
   onPullDownRefresh() {
