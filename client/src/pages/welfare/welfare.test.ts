@@ -87,6 +87,15 @@ describe('discover: showing the tab', () => {
     expect(t.state.recommendScrollData).toEqual([{ userId: 200, name: '甲', headImageUrl: '', follow: false, followCount: 3 }])
   })
 
+  it('takes the signed-in user from the stored profile on each show, for the follow buttons of their own entries', async () => {
+    const t = open()
+    await t.open()
+    expect(t.state.myUserId).toBe(100001)
+    t.host.storage.remove('userInfo')
+    await t.hook('onShow')
+    expect(t.state.myUserId).toBeNull()
+  })
+
   it('sets the dark bar text and scrolls to the top when ready', async () => {
     const t = open()
     const scroll = vi.spyOn(t.host.nav, 'pageScrollTo')

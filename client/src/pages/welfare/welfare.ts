@@ -140,6 +140,8 @@ function state() {
     hotFailed: false,
     /** The square's deck and newest list both failed to arrive: the panel offers a retry. */
     squareFailed: false,
+    /** The signed-in user, read on every show: their own entries have no follow button. */
+    myUserId: null as Id | null,
     ...deck.state<Task>(),
     newTaskList: [] as Task[],
     /** Present while panel 0 is shown. */
@@ -153,6 +155,7 @@ export default definePage({
   state,
   onShow() {
     if (!sessionCheckOnShow(this, true)) return
+    this.state.myUserId = this.session.userInfo.get()?.userId ?? null
     this.refreshData()
   },
   onReady() {
