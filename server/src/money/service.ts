@@ -212,11 +212,14 @@ export async function payCashOut(db: Db, settings: Settings, id: number, operato
   const row = await pendingCashOut(db, id)
   const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
   const channel: Channel = Number(row.pay_type) === PayType.wechat ? 'wechat' : 'alipay'
-  await payProviderOf(settings).payOut({ cashOutId: id, cents: Number(row.cents) - Number(row.fee_cents), channel, account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account) })
   const at = now()
   await db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.paid, decided_at: at }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`提现申请 #${id} 刚被其他人处理，请刷新`, `cash-out ${id} was decided meanwhile`)
+    // The money leaves only once this decision holds the row: a second operator's pay waits on it and
+    // is refused above. A failed payout rolls the decision back; the provider takes the cash-out id as
+    // its idempotency key, so a retry after a lost commit cannot pay twice.
+    await payProviderOf(settings).payOut({ cashOutId: id, cents: Number(row.cents) - Number(row.fee_cents), channel, account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account) })
     await audit(trx, { cash_out_id: id, action: 'pay', from_status: CashOutStatus.pending, to_status: CashOutStatus.paid, operator, created_at: at })
     await payAway(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
     if (Number(row.fee_cents) > 0) await onPlatformIncome(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.fee_cents), balance: row.balance === 'cash' ? 'cash' : 'reward', at })
