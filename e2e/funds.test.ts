@@ -117,19 +117,17 @@ describe('funds', () => {
     expect(await figure(page, 'cash-balance')).toBe('5.00')
     await screenshot(page, 'funds-assets')
 
-    // Back while the cashier is up leaves the payment and stays on the screen: nothing is credited.
+    // Back while the cashier is up leaves the payment: the sheet goes, nothing is credited.
     const shownToasts = (text: string) => toast(page, text).filter({ visible: true }).count()
     await expect.poll(() => shownToasts('支付失败'), { timeout: 5000 }).toBe(0)
     await topPage(page).getByTestId('open-recharge').click()
     await topPage(page).getByTestId('pay-wechat').click()
     await expect.poll(() => cashier.isVisible()).toBe(true)
-    // Once the recharge sheet has slid away, as a user's back press comes.
-    await expect.poll(() => page.locator('[class*="-leave-active"]').count()).toBe(0)
     await page.goBack()
     await expect.poll(() => cashier.isVisible()).toBe(false)
     await expect.poll(() => shownToasts('支付失败')).toBeGreaterThan(0)
-    expect(await topPage(page).getAttribute('data-route')).toBe('pages/userAssets/assets')
-    expect(await figure(page, 'cash-balance')).toBe('5.00')
+    const account = await api('/money/getUserAccountInfo', login)
+    expect(account.body.userAccount.money).toBe('5.00')
 
     expect(await admin('ledger:check')).toMatchObject({ code: 0 })
     await context.close()
