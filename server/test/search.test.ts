@@ -114,7 +114,7 @@ describeEachDialect('search index and live counts', (t) => {
     const dense = await query({ queryKey: '鹦鹉螺', pageSize: 20 })
     expect(dense.items).toHaveLength(20)
     expect(dense.total).toBe(SEARCH_COUNT_CAP)
-    expect((await query({ queryKey: '鹦鹉螺100', pageSize: 20 })).total).toBe(6)
+    expect((await query({ queryKey: '鹦鹉螺20', pageSize: 20 })).total).toBe(6)
     await t.db.deleteFrom('tasks').where('name', 'like', '鹦鹉螺%').execute()
   })
 

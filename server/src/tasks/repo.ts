@@ -41,7 +41,7 @@ export function likePattern(key: string): string {
 export const INDEXED_KEY_LENGTH = 3
 
 /** A search's count stops here: the phone only asks whether there is more than a page. */
-export const SEARCH_COUNT_CAP = 1000
+export const SEARCH_COUNT_CAP = 200
 
 /**
  * Up to this many candidates from the trigram index are read and sorted; a key with more matches
