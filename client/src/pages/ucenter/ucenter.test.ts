@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, unreachable } from '@/host/fake'
 import type { HttpResponse } from '@/host/types'
 import model from './ucenter'
 
@@ -126,15 +126,19 @@ describe('ucenter: signed in', () => {
     t.host.reply(name, ok(null))
     await t.open()
     expect(t.host.toasts.map((x) => x.title)).toEqual([message])
-    expect(t.state.oUserInfo.name).toBe(name === 'getUserInfo' ? '登录更精彩~' : '小红')
+    expect(t.state.oUserInfo.name).toBe(name === 'getUserInfo' ? signedIn.userInfo.name : '小红')
     expect(t.state.oLevelInfo.userLevelName).toBe(name === 'getUserLevel' ? '限制会员' : '青铜会员')
   })
 
-  it('a refused profile request keeps the stored profile', async () => {
+  it.each([
+    ['refused', refusal('服务器开小差了，请稍后再试')],
+    ['unreachable', unreachable],
+  ])('a %s profile request keeps and shows the stored profile', async (_, answer) => {
     const t = open()
-    t.host.reply('getUserInfo', refusal('服务器开小差了，请稍后再试'))
+    t.host.reply('getUserInfo', answer)
     await t.open()
     expect(t.host.store.get('userInfo')).toEqual(signedIn.userInfo)
+    expect(t.state.oUserInfo).toEqual(signedIn.userInfo)
   })
 
   it.each([

@@ -41,6 +41,9 @@ export default definePage({
         return
       }
       this.state.login = true
+      // The profile kept from the last answer shows until a new one arrives (or when none can).
+      const stored = this.session.userInfo.get()
+      if (stored) this.state.oUserInfo = stored
       const body = { mobilePhone: info.mobilePhone, token: info.token }
       void this.getUserInfo(body)
       void this.getUserLevel(body)
