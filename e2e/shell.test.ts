@@ -164,6 +164,26 @@ describe('the shell at phone size', () => {
     await context.close()
   })
 
+  it.each([
+    ['my complaints', 'pages/pubTask/myComplainList', '13700000021'],
+    ['the message list', 'pages/message/messageList', '13700000022'],
+    ['the cash-out history', 'pages/userAssets/cashOutTransactions', '13700000023'],
+    ['the invited friends', 'pages/teacherPupil/proxyUsers', '13700000024'],
+  ])('a short page with pull-down (%s) keeps its own background down to the bottom of the screen', async (_case, route, mobilePhone) => {
+    const { page, context } = await signedInPhone(mobilePhone)
+    await page.goto(`/#/${route}`)
+    const top = topPage(page)
+    await expect.poll(() => top.getAttribute('data-route')).toBe(route)
+    await expect.poll(() => top.locator('.empty-view, .load-more').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    const { rootBottom, visibleBottom } = await top.locator('.page-scroll').evaluate((scroll) => {
+      const track = scroll.querySelector('.van-pull-refresh__track')!
+      const root = [...track.children].find((c) => !c.classList.contains('van-pull-refresh__head'))!
+      return { rootBottom: root.getBoundingClientRect().bottom, visibleBottom: scroll.getBoundingClientRect().top + scroll.clientHeight }
+    })
+    expect(rootBottom).toBeGreaterThanOrEqual(visibleBottom - 1)
+    await context.close()
+  })
+
   it('the task hall\'s type drawer and its shade cover the whole screen, tab bar and middle button included', async () => {
     const { page, context } = await newPhone(env.browser, env.server)
     await page.goto('/#/pages/doTask/doTaskList')
