@@ -1,4 +1,6 @@
 /// <reference types="vite/client" />
+/** The app's version from package.json, set at build time. */
+declare const __APP_VERSION__: string
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>

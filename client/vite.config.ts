@@ -15,6 +15,8 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 const outDir = process.env.CLIENT_OUT_DIR ? path.resolve(root, '..', process.env.CLIENT_OUT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url))
 const base = '/'
 const BRAND = '#f43f3b'
+// The running build's version (the update check compares it): package.json is its one source.
+const APP_VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')).version
 // Chunks only the Android package loads.
 const NATIVE_ONLY = /host\/capacitor|@capacitor\//
 
@@ -42,6 +44,7 @@ function appChunks(): Set<string> | undefined {
 export default defineConfig({
   root,
   base,
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
   publicDir: false,
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -121,7 +124,7 @@ export default defineConfig({
     // Vant's icon font as a file of its own instead of base64 inside the stylesheet.
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/tovira-fonts', import.meta.url))),
     // The splash drawn before the stylesheets; the home page fetched beside the entry.
-    firstPaint(base),
+    firstPaint(base, root),
     // Brotli and gzip copies of the text files, which the server sends as they are.
     precompress(outDir),
   ],

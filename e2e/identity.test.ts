@@ -1,6 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyEnv, newPhone, screenshot, topPage } from './harness'
+import { journeyEnv, newPhone, root, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
 
@@ -141,7 +143,9 @@ describe('identity and profile', () => {
     await page.waitForTimeout(1600)
     await screenshot(page, 'identity-settings')
 
-    // The update check asks the server, which knows no newer version than this one.
+    // The build reports package.json's version, which is also what the server knows as the newest.
+    const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }
+    expect(await topPage(page).getByTestId('set-update').locator('.extra').innerText()).toBe(`当前版本${version}`)
     await topPage(page).getByTestId('set-update').click()
     await expect.poll(() => toast(page, '已是最新版本').count()).toBeGreaterThan(0)
 

@@ -257,7 +257,7 @@ export function createWebHost(stack: PageStack): Host {
         windowHeight: window.innerHeight,
         windowTop: 0,
       }),
-      getAppVersion: async () => '1.0.1',
+      getAppVersion: async () => __APP_VERSION__,
       // effectiveType keeps its last value when the network drops: onLine says whether there is one.
       getNetworkType: async () => (navigator.onLine ? ((navigator as { connection?: { effectiveType?: string } }).connection?.effectiveType ?? 'wifi') : 'none'),
     },
