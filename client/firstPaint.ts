@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Plugin } from 'vite'
 
 // What the built page asks for first:
@@ -5,7 +7,9 @@ import type { Plugin } from 'vite'
 //   is drawn as soon as the page arrives instead of after every stylesheet; the app below them
 //   still waits for its styles, and the entry script, moved after them, runs once they apply;
 // - the home page's chunks and styles (the page the app opens on) are fetched beside the entry
-//   instead of after it has run.
+//   instead of after it has run;
+// - the splash's picture (small, and the first screen's largest element) is written into the
+//   page, so it is drawn with the first paint instead of waiting for a request of its own.
 
 const HOME_PAGE = /client\/src\/pages\/index\/index\.(ts|vue)$/
 
@@ -17,8 +21,20 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-export function firstPaint(base = '/'): Plugin {
-  return {
+export function firstPaint(base: string, root: string): Plugin[] {
+  const splashPicture: Plugin = {
+    name: 'tovira-splash-picture',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/(<div id="splash"><img src=")(\/static\/[^"]+\.png)"/, (_whole, start: string, src: string) => {
+          const data = fs.readFileSync(path.join(root, src))
+          return `${start}data:image/png;base64,${data.toString('base64')}"`
+        }),
+    },
+  }
+  return [splashPicture, {
     name: 'tovira-first-paint',
     apply: 'build',
     transformIndexHtml: {
@@ -56,5 +72,5 @@ export function firstPaint(base = '/'): Plugin {
         return html.replace(/(<div id="splash"[\s\S]*?<\/div>\n)/, `$1${afterSplash}`)
       },
     },
-  }
+  }]
 }

@@ -124,7 +124,7 @@ export default defineConfig({
     // Vant's icon font as a file of its own instead of base64 inside the stylesheet.
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/tovira-fonts', import.meta.url))),
     // The splash drawn before the stylesheets; the home page fetched beside the entry.
-    firstPaint(base),
+    firstPaint(base, root),
     // Brotli and gzip copies of the text files, which the server sends as they are.
     precompress(outDir),
   ],
