@@ -68,9 +68,21 @@ describe('promotion', () => {
     await expect.poll(() => dialog.getByRole('button').filter({ hasText: '复制成功' }).count()).toBe(1)
     await dialog.getByRole('button', { name: '关闭' }).click()
 
-    // The posters: drawn by the server, three of them, loaded.
+    // The posters: drawn by the server, three of them, loaded. While they come, the overlay's text is one line.
+    let answerPosters = () => {}
+    const postersHeld = new Promise<void>((resolve) => (answerPosters = resolve))
+    await page.route('**/c/api/user/getUserProxyQRCodes', async (route) => {
+      await postersHeld
+      await route.continue()
+    })
     await center.getByRole('button', { name: '生成二维码海报' }).click()
     await expect.poll(() => title(page)).toBe('二维码海报')
+    const overlayText = page.locator('.host-loading:visible .van-toast__text')
+    await expect.poll(() => overlayText.innerText()).toBe('推广海报获取中')
+    const lines = await overlayText.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
+    expect(lines).toBe(1)
+    answerPosters()
+    await page.unroute('**/c/api/user/getUserProxyQRCodes')
     const posters = topPage(page)
     await expect.poll(() => posters.getByTestId('invite-code').innerText()).toBe(link![2])
     await expect.poll(() => posters.getByTestId('poster').count()).toBeGreaterThanOrEqual(3)
