@@ -82,6 +82,23 @@ async function httpsProxy(key: Buffer, cert: Buffer, upstream: string): Promise<
 
 const toastTexts = (page: Page) => page.locator('.host-toast').allTextContents()
 
+/** The fixed controls (bars, the tab bar, the middle button) the new-build offer lies over, by name. */
+const controlsUnderOffer = (page: Page) =>
+  page.evaluate(() => {
+    const offer = document.querySelector('.update-offer')!.getBoundingClientRect()
+    const fixed = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true
+      return false
+    }
+    return [...document.querySelectorAll('.page-layer.is-top :is(button, a, input, [role="tab"]), .tab-bar :is(button, a, [role="tab"])')]
+      .filter((el) => el.getClientRects().length > 0 && fixed(el))
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.left < offer.right && r.right > offer.left && r.top < offer.bottom && r.bottom > offer.top
+      })
+      .map((el) => el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName)
+  })
+
 describe('the installable web app', () => {
   it('links a manifest whose icons load, and Chromium finds nothing against installing it', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-profile-'))
@@ -227,6 +244,9 @@ describe('the installable web app', () => {
       await expect.poll(() => offer.textContent(), { timeout: 20000 }).toBe('发现新版本，点击更新')
       await page.waitForTimeout(400)
       await screenshot(page, 'pwa-update-offer')
+      // Above the tab bar and its raised middle button; the home screen's search header stays free.
+      expect(await controlsUnderOffer(page)).toEqual([])
+      expect((await offer.boundingBox())!.y + (await offer.boundingBox())!.height).toBeLessThanOrEqual((await page.locator('.tab-mid').boundingBox())!.y)
       // Still the old build until the user accepts.
       expect(await page.locator('meta[name="tovira-build"]').count()).toBe(0)
 
@@ -248,6 +268,11 @@ describe('the installable web app', () => {
       fs.writeFileSync(sw, fs.readFileSync(sw, 'utf8').replace('revision:"build2"', 'revision:"build3"'))
       await topPage(page).getByTestId('set-update').click()
       await expect.poll(() => offer.textContent(), { timeout: 20000 }).toBe('发现新版本，点击更新')
+      // The navigation bar and its back button stay free.
+      await page.waitForTimeout(400)
+      expect(await topPage(page).locator('.nav-back').isVisible()).toBe(true)
+      expect(await controlsUnderOffer(page)).toEqual([])
+      await screenshot(page, 'pwa-update-offer-settings')
       await Promise.all([page.waitForEvent('load'), offer.click()])
       await expect.poll(() => page.locator('meta[name="tovira-build"]').getAttribute('content'), { timeout: 15000 }).toBe('3')
       // The page the user was on opens again.
