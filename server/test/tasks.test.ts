@@ -458,6 +458,21 @@ describeEachDialect('demo marketplace', (t) => {
     expect((await checkLedger(t.db)).problems).toEqual([])
   })
 
+  it('funds each demo publisher once, before their tasks\' holds, so their history reads like a real one', async () => {
+    const tasks = await t.db.selectFrom('tasks').select(['user_id', 'price', 'left_total']).execute()
+    const publishers = [...new Set(tasks.filter((task) => task.price * task.left_total > 0).map((task) => Number(task.user_id)))]
+    expect(publishers.length).toBeGreaterThan(1)
+    for (const userId of publishers) {
+      const rows = await t.db.selectFrom('ledger').select(['id', 'kind', 'amount', 'describe']).where('user_id', '=', userId).where('account', '=', 'cash').orderBy('id').execute()
+      const holds = rows.filter((r) => r.kind === 'publish_hold')
+      const owed = tasks.filter((task) => Number(task.user_id) === userId).reduce((sum, task) => sum + task.price * task.left_total, 0)
+      expect([userId, rows[0].describe, Number(rows[0].amount)]).toEqual([userId, '演示账户充值', owed])
+      expect(rows.slice(1).map((r) => r.kind)).toEqual(holds.map(() => 'publish_hold'))
+      expect(holds.every((r) => /^发布任务「.+」预付赏金$/.test(r.describe))).toBe(true)
+    }
+    expect(await t.db.selectFrom('ledger').select('id').where('describe', '=', '演示任务预付赏金').execute()).toEqual([])
+  })
+
   it('keeps its tasks under review, rejected and taken off out of the lists', async () => {
     const hidden = await t.db.selectFrom('tasks').select('id').where('status', '<>', TaskStatus.shown).execute()
     expect(hidden.length).toBeGreaterThanOrEqual(3)

@@ -23,6 +23,11 @@ export async function seedMoney(db: Db): Promise<void> {
   }
 }
 
+/** A demo publisher's money for the tasks the demo shows them to have published: one top-up, ledgered. */
+export async function fundDemoPublisher(db: Db, userId: number, cents: number): Promise<void> {
+  await credit(db, { key: `demo:${userId}:funding`, userId, cents, kind: 'grant', ref: 'demo', describe: '演示账户充值', balance: 'cash' })
+}
+
 /**
  * Notes of the recharge and cash-out dialogs. {rechargeMax}, {cashOutDailyLimit} and {cashOutFee} (the
  * fee's sentence) are filled in from the settings when answered, so the texts always state the limits in force.

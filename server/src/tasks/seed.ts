@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import { StepType, TaskStatus } from '../../../protocol/task'
 import type { Database } from '../db/schema'
-import { credit, hold } from '../money/service'
+import { hold } from '../money/service'
+import { fundDemoPublisher } from '../money/seed'
 import { commitLimits, examineLimits } from './options'
 import type { NewTask, NewTaskStep } from './schema'
 
@@ -168,13 +169,14 @@ export async function seedTasks(db: Kysely<Database>): Promise<void> {
   for (const task of tasks) {
     taskRows.push(await db.insertInto('tasks').values(taskRow(task)).returning(['id', 'user_id', 'price', 'status']).executeTakeFirstOrThrow())
   }
-  // Each demo task holds the share of its open places, as a published one would: granted, then held.
-  for (const t of taskRows) {
-    const row = tasks[taskRows.indexOf(t)]
-    const cents = t.price * row.left_total
-    if (cents <= 0) continue
+  // Each demo task holds the share of its open places, as a published one would. Its publisher's
+  // account was topped up once beforehand for all of them, so their history reads like a real one.
+  const open = taskRows.map((t, i) => ({ t, row: tasks[i], cents: t.price * tasks[i].left_total })).filter((o) => o.cents > 0)
+  const funding = new Map<number, number>()
+  for (const { t, cents } of open) funding.set(t.user_id, (funding.get(t.user_id) ?? 0) + cents)
+  for (const [userId, cents] of funding) await fundDemoPublisher(db, userId, cents)
+  for (const { t, row, cents } of open) {
     const ref = `task:${t.id}`
-    await credit(db, { key: `demo:${ref}:grant`, userId: t.user_id, cents, kind: 'grant', ref: 'demo', describe: '演示任务预付赏金', balance: 'cash' })
     await hold(db, { key: `${ref}:publish`, userId: t.user_id, cents, kind: 'publish_hold', ref, holdRef: ref, describe: `发布任务「${row.name}」预付赏金` })
   }
   await db
