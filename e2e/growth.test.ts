@@ -81,7 +81,9 @@ describe('promotion', () => {
     await expect.poll(() => overlayText.innerText()).toBe('推广海报获取中')
     const lines = await overlayText.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
     expect(lines).toBe(1)
+    const postersCame = page.waitForResponse('**/c/api/user/getUserProxyQRCodes')
     answerPosters()
+    await postersCame
     await page.unroute('**/c/api/user/getUserProxyQRCodes')
     const posters = topPage(page)
     await expect.poll(() => posters.getByTestId('invite-code').innerText()).toBe(link![2])
