@@ -184,6 +184,23 @@ describe('the shell at phone size', () => {
     await context.close()
   })
 
+  it('a page opened by its address at launch keeps its loading overlay until its answer comes', async () => {
+    const { page, context } = await signedInPhone('13700000025')
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await page.route('**/c/api/user/getUserProxyQRCodes', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/#/pages/teacherPupil/qrCode')
+    await expect.poll(() => page.locator('#splash').count()).toBe(0)
+    await page.waitForTimeout(600)
+    expect(await page.locator('.host-loading:not([class*="-leave-"])').isVisible()).toBe(true)
+    answer()
+    await expect.poll(() => page.locator('.host-loading:visible').count()).toBe(0)
+    await context.close()
+  })
+
   it('the task hall\'s type drawer and its shade cover the whole screen, tab bar and middle button included', async () => {
     const { page, context } = await newPhone(env.browser, env.server)
     await page.goto('/#/pages/doTask/doTaskList')

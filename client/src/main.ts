@@ -13,7 +13,7 @@ import { HOST_KEY } from './app/context'
 import { launch } from './app/launch'
 import { addressRoute, syncHistory } from './app/history'
 import { dismissOverlay } from './host/overlays'
-import { closeToast, showToast } from 'vant'
+import { showToast } from 'vant'
 
 const HOME = 'pages/index/index'
 
@@ -65,5 +65,4 @@ void stack.start(first, HOME).then(() => {
       setTimeout(() => splash.remove(), 300)
     }
   })
-  closeToast()
 })
