@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -25,14 +25,14 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `SMS_RESEND_SECONDS` | `60`                           | Least time between two codes sent to one number. |
  * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` (outside production only) issues them itself at `POST /dev/wechat/authorize`. |
  * | `MESSAGE_RATE_PER_MINUTE` | `30`                        | Messages one user may send within a minute. |
+ * | `AUTO_APPROVE_TASKS` | `on` in `development`, else `off` | `on`: a published or resubmitted task the scam pre-screen finds nothing in goes live at once; `off`: every task waits for an operator (`task:approve`). |
+ * | `REQUIRE_REAL_NAME_TO_PUBLISH` | `off`                  | `on`: only users whose real-name verification passed may publish. |
+ * | `TZ_OFFSET`        | `+08:00`                         | The platform's time zone as an offset from UTC: dates in answers and "today" of the once-a-day rule. |
  * | `PAY_PROVIDER`     | `sandbox`                        | Who takes payments and pays cash-outs. `sandbox` (outside production only) shows a cashier sheet and completes orders at `POST /dev/pay/complete`. |
  * | `PAY_NOTIFY_SECRET` | (unset: outside production, a random one per start) | Key of the HMAC-SHA256 signature on payment notifies (`X-Sandbox-Signature`). Required in production. Never logged. |
  * | `RECHARGE_MAX_YUAN` | `50000`                         | Largest single recharge, whole yuan. |
  * | `CASHOUT_FEE_PERCENT` | `0`                           | Fee kept from each paid cash-out, percent (up to two decimals). |
  * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (the platform's day, `TZ_OFFSET`). |
- * | `AUTO_APPROVE_TASKS` | `on` in `development`, else `off` | `on`: a published or resubmitted task the scam pre-screen finds nothing in goes live at once; `off`: every task waits for an operator (`task:approve`). |
- * | `REQUIRE_REAL_NAME_TO_PUBLISH` | `off`                  | `on`: only users whose real-name verification passed may publish. |
- * | `TZ_OFFSET`        | `+08:00`                         | The platform's time zone as an offset from UTC: dates in answers and "today" of the once-a-day rule. |
  * | `WORKERS`          | the smaller of the core count and 4 | Server processes `npm start` runs on the one port, all on the same database; `1` keeps one process. |
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `SMS_PER_ADDRESS_HOURLY` | `5`                          | Different numbers one client address may have codes sent to within an hour. |
@@ -106,9 +106,6 @@ export interface Settings {
   sweepIntervalSeconds: number
   /** Server processes sharing the port; 1 = this process alone. */
   workers: number
-  /** Tasks that pass the pre-screen go live without an operator. */
-  autoApproveTasks: boolean
-  requireRealNameToPublish: boolean
   payProvider: 'sandbox'
   /** HMAC key of payment notifies. */
   payNotifySecret: string
@@ -116,6 +113,9 @@ export interface Settings {
   /** Cash-out fee in hundredths of a percent (0.6 % → 60). */
   cashOutFeeBasisPoints: number
   cashOutDailyLimit: number
+  /** Tasks that pass the pre-screen go live without an operator. */
+  autoApproveTasks: boolean
+  requireRealNameToPublish: boolean
   idProvider: 'sandbox'
   /** DATA_KEY as given; null outside production means a key file in the data folder. */
   dataKey: string | null
@@ -164,19 +164,19 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(text)
 }
 
-function switchSetting(env: Env, name: string, fallback: boolean): boolean {
-  const text = read(env, name)?.toLowerCase()
-  if (text === undefined) return fallback
-  if (text === 'on' || text === 'true' || text === '1') return true
-  if (text === 'off' || text === 'false' || text === '0') return false
-  throw new SettingsError(`${name} must be on or off, got "${text}"`)
-}
-
 function onOff(env: Env, name: string, fallback: boolean): boolean {
   const text = read(env, name)?.toLowerCase()
   if (text === undefined) return fallback
   if (['on', 'true', '1', 'yes'].includes(text)) return true
   if (['off', 'false', '0', 'no'].includes(text)) return false
+  throw new SettingsError(`${name} must be on or off, got "${text}"`)
+}
+
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const text = read(env, name)?.toLowerCase()
+  if (text === undefined) return fallback
+  if (text === 'on' || text === 'true' || text === '1') return true
+  if (text === 'off' || text === 'false' || text === '0') return false
   throw new SettingsError(`${name} must be on or off, got "${text}"`)
 }
 
@@ -248,7 +248,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       if (value === 'sandbox') throw new SettingsError(`${name} is sandbox, which is for local use only: production needs a real provider`)
     }
   }
-
   const dataKey = read(env, 'DATA_KEY') ?? null
   // The key itself is never echoed back.
   if (dataKey !== null && !isDataKey(dataKey)) throw new SettingsError('DATA_KEY must be 32 bytes, as 64 hex characters or base64')
@@ -291,9 +290,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     tzOffsetMinutes: tzOffset(env, 'TZ_OFFSET', 8 * 60),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
     workers: integer(env, 'WORKERS', Math.min(os.availableParallelism(), 4), 1, 64),
+    ...paySettings(env, nodeEnv),
     autoApproveTasks: onOff(env, 'AUTO_APPROVE_TASKS', nodeEnv === 'development'),
     requireRealNameToPublish: onOff(env, 'REQUIRE_REAL_NAME_TO_PUBLISH', false),
-    ...paySettings(env, nodeEnv),
     idProvider,
     dataKey,
     appLatestVersion: read(env, 'APP_LATEST_VERSION') ?? packageVersion(),
@@ -381,6 +380,7 @@ function perKind(env: Env, name: string, fallback: Record<ContentKind, number>, 
   }
   return result
 }
+
 // Referrals and activities: what the programmes pay.
 function growthSettings(env: Env) {
   const bonus = read(env, 'REFERRAL_BONUS_YUAN') ?? '1'

@@ -6,9 +6,9 @@ import { complaintsCommands } from '../complaints/admin'
 import { contentCommands } from '../content/admin'
 import { consoleCommands } from '../console/admin'
 import { identityCommands } from '../identity/admin'
+import { moneyCommands } from '../money/admin'
 import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
-import { moneyCommands } from '../money/admin'
 import { jobsCommands } from '../jobs/admin'
 import { tasksCommands } from '../tasks/admin'
 
@@ -37,9 +37,9 @@ export const domainCommands: AdminCommands[] = [
   contentCommands,
   consoleCommands,
   identityCommands,
+  moneyCommands,
   feedbackCommands,
   messagesCommands,
-  moneyCommands,
   jobsCommands,
   tasksCommands,
 ]

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { seedAccounts } from '../accounts/seed'
-import { seedMessages, seedServiceAccount } from '../messages/seed'
 import { seedMoney, seedMoneyRules } from '../money/seed'
+import { seedMessages, seedServiceAccount } from '../messages/seed'
 import { seedSocial } from '../social/seed'
 import { seedTaskTypes, seedTasks } from '../tasks/seed'
 import { seedReview } from '../review/seed'
@@ -38,8 +38,8 @@ export const seeds: Seed[] = [
  */
 export const referenceSeeds: Seed[] = [
   { name: 'task types', run: seedTaskTypes },
+  { name: 'money rules', run: seedMoneyRules },
   { name: 'service account', run: seedServiceAccount },
   { name: 'reward amounts', run: seedRewardAmounts },
-  { name: 'money rules', run: seedMoneyRules },
   { name: 'growth rules', run: seedGrowthRules },
 ]

@@ -1,8 +1,8 @@
 import { registerSweep } from './registry'
 import { autoPassOverdue, closeLapsedWindows } from '../review/service'
-import { sweepUploads } from '../uploads/service'
 import { sweepSessions } from '../session/service'
 import { sweepThrottles } from '../session/throttle'
+import { sweepUploads } from '../uploads/service'
 
 // Every domain's sweeps, one line each: registerSweep('<domain>:<what>', theSweep).
 import { expireOrders } from '../orders/service'

@@ -164,7 +164,7 @@ export async function getAllTaskType(db: Db): Promise<TaskType[]> {
 
 /**
  * The user's orders in progress (taken, or handed in and awaiting review), for the task hall's
- * "我的接单" badge. Orders are counted here once the order records exist; until then there are none.
+ * "我的接单" badge.
  */
 export async function countOrdersInProgress(db: Db, userId: number): Promise<number> {
   return ordersRepo.countInProgress(db, userId)

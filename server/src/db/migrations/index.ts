@@ -2,18 +2,18 @@ import type { Migration } from 'kysely'
 import * as core from './001_core'
 import * as accounts from './002_accounts'
 import * as tasks from './003_tasks'
-import * as messages from './007_messages'
 import * as money from './004_money'
 import * as orders from './005_orders'
 import * as identity from './006_identity'
+import * as messages from './007_messages'
+import * as publishing from './008_publishing'
+import * as review from './009_review'
+import * as social from './010_social'
 import * as frame from './011_frame'
 import * as growth from './012_growth'
 import * as consoleMigration from './014_console'
 import * as content from './013_content'
 import * as search from './015_search'
-import * as social from './010_social'
-import * as publishing from './008_publishing'
-import * as review from './009_review'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -23,16 +23,16 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
   '003_tasks': tasks,
-  '007_messages': messages,
   '004_money': money,
   '005_orders': orders,
   '006_identity': identity,
+  '007_messages': messages,
+  '008_publishing': publishing,
+  '009_review': review,
+  '010_social': social,
   '011_frame': frame,
   '012_growth': growth,
   '014_console': consoleMigration,
   '013_content': content,
   '015_search': search,
-  '010_social': social,
-  '008_publishing': publishing,
-  '009_review': review,
 }
