@@ -1,27 +1,9 @@
 // Records of the social side: follows, thumbs-up, hot publishers, shops and how a publisher treats hand-ins.
 import type { Id } from './ids'
-import type { Task } from './task'
+import type { FeedTask } from './home'
 
-/** A task as the discover and shop lists carry it. */
-export type ListedTask = Required<
-  Pick<
-    Task,
-    | 'taskId'
-    | 'taskName'
-    | 'taskTitle'
-    | 'taskTypeName'
-    | 'price'
-    | 'displayPrice'
-    | 'completeTotal'
-    | 'leftTotal'
-    | 'headImageUrl'
-    | 'userId'
-    | 'userNickName'
-    | 'thumbUpCount'
-    | 'myThumbUp'
-    | 'shareUrl'
-  >
->
+/** A task as the discover and shop lists carry it: the doers' list record. */
+export type ListedTask = FeedTask
 
 /** A task of the hot and followed lists, with two facts about its publisher. */
 export interface TrendEntry extends ListedTask {

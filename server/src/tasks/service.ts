@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import { priceRange } from '../../../protocol/decimal'
 import { toInt } from '../../../protocol/ids'
-import type { RuleLine, SelectOptions, Task, TaskType } from '../../../protocol/task'
+import type { FeedTask } from '../../../protocol/home'
+import type { RuleLine, SelectOptions, TaskType } from '../../../protocol/task'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import { yuan } from './money'
@@ -18,25 +19,7 @@ export const messages = {
 } as const
 
 /** A task as the doers' lists show it. */
-export type FeedTask = Required<
-  Pick<
-    Task,
-    | 'taskId'
-    | 'taskName'
-    | 'taskTitle'
-    | 'taskTypeName'
-    | 'price'
-    | 'displayPrice'
-    | 'completeTotal'
-    | 'leftTotal'
-    | 'headImageUrl'
-    | 'userId'
-    | 'userNickName'
-    | 'thumbUpCount'
-    | 'myThumbUp'
-    | 'shareUrl'
-  >
->
+export type { FeedTask }
 
 export interface Page<T> {
   items: T[]
