@@ -30,6 +30,30 @@ export const PUBLISHER_ENTRIES: readonly ActiveEntry[] = [
 
 export const copyEntries = (list: readonly ActiveEntry[]) => list.map((e) => ({ ...e }))
 
+/**
+ * Asks for one of the two lists, keeping `requesting` and `isLoaded` and ending a pull-down.
+ * Null when the request failed; an empty list when the server had nothing.
+ */
+export async function fetchEntries(
+  page: PageBase<{ requesting: boolean; isLoaded: boolean }>,
+  endpoint: 'queryUserActiveList' | 'queryTaskPublisherActiveList',
+): Promise<ActiveEntry[] | null> {
+  page.state.isLoaded = false
+  page.state.requesting = true
+  let answer: ActiveEntry[]
+  try {
+    answer = await page.api.post(endpoint, {}, { custom: { loading: true } })
+  } catch {
+    page.state.requesting = false
+    page.host.nav.stopPullDownRefresh()
+    return null
+  }
+  page.state.requesting = false
+  page.state.isLoaded = true
+  page.host.nav.stopPullDownRefresh()
+  return !isEmptyAnswer(answer) && Array.isArray(answer) ? answer : []
+}
+
 const claiming = new Set<string>()
 
 /** Claims a ready entry; on a non-empty answer the entry shows claimed and the answer is toasted. */

@@ -1,7 +1,6 @@
 import { definePage } from '@/app/page'
-import { isEmptyAnswer } from '@/common/api'
 import type { ActiveEntry } from '../../../../protocol/growth'
-import { claim, copyEntries, NOVICE_ENTRIES } from './active.shared'
+import { claim, copyEntries, fetchEntries, NOVICE_ENTRIES } from './active.shared'
 
 export default definePage({
   state: () => ({
@@ -33,20 +32,8 @@ export default definePage({
   },
   methods: {
     async queryUserActiveList() {
-      this.state.isLoaded = false
-      this.state.requesting = true
-      let answer: ActiveEntry[]
-      try {
-        answer = await this.api.post('queryUserActiveList', {}, { custom: { loading: true } })
-      } catch {
-        this.state.requesting = false
-        this.host.nav.stopPullDownRefresh()
-        return
-      }
-      this.state.requesting = false
-      this.state.isLoaded = true
-      this.host.nav.stopPullDownRefresh()
-      if (!isEmptyAnswer(answer) && Array.isArray(answer) && answer.length) this.state.userActiveList = answer
+      const list = await fetchEntries(this, 'queryUserActiveList')
+      if (list?.length) this.state.userActiveList = list
     },
     userActiveReceived(entry: ActiveEntry) {
       return claim(this, entry, 'userActiveReceived')

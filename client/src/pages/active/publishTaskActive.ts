@@ -1,8 +1,7 @@
 import { definePage } from '@/app/page'
-import { isEmptyAnswer } from '@/common/api'
 import type { ActiveEntry } from '../../../../protocol/growth'
 import { loginOrStepAside, signedInAgain } from '../teacherPupil/teacherPupil'
-import { claim, copyEntries, PUBLISHER_ENTRIES } from './active.shared'
+import { claim, copyEntries, fetchEntries, PUBLISHER_ENTRIES } from './active.shared'
 
 export default definePage({
   state: () => ({
@@ -27,21 +26,10 @@ export default definePage({
   },
   methods: {
     async queryTaskPublisherActiveList() {
-      this.state.isLoaded = false
-      this.state.requesting = true
-      let answer: ActiveEntry[]
-      try {
-        answer = await this.api.post('queryTaskPublisherActiveList', {}, { custom: { loading: true } })
-      } catch {
-        this.state.requesting = false
-        this.host.nav.stopPullDownRefresh()
-        return
-      }
-      this.state.requesting = false
-      this.state.isLoaded = true
-      this.host.nav.stopPullDownRefresh()
-      if (isEmptyAnswer(answer) || !Array.isArray(answer) || answer.length === 0) this.state.isActiveFinished = true
-      else this.state.taskPublisherActiveList = answer
+      const list = await fetchEntries(this, 'queryTaskPublisherActiveList')
+      if (!list) return
+      if (list.length === 0) this.state.isActiveFinished = true
+      else this.state.taskPublisherActiveList = list
     },
     taskPublisherActiveReceived(entry: ActiveEntry) {
       return claim(this, entry, 'taskPublisherActiveReceived')
