@@ -95,6 +95,14 @@ function reviewSuite(t: TestServer) {
     await ok(who, 'completeTask', { taskId, transactionId, transactionDetailList: list })
     return transactionId
   }
+  /** A publisher's live task and a second user's hand-in awaiting its review. */
+  const awaitingReview = async (o?: Parameters<typeof task>[1]) => {
+    const publisher = await user()
+    const doer = await user()
+    const taskId = await task(publisher, o)
+    const id = await handIn(doer, taskId)
+    return { publisher, doer, taskId, id }
+  }
   const order = (id: number) => t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   const taskRow = (id: number) => t.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   const reward = async (u: TestUser) => (await balancesOf(t.db, u.id)).reward
@@ -167,10 +175,7 @@ function reviewSuite(t: TestServer) {
     })
 
     it('the detail shows the hand-in, the dates and the deadline; the ids must name the order', async () => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher, { price: 250 })
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview({ price: 250 })
       const d = await ok(publisher, 'queryExamineTaskDetail', { taskId, transactionId: id, userId: doer.id })
       expect(d.task).toMatchObject({ taskId, taskName: '关注公众号', price: '2.5' })
       expect(d.taskExtList.map((s: any) => s.stepType)).toEqual([1, 5, 6])
@@ -229,10 +234,7 @@ function reviewSuite(t: TestServer) {
     })
 
     it('50 concurrent passes of one hand-in pay once', async () => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher)
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview()
       const r0 = await reward(doer)
       const answers = await Promise.all(Array.from({ length: 50 }, () => post(publisher, 'applyPass', { transactionId: id })))
       expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
@@ -244,10 +246,7 @@ function reviewSuite(t: TestServer) {
     })
 
     it('a pass racing the auto-pass sweep (in this process and from the command line) pays once', async () => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher)
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview()
       const due = (await order(id)).examine_deadline!
       clock = due + 1
       const r0 = await reward(doer)
@@ -265,10 +264,7 @@ function reviewSuite(t: TestServer) {
     })
 
     it('the auto-pass sweep passes only overdue hand-ins, as a review would', async () => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher)
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview()
       const due = (await order(id)).examine_deadline!
       await autoPassOverdue(t.db, due - 1)
       expect((await order(id)).status).toBe(1)
@@ -339,10 +335,7 @@ function reviewSuite(t: TestServer) {
 
   describe('complaints, defences and verdicts', () => {
     it('complaint checks: only the two sides, only an open rejection, once; a complaint stops the window', async () => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher)
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview()
       const pic = await picture(doer)
       await refused(doer, 'addComplain', { transactionId: id, complainRemark: '理由', complainImageUrl: pic }, '只有未通过的任务可以举报')
       await reject(publisher, id)
@@ -366,10 +359,7 @@ function reviewSuite(t: TestServer) {
     })
 
     it('lists show each side its own complaints; a defence comes once, from the side complained against', async () => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher)
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview()
       await reject(publisher, id)
       expect(await complain(doer, id)).toBe('举报成功，请等待平台处理')
 
@@ -399,10 +389,7 @@ function reviewSuite(t: TestServer) {
       ['the publisher\'s complaint upheld', 'closed', 'publisher', 'upheld'],
       ['the publisher\'s complaint defended', 'paid', 'publisher', 'defended'],
     ])('%s: the order is %s, with the money and credit that go with it', async (_name, outcome, side, verdict) => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher, { places: 2 })
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview({ places: 2 })
       await reject(publisher, id)
       const [complainer, defender] = side === 'doer' ? [doer, publisher] : [publisher, doer]
       await complain(complainer, id)
@@ -438,10 +425,7 @@ function reviewSuite(t: TestServer) {
     })
 
     it('without a defence a complaint becomes decidable once the defence time has run out', async () => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher)
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview()
       await reject(publisher, id)
       await complain(doer, id)
       const c = await complaintOf(id)
@@ -456,10 +440,7 @@ function reviewSuite(t: TestServer) {
     })
 
     it('verdicts racing each other, the sweeps and repeats move the order and the money once', async () => {
-      const publisher = await user()
-      const doer = await user()
-      const taskId = await task(publisher)
-      const id = await handIn(doer, taskId)
+      const { publisher, doer, taskId, id } = await awaitingReview()
       await reject(publisher, id)
       await complain(doer, id)
       const c = await complaintOf(id)
