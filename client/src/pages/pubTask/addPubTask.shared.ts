@@ -1,5 +1,6 @@
 // What the publish form and the edit form share: the step editor, the menu's document links, the
 // body both forms send, and the one-decimal price of the steppers.
+import type { Api } from '@/common/api'
 import type { Host } from '@/host/types'
 import { decimalText } from '../../../../protocol/decimal'
 import { checkStep, copyStep, newStep, type DateOption, type RuleLine, type TaskBody, type TaskStep } from '../../../../protocol/task'
@@ -104,6 +105,15 @@ export function newRequestId(host: Host): string {
 export function ruleTexts(answer: unknown): string[] | null {
   if (!Array.isArray(answer) || answer.length === 0) return null
   return (answer as RuleLine[]).map((r) => (r && typeof r.label === 'string' ? r.label : '')).filter(Boolean)
+}
+
+/** One kind of platform rule lines as texts; null when the call fails or the answer holds none. */
+export async function fetchRules(api: Api, setType: string): Promise<string[] | null> {
+  try {
+    return ruleTexts(await api.post('querySysSetList', { setType }))
+  } catch {
+    return null
+  }
 }
 
 /** A list of options from an answer, or null when it is not one. */

@@ -29,7 +29,7 @@ import {
   newRequestId,
   optionList,
   roundOneDecimal,
-  ruleTexts,
+  fetchRules,
   selectTaskStep,
   showModal,
   taskBody,
@@ -193,13 +193,7 @@ export default definePage({
       s.restoredTypeIndex = 0
     },
     async getPublishTaskRules() {
-      let answer: unknown
-      try {
-        answer = await this.api.post('querySysSetList', { setType: 'publishTaskRule' })
-      } catch {
-        return
-      }
-      const lines = ruleTexts(answer)
+      const lines = await fetchRules(this.api, 'publishTaskRule')
       if (lines) this.state.publishTaskRules = lines
     },
     bindTaskTypeChange(index: number) {

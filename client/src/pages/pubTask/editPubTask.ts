@@ -25,7 +25,7 @@ import {
   hideModal,
   navigateToUrl,
   optionList,
-  ruleTexts,
+  fetchRules,
   selectTaskStep,
   showModal,
   taskBody,
@@ -135,13 +135,7 @@ export default definePage({
       this.selectType()
     },
     async getPublishTaskRules() {
-      let answer: unknown
-      try {
-        answer = await this.api.post('querySysSetList', { setType: 'publishTaskRule' })
-      } catch {
-        return
-      }
-      const lines = ruleTexts(answer)
+      const lines = await fetchRules(this.api, 'publishTaskRule')
       if (lines) this.state.publishTaskRules = lines
     },
     bindTaskTypeChange() {

@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { addPlacesRules, firstFailure, raiseRules, type ManagedTask } from '../../../../protocol/task'
-import { newRequestId, ruleTexts } from './addPubTask.shared'
+import { fetchRules, newRequestId } from './addPubTask.shared'
 
 export const GRID_LIST = Object.freeze([
   Object.freeze({ image: '/static/top.png', text: '置顶推荐' }),
@@ -38,13 +38,8 @@ export default definePage({
       if (!isEmptyAnswer(answer) && typeof answer === 'object') this.state.task = answer
     },
     async getRules() {
-      let answer: unknown
-      try {
-        answer = await this.api.post('querySysSetList', { setType: 'taskToTopRule' })
-      } catch {
-        return
-      }
-      this.state.taskToTopRules = ruleTexts(answer) ?? []
+      const lines = await fetchRules(this.api, 'taskToTopRule')
+      if (lines) this.state.taskToTopRules = lines
     },
     goTaskDetail() {
       this.host.nav.navigateTo(`/pages/doTask/doTaskDetail?taskId=${encodeURIComponent(this.state.taskId)}`)

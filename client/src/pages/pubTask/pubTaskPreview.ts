@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import type { UserInfo } from '../../../../protocol/account'
 import type { Task, TaskStep } from '../../../../protocol/task'
-import { ruleTexts } from './addPubTask.shared'
+import { fetchRules } from './addPubTask.shared'
 
 /** The composed task from the address: the body the form would send, JSON, percent-encoded. */
 export function parseTask(param: string | undefined): (Task & { taskExtDTOList: TaskStep[] }) | null {
@@ -34,13 +34,8 @@ export default definePage({
   },
   methods: {
     async getRules() {
-      let answer: unknown
-      try {
-        answer = await this.api.post('querySysSetList', { setType: 'taskDetailRule' })
-      } catch {
-        return
-      }
-      this.state.taskDetailRules = ruleTexts(answer) ?? []
+      const lines = await fetchRules(this.api, 'taskDetailRule')
+      if (lines) this.state.taskDetailRules = lines
     },
   },
 })
