@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import { priceRange } from '../../../protocol/decimal'
 import { sameId, toInt } from '../../../protocol/ids'
@@ -27,7 +25,7 @@ import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { commitLimits, examineLimits } from '../tasks/options'
 import { yuan } from '../tasks/money'
-import { isUploadName } from '../uploads/service'
+import { isOwnUpload } from '../uploads/service'
 import * as repo from './repo'
 import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from './time'
@@ -245,14 +243,6 @@ export async function applyDoTask(db: Db, settings: Settings, userId: number, ta
     if (isUniqueViolation(err)) throw new Refusal(messages.taken)
     throw err
   }
-}
-
-/** Whether an address is one of our own stored uploads. */
-function isOwnUpload(settings: Settings, address: string): boolean {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  if (!address.startsWith(prefix)) return false
-  const name = address.slice(prefix.length)
-  return isUploadName(name) && fs.existsSync(path.join(settings.uploadDir, name))
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import { toInt } from '../../../protocol/ids'
 import { OrderStatus, type OrderStep } from '../../../protocol/order'
@@ -15,7 +13,7 @@ import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { yuan } from '../tasks/money'
 import { addPayoutNotice } from '../tasks/repo'
-import { isUploadName } from '../uploads/service'
+import { isOwnUpload } from '../uploads/service'
 import { complaintOfOrder } from '../complaints/repo'
 import { onOrderPassed } from '../promotion/service'
 import * as repo from './repo'
@@ -53,14 +51,6 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : va
 export function idOf(value: unknown): number | null {
   const id = toInt(value)
   return id !== null && id > 0 ? id : null
-}
-
-/** Whether an address is one of our own stored uploads. */
-export function isOwnUpload(settings: Settings, address: string): boolean {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  if (!address.startsWith(prefix)) return false
-  const name = address.slice(prefix.length)
-  return isUploadName(name) && fs.existsSync(path.join(settings.uploadDir, name))
 }
 
 /** The task, when the caller published it; anyone else learns nothing, not even that it exists. */

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -38,6 +39,14 @@ const uploadNamePattern = /^[a-f0-9]{32}\.(png|jpe?g|gif|webp)$/
 
 export function isUploadName(name: string): boolean {
   return uploadNamePattern.test(name)
+}
+
+/** Whether an address is one of our own stored uploads. */
+export function isOwnUpload(settings: Settings, address: string): boolean {
+  const prefix = `${settings.publicBaseUrl}/uploads/`
+  if (!address.startsWith(prefix)) return false
+  const name = address.slice(prefix.length)
+  return isUploadName(name) && existsSync(path.join(settings.uploadDir, name))
 }
 
 export function imageTypeOfName(name: string): string {
