@@ -126,6 +126,34 @@ export function within(index: number, length: number): number {
   return index >= 0 && index < length ? index : 0
 }
 
+interface LimitState {
+  taskCommitDateOption: DateOption[]
+  taskExamineDateOption: DateOption[]
+  taskCommitDateIndex: number
+  taskExamineDateIndex: number
+}
+
+/** Takes the time-limit lists of a `getSelectOption` answer, keeping each pick inside its list. */
+export function takeLimitOptions(state: LimitState, answer: Record<string, unknown>): void {
+  const commit = optionList<DateOption>(answer.taskCommitDateOption)
+  const examine = optionList<DateOption>(answer.taskExamineDateOption)
+  if (commit) {
+    state.taskCommitDateOption = commit
+    state.taskCommitDateIndex = within(state.taskCommitDateIndex, commit.length)
+  }
+  if (examine) {
+    state.taskExamineDateOption = examine
+    state.taskExamineDateIndex = within(state.taskExamineDateIndex, examine.length)
+  }
+}
+
+/** The picked time limits, as both forms send them. */
+export function limitFields(state: LimitState): Pick<TaskBody, 'commitDateType' | 'examineDateType' | 'commitDateTypeName' | 'examineDateTypeName'> {
+  const commit = state.taskCommitDateOption[state.taskCommitDateIndex]
+  const examine = state.taskExamineDateOption[state.taskExamineDateIndex]
+  return { commitDateType: commit?.value, examineDateType: examine?.value, commitDateTypeName: commit?.name, examineDateTypeName: examine?.name }
+}
+
 /** The fields both forms send, in their order; absent values are left out. */
 export function taskBody(fields: TaskBody): TaskBody {
   const order: (keyof TaskBody)[] = [

@@ -24,14 +24,16 @@ import {
   addOrUpdateTaskStep,
   blankModal,
   failureMessage,
+  fetchRules,
   hideModal,
+  limitFields,
   navigateToUrl,
   newRequestId,
   optionList,
   roundOneDecimal,
-  fetchRules,
   selectTaskStep,
   showModal,
+  takeLimitOptions,
   taskBody,
   within,
 } from './addPubTask.shared'
@@ -161,17 +163,8 @@ export default definePage({
       }
       if (isEmptyAnswer(answer) || typeof answer !== 'object') return
       const s = this.state
-      const commit = optionList<DateOption>(answer.taskCommitDateOption)
-      const examine = optionList<DateOption>(answer.taskExamineDateOption)
+      takeLimitOptions(s, answer)
       const repeat = optionList<RepeatOption>(answer.isRepeatOption)
-      if (commit) {
-        s.taskCommitDateOption = commit
-        s.taskCommitDateIndex = within(s.taskCommitDateIndex, commit.length)
-      }
-      if (examine) {
-        s.taskExamineDateOption = examine
-        s.taskExamineDateIndex = within(s.taskExamineDateIndex, examine.length)
-      }
       if (repeat && repeat.length) {
         s.isRepeatOption = repeat
         const kept = s.repeatPicked && repeat.some((o) => sameId(o.value, s.isRepeatValue))
@@ -289,18 +282,13 @@ export default definePage({
     buildBody(): TaskBody {
       const s = this.state
       const type = this.selectedType()
-      const commit = s.taskCommitDateOption[s.taskCommitDateIndex]
-      const examine = s.taskExamineDateOption[s.taskExamineDateIndex]
       return taskBody({
         taskTypeName: type.taskName,
         taskType: type.taskTypeId,
         taskTitle: s.taskTitle,
         taskName: s.taskName,
         taskDesc: s.taskDesc,
-        commitDateType: commit?.value,
-        examineDateType: examine?.value,
-        commitDateTypeName: commit?.name,
-        examineDateTypeName: examine?.name,
+        ...limitFields(s),
         isRepeat: s.isRepeatValue,
         price: s.price,
         displayPrice: s.displayPrice,

@@ -22,12 +22,14 @@ import {
   PREVIEW_PAGE,
   addOrUpdateTaskStep,
   blankModal,
+  fetchRules,
   hideModal,
+  limitFields,
   navigateToUrl,
   optionList,
-  fetchRules,
   selectTaskStep,
   showModal,
+  takeLimitOptions,
   taskBody,
 } from './addPubTask.shared'
 
@@ -111,14 +113,9 @@ export default definePage({
       }
       if (isEmptyAnswer(answer) || typeof answer !== 'object') return
       const s = this.state
-      const commit = optionList<DateOption>(answer.taskCommitDateOption)
-      const examine = optionList<DateOption>(answer.taskExamineDateOption)
-      const repeat = optionList<RepeatOption>(answer.isRepeatOption)
-      if (commit) s.taskCommitDateOption = commit
-      if (examine) s.taskExamineDateOption = examine
-      if (s.taskCommitDateIndex >= s.taskCommitDateOption.length) s.taskCommitDateIndex = 0
-      if (s.taskExamineDateIndex >= s.taskExamineDateOption.length) s.taskExamineDateIndex = 0
+      takeLimitOptions(s, answer)
       this.selectLimits()
+      const repeat = optionList<RepeatOption>(answer.isRepeatOption)
       if (repeat && repeat.length) s.isRepeatOption = repeat
     },
     async getAllTaskType() {
@@ -194,8 +191,6 @@ export default definePage({
     buildBody(): ResubmitBody {
       const s = this.state
       const t = s.task
-      const commit = s.taskCommitDateOption[s.taskCommitDateIndex]
-      const examine = s.taskExamineDateOption[s.taskExamineDateIndex]
       return {
         taskId: t.taskId ?? s.taskId,
         ...taskBody({
@@ -204,10 +199,7 @@ export default definePage({
           taskTitle: t.taskTitle,
           taskName: t.taskName,
           taskDesc: t.taskDesc,
-          commitDateType: commit?.value,
-          examineDateType: examine?.value,
-          commitDateTypeName: commit?.name,
-          examineDateTypeName: examine?.name,
+          ...limitFields(s),
           isRepeat: t.isRepeat,
           price: t.price,
           displayPrice: s.displayPrice,
