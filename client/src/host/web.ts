@@ -95,6 +95,28 @@ async function localFile(path: string): Promise<Blob> {
   return picked.get(path) ?? (await fetch(path)).blob()
 }
 
+/** Runs a request that is given up after `timeoutMs`. */
+async function withAbort<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  try {
+    return await work(controller.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** A multipart upload: the form's fields, then what `addFiles` puts in (read within the time-out). */
+function postForm(url: string, formData: Record<string, string>, timeoutMs: number, addFiles: (form: FormData) => Promise<void>) {
+  return withAbort(timeoutMs, async (signal) => {
+    const form = new FormData()
+    for (const [key, value] of Object.entries(formData)) form.append(key, value)
+    await addFiles(form)
+    const response = await fetch(url, { method: 'POST', body: form, signal })
+    return { statusCode: response.status, data: await response.text() }
+  })
+}
+
 function isWebLink(url: string): boolean {
   return /^https?:\/\//i.test(url)
 }
@@ -190,54 +212,23 @@ export function createWebHost(stack: PageStack): Host {
       },
     },
     http: {
-      async post(url, body, timeoutMs): Promise<HttpResponse> {
-        const controller = new AbortController()
-        const timer = setTimeout(() => controller.abort(), timeoutMs)
-        try {
-          const response = await fetch(url, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(body),
-            signal: controller.signal,
-          })
+      post: (url, body, timeoutMs): Promise<HttpResponse> =>
+        withAbort(timeoutMs, async (signal) => {
+          const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal })
           return { status: response.status, data: parseBody(await response.text()) }
-        } finally {
-          clearTimeout(timer)
-        }
-      },
+        }),
       origin: () => new URL(config.apiBase, location.href).origin,
     },
     upload: {
-      async uploadFile(url, filePath, name, formData = {}, timeoutMs = 60000) {
-        const controller = new AbortController()
-        const timer = setTimeout(() => controller.abort(), timeoutMs)
-        try {
-          const blob = await localFile(filePath)
-          const form = new FormData()
-          for (const [key, value] of Object.entries(formData)) form.append(key, value)
-          form.append(name, blob, 'image')
-          const response = await fetch(url, { method: 'POST', body: form, signal: controller.signal })
-          return { statusCode: response.status, data: await response.text() }
-        } finally {
-          clearTimeout(timer)
-        }
-      },
-      async uploadFiles(url, files, formData = {}, timeoutMs = 60000) {
-        const controller = new AbortController()
-        const timer = setTimeout(() => controller.abort(), timeoutMs)
-        try {
-          const form = new FormData()
-          for (const [key, value] of Object.entries(formData)) form.append(key, value)
+      uploadFile: (url, filePath, name, formData = {}, timeoutMs = 60000) =>
+        postForm(url, formData, timeoutMs, async (form) => form.append(name, await localFile(filePath), 'image')),
+      uploadFiles: (url, files, formData = {}, timeoutMs = 60000) =>
+        postForm(url, formData, timeoutMs, async (form) => {
           for (const file of files) {
             const blob = file.filePath ? await localFile(file.filePath) : new Blob([])
             form.append(file.name, blob, file.filePath ? 'image' : '')
           }
-          const response = await fetch(url, { method: 'POST', body: form, signal: controller.signal })
-          return { statusCode: response.status, data: await response.text() }
-        } finally {
-          clearTimeout(timer)
-        }
-      },
+        }),
     },
     device: {
       getDeviceInfo: async () => ({ uuid: stableId(DEVICE_KEY), imei: '' }),
