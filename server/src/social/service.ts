@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { Paged } from '../../../protocol/catalog'
-import { priceRange } from '../../../protocol/decimal'
 import type {
   FollowedPublisher,
   HotListAnswer,
@@ -14,10 +13,7 @@ import type {
 import { levelInfo } from '../accounts/levels'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
-import { yuan } from '../tasks/money'
-import { feedCards } from '../tasks/repo'
-import { shareUrl } from '../tasks/service'
-import { withThumbs } from './listing'
+import { feedTasks as listedTasks } from '../tasks/service'
 import * as repo from './repo'
 import { recentPassers, reputationOf } from './reputation'
 
@@ -99,31 +95,6 @@ export async function toggleThumb(trx: Db, viewerId: number, taskId: number, now
 }
 
 // ---- task lists ----
-
-/** Tasks as the discover and shop lists show them, in the order of `ids`. */
-export async function listedTasks(db: Db, publicBaseUrl: string, viewerId: number | null, ids: number[]): Promise<ListedTask[]> {
-  const cards = await feedCards(db, ids)
-  const items = cards.map((c): ListedTask => {
-    const price = yuan(c.price)
-    return {
-      taskId: c.id,
-      taskName: c.name,
-      taskTitle: c.title,
-      taskTypeName: c.type_name,
-      price,
-      displayPrice: priceRange(price),
-      completeTotal: c.complete_total,
-      leftTotal: c.left_total,
-      headImageUrl: c.head_image_url,
-      userId: c.user_id,
-      userNickName: c.user_name,
-      thumbUpCount: 0,
-      myThumbUp: false,
-      shareUrl: shareUrl(publicBaseUrl, c.id),
-    }
-  })
-  return withThumbs(db, viewerId, items)
-}
 
 /** The same with whether the viewer follows each publisher and how many do. */
 async function trendEntries(db: Db, publicBaseUrl: string, viewerId: number | null, ids: number[]): Promise<TrendEntry[]> {

@@ -78,6 +78,11 @@ function typeFilter(taskType: unknown): number | undefined {
 
 async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number, viewerId: number | null = null): Promise<FeedTask[]> {
   const ids = await repo.feedPageIds(db, filter, order, now, offset, limit)
+  return feedTasks(db, publicBaseUrl, viewerId, ids)
+}
+
+/** Tasks as the doers' lists show them (the feed, the discover and shop lists), in the order of `ids`. */
+export async function feedTasks(db: Db, publicBaseUrl: string, viewerId: number | null, ids: number[]): Promise<FeedTask[]> {
   const cards = await repo.feedCards(db, ids)
   const items = cards.map((c) => {
     const price = yuan(c.price)
