@@ -323,7 +323,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
  * A taken place comes back: on sale again while the task may still be shown, or, once the task is
  * over for good, its share goes back to the publisher's cash.
  */
-async function returnShare(trx: Trx, order: OrderRow, at: number): Promise<void> {
+export async function returnShare(trx: Trx, order: Pick<OrderRow, 'id' | 'task_id' | 'price'>, at: number): Promise<void> {
   if (await repo.returnPlace(trx, order.task_id)) return
   const task = await trx.selectFrom('tasks').select(['user_id', 'name']).where('id', '=', order.task_id).executeTakeFirstOrThrow()
   const holdRef = `task:${order.task_id}`

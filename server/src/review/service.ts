@@ -2,12 +2,12 @@ import type { Kysely, Transaction } from 'kysely'
 import { toInt } from '../../../protocol/ids'
 import { OrderStatus, type OrderStep } from '../../../protocol/order'
 import { FAIL_DESC_MAX, type ExamineDetail, type ReviewOrder } from '../../../protocol/review'
-import { StepType, TaskStatus } from '../../../protocol/task'
+import { StepType } from '../../../protocol/task'
 import { addCreditPoints } from '../credit/service'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
-import { heldUnder, payOut, release } from '../money/service'
-import { returnPlace } from '../orders/repo'
+import { payOut } from '../money/service'
+import { returnShare } from '../orders/service'
 import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
@@ -104,30 +104,6 @@ export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publis
   await addCreditPoints(trx, order.user_id, 'order_passed_doer', `order:${order.id}:pass:doer`, at)
   if (publisherGains) await addCreditPoints(trx, task.user_id, 'order_passed_publisher', `order:${order.id}:pass:publisher`, at)
   await onOrderPassed(trx, order, at)
-}
-
-// A place that will never be paid goes back on sale while the task may still be shown; once the
-// task is over for good its share goes back to the publisher's cash.
-const overForGood: readonly number[] = [TaskStatus.ended, TaskStatus.forcedOff, TaskStatus.cancelled]
-
-/** A closed rejection gives its place (and the share held for it) back. */
-export async function returnShare(trx: Trx, order: PaidOrder, at: number): Promise<void> {
-  const task = await repo.findTask(trx, order.task_id)
-  if (!task) throw new Error(`task ${order.task_id} of order ${order.id} is gone`)
-  if (!overForGood.includes(task.status) && (await returnPlace(trx, order.task_id))) return
-  const holdRef = `task:${order.task_id}`
-  const cents = Math.min(order.price, await heldUnder(trx, holdRef))
-  if (cents <= 0) return
-  await release(trx, {
-    key: `order:${order.id}:return`,
-    userId: task.user_id,
-    cents,
-    kind: 'task_release',
-    ref: `order:${order.id}`,
-    describe: `任务「${task.name}」名额退回`,
-    holdRef,
-    at,
-  })
 }
 
 // The publisher's queue and detail
