@@ -4,7 +4,8 @@ import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as repo from './repo'
-import { dateTimeText, displayName, serviceReply } from './service'
+import { dateTimeText } from '../orders/time'
+import { displayName, serviceReply } from './service'
 
 // Customer service from a shell: read what users wrote to the service account, answer them.
 

@@ -5,6 +5,7 @@ import { toInt } from '../../../protocol/ids'
 import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } from '../../../protocol/message'
 import type { Database, MessageRow } from '../db/schema'
 import { Refusal } from '../errors'
+import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isUploadName } from '../uploads/service'
@@ -36,11 +37,6 @@ const pad = (n: number) => String(n).padStart(2, '0')
 function localParts(ms: number, tzMinutes: number) {
   const d = new Date(ms + tzMinutes * 60_000)
   return { y: d.getUTCFullYear(), mo: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes(), s: d.getUTCSeconds() }
-}
-
-export function dateTimeText(ms: number, tzMinutes = CHINA): string {
-  const p = localParts(ms, tzMinutes)
-  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}:${pad(p.s)}`
 }
 
 /** The short time at the right of a message list row. */
