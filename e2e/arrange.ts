@@ -1,7 +1,8 @@
 // Arranging data for a journey straight in the server's database, through the server's own modules.
 import { openDatabase } from '../server/src/db/connection'
 import { createSession } from '../server/src/session/service'
-import type { RunningServer } from './harness'
+import type { Browser } from 'playwright-core'
+import { newPhone, type RunningServer } from './harness'
 
 export async function withDb<T>(server: RunningServer, fn: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
   const connection = openDatabase({ dialect: 'sqlite', file: server.dbFile })
@@ -34,4 +35,18 @@ export async function unreadMessages(server: RunningServer, toUserId: number, co
         .execute()
     }
   })
+}
+
+/** A signed-in phone: a real session and its profile stored, as after a login. */
+export async function signedInPhone(env: { browser: Browser; server: RunningServer }, mobilePhone: string) {
+  const { userId, loginInfo } = await userWithSession(env.server, mobilePhone)
+  const phone = await newPhone(env.browser, env.server)
+  await phone.page.addInitScript(
+    ([login, info]) => {
+      localStorage.setItem('loginInfo', JSON.stringify(login))
+      localStorage.setItem('userInfo', JSON.stringify(info))
+    },
+    [loginInfo, { userId, mobilePhone, name: '测试用户', headImageUrl: '' }] as const,
+  )
+  return phone
 }

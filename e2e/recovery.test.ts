@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { userWithSession } from './arrange'
+import { signedInPhone } from './arrange'
 import { journeyEnv, newPhone, screenshot, topPage } from './harness'
 
 // With the demo data: the lists have rows once the network is back.
 const env = journeyEnv({ seed: true })
-
-async function signedIn(mobilePhone: string) {
-  const { userId, loginInfo } = await userWithSession(env.server, mobilePhone)
-  const phone = await newPhone(env.browser, env.server)
-  await phone.page.addInitScript(
-    ([login, info]) => {
-      localStorage.setItem('loginInfo', JSON.stringify(login))
-      localStorage.setItem('userInfo', JSON.stringify(info))
-    },
-    [loginInfo, { userId, mobilePhone, name: '测试用户', headImageUrl: '' }] as const,
-  )
-  return phone
-}
 
 /** Requests to the API path fail while `state.down` is set, as with the server stopped. */
 async function flaky(page: Page, path: string) {
@@ -30,7 +17,7 @@ const title = (page: Page) => page.title()
 
 describe('a failing network and the browser back button', () => {
   it('the task hall, the discover panels and a shop say their list did not arrive and load it on retry', async () => {
-    const { page, context } = await signedIn('13700000301')
+    const { page, context } = await signedInPhone(env, '13700000301')
     const tasks = await flaky(page, '/home/queryTaskByParam')
     const hot = await flaky(page, '/user/hotList')
     const shop = await flaky(page, '/user/shopCenterUser')
@@ -104,7 +91,7 @@ describe('a failing network and the browser back button', () => {
   })
 
   it('sharing a task where the browser has no share sheet copies its address and says so', async () => {
-    const { page, context } = await signedIn('13700000303')
+    const { page, context } = await signedInPhone(env, '13700000303')
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url })
     await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }))
     await page.goto('/#/pages/ucenter/shopCenter?userId=100001')

@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { journeyEnv, newPhone, screenshot, topPage } from './harness'
-import { unreadMessages, userWithSession } from './arrange'
+import { signedInPhone, unreadMessages, userWithSession } from './arrange'
 import { routes } from '../client/src/app/routes'
 
 // With the demo data: the lists have rows to pull, page and scroll to their ends.
 const env = journeyEnv({ seed: true })
 
-/** A signed-in phone: a real session and its profile stored, as after a login. */
-async function signedInPhone(mobilePhone: string) {
-  const { userId, loginInfo } = await userWithSession(env.server, mobilePhone)
-  const phone = await newPhone(env.browser, env.server)
-  await phone.page.addInitScript(
-    ([login, info]) => {
-      localStorage.setItem('loginInfo', JSON.stringify(login))
-      localStorage.setItem('userInfo', JSON.stringify(info))
-    },
-    [loginInfo, { userId, mobilePhone, name: '测试用户', headImageUrl: '' }] as const,
-  )
-  return phone
-}
 
 const topRoute = (page: Page) => page.evaluate(() => document.querySelector('.page-layer.is-top')?.getAttribute('data-route'))
 
@@ -37,7 +24,7 @@ describe('the shell at phone size', () => {
   })
 
   it('the middle button opens the promotion center on top of any tab, and back returns to that tab', async () => {
-    const { page, context } = await signedInPhone('13800007001')
+    const { page, context } = await signedInPhone(env, '13800007001')
     await page.goto('/')
     for (const [index, title] of [[1, '任 务'], [2, '发 现'], [0, '主页']] as const) {
       await page.locator(`.tab-item[data-tab="${index}"]`).click()
@@ -54,7 +41,7 @@ describe('the shell at phone size', () => {
 
   it('every route opens by address and shows its title', async () => {
     // Signed in, so pages behind the login gate show themselves rather than the login page.
-    const { page, context } = await signedInPhone('13800007002')
+    const { page, context } = await signedInPhone(env, '13800007002')
     const failures: string[] = []
     for (const route of routes) {
       // A fresh document each time: an address that differs only by its hash would open on top instead.
@@ -170,7 +157,7 @@ describe('the shell at phone size', () => {
     ['the cash-out history', 'pages/userAssets/cashOutTransactions', '13700000023'],
     ['the invited friends', 'pages/teacherPupil/proxyUsers', '13700000024'],
   ])('a short page with pull-down (%s) keeps its own background down to the bottom of the screen', async (_case, route, mobilePhone) => {
-    const { page, context } = await signedInPhone(mobilePhone)
+    const { page, context } = await signedInPhone(env, mobilePhone)
     await page.goto(`/#/${route}`)
     const top = topPage(page)
     await expect.poll(() => top.getAttribute('data-route')).toBe(route)
@@ -185,7 +172,7 @@ describe('the shell at phone size', () => {
   })
 
   it('a page opened by its address at launch keeps its loading overlay until its answer comes', async () => {
-    const { page, context } = await signedInPhone('13700000025')
+    const { page, context } = await signedInPhone(env, '13700000025')
     let answer = () => {}
     const held = new Promise<void>((resolve) => (answer = resolve))
     await page.route('**/c/api/user/getUserProxyQRCodes', async (route) => {
