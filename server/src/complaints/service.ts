@@ -81,7 +81,7 @@ export async function addComplain(
   const failure = firstFailure(complaintRules, { complainRemark: remark, complainImageUrl: picture })
   if (failure) throw new Refusal(failure)
   if (remark.length > COMPLAINT_TEXT_MAX) throw new Refusal(messages.complaintTooLong)
-  if (!isOwnUpload(settings, picture)) throw new Refusal(messages.badPicture)
+  if (!(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
 
   const byDoer = userId === order.user_id
   try {
@@ -159,7 +159,7 @@ export async function rightSafe(
   const failure = firstFailure(defenceRules, { rightSafeRemark: remark, rightSafeImageUrl: picture })
   if (failure) throw new Refusal(failure)
   if (remark.length > COMPLAINT_TEXT_MAX) throw new Refusal(messages.defenceTooLong)
-  if (picture !== '' && !isOwnUpload(settings, picture)) throw new Refusal(messages.badPicture)
+  if (picture !== '' && !(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
   if (!(await repo.defend(db, { id: complaint.id, userId, remark, imageUrl: picture, at: now(settings) }))) {
     const fresh = await repo.findComplaint(db, complaint.id)
     throw new Refusal(fresh?.status === ComplaintStatus.awaitingVerdict ? messages.defended : messages.decided)

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { firstFailure } from '../../../protocol/task'
 import {
@@ -20,7 +18,7 @@ import { Refusal } from '../errors'
 import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
 import { endSession } from '../session/service'
 import type { Settings } from '../settings'
-import { detectImage, isUploadName } from '../uploads/service'
+import { detectImage, isOwnUpload } from '../uploads/service'
 import { dataKeysOf, digestOf, sealText } from './crypto'
 import { removePhotos, storePhoto } from './photos'
 import { createIdentityProvider, type IdentityProvider } from './provider'
@@ -164,18 +162,6 @@ function fitName(name: string): string {
     out += ch
   }
   return out
-}
-
-/** An address of a picture this server stored itself (uploadFile / uploadNotWatermark). */
-async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  if (!address.startsWith(prefix)) return false
-  const name = address.slice(prefix.length)
-  if (!isUploadName(name)) return false
-  return fs.stat(path.join(settings.uploadDir, name)).then(
-    (s) => s.isFile(),
-    () => false,
-  )
 }
 
 function genderOf(value: unknown): string | undefined {

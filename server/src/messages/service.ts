@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { toInt } from '../../../protocol/ids'
 import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } from '../../../protocol/message'
@@ -8,7 +6,7 @@ import { Refusal } from '../errors'
 import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
-import { isUploadName } from '../uploads/service'
+import { isOwnUpload } from '../uploads/service'
 import { recordDecision } from '../console/audit'
 import * as repo from './repo'
 
@@ -146,14 +144,7 @@ export async function queryUnReadSmsRecords(db: Db, settings: Settings, me: numb
 
 /** A picture of a message: an address of one of our own stored uploads, nothing else. */
 async function checkPicture(settings: Settings, imgUrl: string): Promise<void> {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  const name = imgUrl.startsWith(prefix) ? imgUrl.slice(prefix.length) : ''
-  if (!isUploadName(name)) throw new Refusal(messages.badPicture)
-  try {
-    await fs.access(path.join(settings.uploadDir, name))
-  } catch {
-    throw new Refusal(messages.badPicture)
-  }
+  if (!(await isOwnUpload(settings, imgUrl))) throw new Refusal(messages.badPicture)
 }
 
 export interface SendInput {

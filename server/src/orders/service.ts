@@ -286,12 +286,13 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
     const sent = input.transactionDetailList.find((s) => sameId(s.taskExtId, step.id))
     const image = textOf(sent?.transactionDetailImgeUrl).trim()
     const remark = textOf(sent?.transactionDetailRemark)
+    const ownImage = step.step_type === StepType.collectScreenshot && image !== '' && (await isOwnUpload(settings, image))
     const failure =
       step.step_type === StepType.collectScreenshot
         ? firstFailure(
             [
               { name: 'imageMissing', message: `请上传第${n}步的截图`, fails: () => image === '' },
-              { name: 'imageForeign', message: `第${n}步的截图无效，请重新上传`, fails: () => !isOwnUpload(settings, image) },
+              { name: 'imageForeign', message: `第${n}步的截图无效，请重新上传`, fails: () => !ownImage },
             ],
             null,
           )

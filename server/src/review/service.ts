@@ -220,7 +220,7 @@ export async function applyFail(
   if (reason.length > FAIL_DESC_MAX) throw new Refusal(messages.failDescTooLong)
   // The picture may be left out; one that is given must be our own upload.
   const picture = text(input.failImageUrl).trim()
-  if (picture !== '' && !isOwnUpload(settings, picture)) throw new Refusal(messages.badPicture)
+  if (picture !== '' && !(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
   const at = now(settings)
   // Once the review time is up the hand-in passes by itself; it can no longer be turned down.
   if (order.examine_deadline !== null && order.examine_deadline <= at) throw new Refusal(messages.reviewTimeOver)

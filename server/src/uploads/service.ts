@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -41,12 +40,16 @@ export function isUploadName(name: string): boolean {
   return uploadNamePattern.test(name)
 }
 
-/** Whether an address is one of our own stored uploads. */
-export function isOwnUpload(settings: Settings, address: string): boolean {
+/** Whether an address is one of our own stored uploads (uploadFile / uploadNotWatermark). */
+export async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
   const prefix = `${settings.publicBaseUrl}/uploads/`
   if (!address.startsWith(prefix)) return false
   const name = address.slice(prefix.length)
-  return isUploadName(name) && existsSync(path.join(settings.uploadDir, name))
+  if (!isUploadName(name)) return false
+  return fs.stat(path.join(settings.uploadDir, name)).then(
+    (s) => s.isFile(),
+    () => false,
+  )
 }
 
 export function imageTypeOfName(name: string): string {
