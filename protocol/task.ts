@@ -323,21 +323,7 @@ const resubmitRuleNames = ['nameEmpty', 'nameTooLong', 'titleEmpty', 'titleTooLo
 export const resubmitRules: readonly Rule<TaskCheckInput>[] = publishRules('0').filter((r) => resubmitRuleNames.includes(r.name))
 
 /** The body of `addTask`, in the order the form sends it; `requestId` makes a repeat harmless. */
-export interface TaskBody {
-  taskTypeName?: string
-  taskType?: Id
-  taskTitle?: string
-  taskName?: string
-  taskDesc?: string
-  commitDateType?: Id
-  examineDateType?: Id
-  commitDateTypeName?: string
-  examineDateTypeName?: string
-  isRepeat?: Id
-  price?: number | string
-  displayPrice?: string
-  total?: Id
-  taskExtDTOList?: TaskStep[]
+export interface TaskBody extends Pick<Task, (typeof taskPublishFields)[number]> {
   /** One random id per composed task: the server answers a repeat with its first answer. */
   requestId?: string
 }
