@@ -213,6 +213,10 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
     if (typeof document !== 'undefined') document.documentElement.style.setProperty('--status-bar-height', `${height}px`)
   })
 
+  const shareSheet = (dialogTitle: string) => async (options: Parameters<Host['share']['system']>[0]) => {
+    await p.Share.share({ title: options.title, text: options.summary, url: options.href, dialogTitle })
+  }
+
   const host: Host = {
     ...base,
     storage,
@@ -254,13 +258,9 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
       set: (text) => p.Clipboard.write({ string: text }),
     },
     share: {
-      async system(options) {
-        await p.Share.share({ title: options.title, text: options.summary, url: options.href, dialogTitle: '分享到' })
-      },
+      system: shareSheet('分享到'),
       // QQ is reached through the system sheet, with the text kind's fields.
-      async qq(options) {
-        await p.Share.share({ title: options.title, text: options.summary, url: options.href, dialogTitle: '分享到QQ' })
-      },
+      qq: shareSheet('分享到QQ'),
     },
     browser: {
       open(url) {
