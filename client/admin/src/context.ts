@@ -1,5 +1,5 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { inject, type InjectionKey } from 'vue'
+import { inject, ref, type InjectionKey } from 'vue'
 import type { ConsoleRouteName, ConsoleOperator } from '../../../protocol/console'
 import { mayCall } from '../../../protocol/console'
 import type { ConsoleApi } from './api'
@@ -38,6 +38,21 @@ export async function attempt<T>(run: () => Promise<T>, success?: string): Promi
     ElMessage.error({ message: (err as Error).message || '操作失败', grouping: true })
     return undefined
   }
+}
+
+/** A section's list: its rows, whether the last load failed (see `loadFailed`), and the load itself. */
+export function listOf(fetch: () => Promise<any[]>) {
+  const rows = ref<any[]>([])
+  const failed = ref(false)
+  const loading = ref(false)
+  async function load() {
+    loading.value = true
+    const got = await attempt(fetch)
+    failed.value = got === undefined
+    if (got) rows.value = got
+    loading.value = false
+  }
+  return { rows, failed, loading, load }
 }
 
 /** Asks for a reason of at most `max` characters (what the decision keeps); undefined when the operator cancels. */
