@@ -1,7 +1,7 @@
 // Arranging data for a journey straight in the server's database, through the server's own modules.
 import { openDatabase } from '../server/src/db/connection'
 import { createSession } from '../server/src/session/service'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { newPhone, type RunningServer } from './harness'
 
 export async function withDb<T>(server: RunningServer, fn: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
@@ -49,4 +49,11 @@ export async function signedInPhone(env: { browser: Browser; server: RunningServ
     [loginInfo, { userId, mobilePhone, name: '测试用户', headImageUrl: '' }] as const,
   )
   return phone
+}
+
+/** Stores a login before the app starts, unless the app already has one (a sign-out then holds across reloads). */
+export async function keepLogin(page: Page, loginInfo: unknown) {
+  await page.addInitScript((info) => {
+    if (!localStorage.getItem('loginInfo')) localStorage.setItem('loginInfo', JSON.stringify(info))
+  }, loginInfo)
 }

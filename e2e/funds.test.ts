@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin/cli'
-import { withDb } from './arrange'
+import { keepLogin, withDb } from './arrange'
 import { journeyEnv, newPhone, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
@@ -42,9 +42,7 @@ describe('funds', () => {
     // WeChat is bound on the settings screen; here it is arranged directly.
     await withDb(env.server, (db) => db.updateTable('users').set({ wx_open_id: 'e2e-wx-0031' }).where('mobile_phone', '=', PHONE).execute())
     const { page, context } = await newPhone(env.browser, env.server)
-    await page.addInitScript((info) => {
-      if (!localStorage.getItem('loginInfo')) localStorage.setItem('loginInfo', JSON.stringify(info))
-    }, login)
+    await keepLogin(page, login)
     await page.goto('/#/pages/ucenter/ucenter')
     await topPage(page).getByText('我的资产').click()
     await expect.poll(() => topPage(page).getByTestId('cash-balance').count()).toBe(1)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin/cli'
-import { withDb } from './arrange'
+import { keepLogin, withDb } from './arrange'
 import { journeyEnv, newPhone, phone, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
@@ -39,9 +39,7 @@ describe('promotion', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url })
     const page = await context.newPage()
     page.on('pageerror', (error) => console.error('page error:', error.message))
-    await page.addInitScript((info) => {
-      if (!localStorage.getItem('loginInfo')) localStorage.setItem('loginInfo', JSON.stringify(info))
-    }, inviter)
+    await keepLogin(page, inviter)
     await page.goto('/')
 
     await page.locator('.tab-mid').click()
@@ -128,9 +126,7 @@ describe('agents and welfare', () => {
   it('applies to be an agent with the region picker, waits, is approved by the operator and sees the agent center; claims a novice reward once', async () => {
     const login = await register('13912340181')
     const { page, context } = await newPhone(env.browser, env.server)
-    await page.addInitScript((info) => {
-      if (!localStorage.getItem('loginInfo')) localStorage.setItem('loginInfo', JSON.stringify(info))
-    }, login)
+    await keepLogin(page, login)
     await page.goto('/#/pages/ucenter/ucenter')
     await topPage(page).locator('.tile.agent').click()
     await expect.poll(() => title(page)).toBe('代理申请')

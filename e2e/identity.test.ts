@@ -3,6 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { journeyEnv, newPhone, root, screenshot, topPage } from './harness'
+import { keepLogin } from './arrange'
 
 const env = journeyEnv()
 
@@ -60,9 +61,7 @@ describe('identity and profile', () => {
   it('verifies with the sandbox, edits name and avatar, binds WeChat and signs out for good', async () => {
     const login = await register(PHONE)
     const { page, context } = await newPhone(env.browser, env.server)
-    await page.addInitScript((info) => {
-      if (!localStorage.getItem('loginInfo')) localStorage.setItem('loginInfo', JSON.stringify(info))
-    }, login)
+    await keepLogin(page, login)
     await page.goto('/#/pages/ucenter/ucenter')
     const center = () => topPage(page)
     await expect.poll(() => center().getByTestId('ucenter-name').innerText()).toBe('用户0021')

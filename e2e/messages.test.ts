@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { userWithSession, withDb } from './arrange'
+import { keepLogin, userWithSession, withDb } from './arrange'
 import { journeyEnv, newPhone, root, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
@@ -28,9 +28,7 @@ describe('messages', () => {
     await expect.poll(() => chatA.locator('.nav-title').innerText()).toBe('阿乙')
 
     const phoneB = await newPhone(env.browser, env.server)
-    await phoneB.page.addInitScript((info) => {
-      if (!localStorage.getItem('loginInfo')) localStorage.setItem('loginInfo', JSON.stringify(info))
-    }, b.loginInfo)
+    await keepLogin(phoneB.page, b.loginInfo)
     await phoneB.page.goto('/')
     await expect.poll(() => phoneB.page.locator('.tab-item.selected').getAttribute('data-tab')).toBe('0')
     expect(await phoneB.page.getByTestId('tab-badge').count()).toBe(0)
