@@ -33,7 +33,12 @@ export async function measureLongList(origin: string, rows = 1000): Promise<Long
     const page = await context.newPage()
     await page.goto(origin + '/')
     await page.waitForSelector('[data-testid="task-card"]', { timeout: 30_000 })
-    const count = () => page.locator('[data-testid="task-card"]').count()
+    // A windowed feed draws only the cards near the view: its length is on the list itself.
+    const count = () =>
+      page.evaluate(() => {
+        const feed = document.querySelector('[data-testid="home-feed"]')
+        return Number(feed?.getAttribute('data-rows') ?? NaN) || document.querySelectorAll('[data-testid="task-card"]').length
+      })
     let have = await count()
     let stalled = 0
     while (have < rows && stalled < 50) {

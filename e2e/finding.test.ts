@@ -16,7 +16,10 @@ describe('finding tasks', () => {
     const { page, context } = await newPhone(env.browser, env.server)
     await page.goto('/')
     const home = topPage(page)
-    await expect.poll(() => home.getByTestId('task-card').count()).toBe(20)
+    // The feed draws only the cards near the view; its length is on the list.
+    const feedRows = async () => Number(await home.getByTestId('home-feed').getAttribute('data-rows'))
+    await expect.poll(feedRows).toBe(20)
+    expect(await home.getByTestId('task-card').count()).toBeGreaterThan(0)
     await expect.poll(() => home.getByTestId('home-banner').count()).toBeGreaterThan(0)
     await screenshot(page, 'finding-home')
 
@@ -30,8 +33,7 @@ describe('finding tasks', () => {
         { timeout: 20_000, interval: 250 },
       )
       .toContain('已经到底了')
-    const feedCount = await home.getByTestId('task-card').count()
-    expect(feedCount).toBeGreaterThanOrEqual(60)
+    expect(await feedRows()).toBeGreaterThanOrEqual(60)
     const opacity = await page.getByTestId('home-header').evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(opacity).toBe('rgb(229, 77, 66)')
 
