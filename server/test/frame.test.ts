@@ -396,6 +396,37 @@ describe('outside the API', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer')
   })
 
+  // Every header, value for value, whatever answers: the page, an answer, a refusal, a missing file.
+  const securityHeaders = {
+    'content-security-policy':
+      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https: http:;font-src 'self' data:;connect-src 'self' blob:;frame-src https: http:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+  it.each([
+    ['the app', () => t.request('/'), 200],
+    ['an answer', () => t.post('getUserLevelList'), 200],
+    ['an expired session', () => t.post('getUserInfo', { token: 'x'.repeat(43), mobilePhone: '13800000000' }), 600],
+    ['a refusal', () => t.post('login', {}), 500],
+    ['a missing file', () => t.request('/assets/missing.js'), 404],
+  ])('sends the same security headers with %s', async (_case, send, status) => {
+    const res = await send()
+    expect(res.status).toBe(status)
+    const sent = Object.fromEntries(Object.keys(securityHeaders).map((name) => [name, res.headers.get(name)]))
+    expect(sent).toEqual(securityHeaders)
+    expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f]{16}$/)
+    expect(res.headers.get('x-powered-by')).toBeNull()
+  })
+
   it.each([
     ['a bad address', '/%E0%A4%A', 400],
     ['a hidden file', '/assets/.hidden', 404],

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import helmet from '@fastify/helmet'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { baseUrl } from '../../../protocol/catalog'
 import type { Db } from '../db/connection'
 import { domains as allDomains } from '../domains'
@@ -36,23 +35,52 @@ export const connectionLimits = {
 
 // The app's own files and the API alike: nothing but this origin's scripts, no framing at all.
 // Pictures may come from elsewhere (avatars, banners); the in-app web view frames outside pages.
-const contentSecurityPolicy = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    // Vant sets inline styles.
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-    fontSrc: ["'self'", 'data:'],
-    // Uploads read the picked picture back from its blob: address.
-    connectSrc: ["'self'", 'blob:'],
-    frameSrc: ['https:', 'http:'],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  },
+const contentSecurityPolicy: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  // Vant sets inline styles.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  'font-src': ["'self'", 'data:'],
+  // Uploads read the picked picture back from its blob: address.
+  'connect-src': ["'self'", 'blob:'],
+  'frame-src': ['https:', 'http:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+}
+
+/**
+ * The security headers of every answer. They never change, so they are written out once and set in
+ * one go (built chunks drop the ones only documents heed, see `documentOnlyHeaders`).
+ */
+export const securityHeaders: ReadonlyArray<readonly [string, string]> = [
+  ['Content-Security-Policy', Object.entries(contentSecurityPolicy).map(([name, values]) => `${name} ${values.join(' ')}`).join(';')],
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+  ['Cross-Origin-Resource-Policy', 'cross-origin'],
+  ['Origin-Agent-Cluster', '?1'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['Strict-Transport-Security', 'max-age=31536000; includeSubDomains'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-DNS-Prefetch-Control', 'off'],
+  ['X-Download-Options', 'noopen'],
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['X-Permitted-Cross-Domain-Policies', 'none'],
+  ['X-XSS-Protection', '0'],
+]
+
+// Request ids are random, drawn a few hundred at a time: one system call per id would cost more
+// than the rest of a small answer's bookkeeping.
+let idPool = Buffer.alloc(0)
+let idAt = 0
+export function requestId(): string {
+  if (idAt + 8 > idPool.length) {
+    idPool = randomBytes(4096)
+    idAt = 0
+  }
+  idAt += 8
+  return idPool.toString('hex', idAt - 8, idAt)
 }
 
 const isLoopback = (ip: string) => ip === '::1' || /^(::ffff:)?127\./.test(ip)
@@ -64,7 +92,7 @@ export async function buildApp({ settings, db, logger, domains = allDomains }: A
     logger: logger ?? loggerOptions(settings.logLevel),
     // One line per request (the response line carries method, address, status and time).
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: requestId,
     requestTimeout: connectionLimits.requestTimeoutMs,
     keepAliveTimeout: connectionLimits.keepAliveTimeoutMs,
     connectionTimeout: connectionLimits.idleTimeoutMs,
@@ -74,28 +102,24 @@ export async function buildApp({ settings, db, logger, domains = allDomains }: A
   })
   app.server.headersTimeout = connectionLimits.headersTimeoutMs
 
-  app.addHook('onRequest', async (req, reply) => {
+  // The sandbox helpers tell codes and authorisations to whoever asks: this machine only, unless
+  // a setting opens them to the LAN (testing from a phone).
+  const sandboxClosed = (req: FastifyRequest) => !settings.sandboxRoutesRemote && (req.url === '/dev' || req.url.startsWith('/dev/')) && !isLoopback(req.ip)
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value)
+    if (sandboxClosed(req)) {
+      reply.code(403).send({ message: '沙箱接口只对本机开放（SANDBOX_ROUTES_REMOTE=on 可对局域网开放）' })
+      return
+    }
+    done()
   })
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.raw.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-  })
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
+    done()
   })
 
   await compression(app)
-
-  // The sandbox helpers tell codes and authorisations to whoever asks: this machine only, unless
-  // a setting opens them to the LAN (testing from a phone).
-  app.addHook('onRequest', async (req, reply) => {
-    if (!settings.sandboxRoutesRemote && (req.url === '/dev' || req.url.startsWith('/dev/')) && !isLoopback(req.ip)) {
-      return reply.code(403).send({ message: '沙箱接口只对本机开放（SANDBOX_ROUTES_REMOTE=on 可对局域网开放）' })
-    }
-  })
 
   // Outside the API: what the framework refuses (a bad address, a forbidden file) keeps its own
   // 4xx status; only the unexpected is a 500 logged as an error.
