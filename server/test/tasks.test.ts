@@ -223,6 +223,24 @@ describeEachDialect('finding tasks', (t) => {
     expect(pages.flat()).toEqual(whole)
   })
 
+  it('lists a pin that has run out among the rest from the next request on, on every page', async () => {
+    const clock = t.runtime.now
+    const paged = async () => {
+      const pages: string[] = []
+      for (let pageNum = 1; pageNum <= 3; pageNum++) pages.push(...names((await t.post('queryTaskByParam', { orderBy: 1, pageNum, pageSize: 3 })).body))
+      return pages
+    }
+    try {
+      expect((await paged())[0]).toBe('证券开户')
+      t.runtime.now = () => now + 2 * HOUR
+      const newest = names((await query({ orderBy: 2 })).body)
+      expect(names((await query({ orderBy: 1 })).body)).toEqual(newest)
+      expect(await paged()).toEqual(newest)
+    } finally {
+      t.runtime.now = clock
+    }
+  })
+
   it('takes numbers sent as text', async () => {
     const res = await t.post('queryTaskByParam', { pageNum: '2', pageSize: '3', orderBy: '2', taskType: String(typeA) })
     expect(res.status).toBe(200)

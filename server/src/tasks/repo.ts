@@ -1,6 +1,7 @@
 import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { TaskStatus } from '../../../protocol/task'
 import { dialectOf } from '../db/connection'
+import { reusable } from '../db/reuse'
 import type { Database } from '../db/schema'
 import type { TasksTable } from './schema'
 import { recordDecision } from '../console/audit'
@@ -160,23 +161,63 @@ export function feedSegments(db: Db, filter: FeedFilter, order: FeedOrder, now: 
   }
 }
 
+/** One segment of a feed: a page of its ids, and how many it holds. */
+interface SegmentReader {
+  ids(offset: number, limit: number): Promise<number[]>
+  count(): Promise<number>
+}
+
+type PlainValues = { taskTypeId: number; now: number; offset: number; limit: number }
+
+// Without a search key a feed's queries take one shape per order (and type filter or not), so each
+// is built and compiled once; a search's shape depends on its key and its lookups.
+const plainShapes = new Map<string, Array<{ ids: (db: Db, v: PlainValues) => Promise<{ id: number }[]>; count: (db: Db, v: PlainValues) => Promise<{ count: number }[]> }>>()
+
+function plainReaders(db: Db, taskTypeId: number | undefined, order: FeedOrder, now: number): SegmentReader[] {
+  const typed = taskTypeId !== undefined
+  const key = `${order}:${typed}`
+  let shapes = plainShapes.get(key)
+  if (!shapes) {
+    const segmentsOf = (d: Db, value: <K extends keyof PlainValues>(name: K) => PlainValues[K]) =>
+      feedSegments(d, typed ? { taskTypeId: value('taskTypeId') } : {}, order, value('now'))
+    shapes = feedSegments(db, {}, order, now).map((_, i) => ({
+      ids: reusable<PlainValues, { id: number }>((d, value) => segmentsOf(d, value)[i].offset(value('offset')).limit(value('limit'))),
+      count: reusable<PlainValues, { count: number }>((d, value) =>
+        d.selectFrom(segmentsOf(d, value)[i].clearOrderBy().as('q')).select((e) => e.fn.countAll<number>().as('count')),
+      ),
+    }))
+    plainShapes.set(key, shapes)
+  }
+  return shapes.map((shape) => ({
+    ids: async (offset, limit) => (await shape.ids(db, { taskTypeId: taskTypeId ?? 0, now, offset, limit })).map((r) => r.id),
+    count: async () => Number((await shape.count(db, { taskTypeId: taskTypeId ?? 0, now, offset: 0, limit: 0 }))[0].count),
+  }))
+}
+
+async function segmentReaders(db: Db, filter: FeedFilter, order: FeedOrder, now: number): Promise<SegmentReader[]> {
+  if (!filter.key?.trim()) return plainReaders(db, filter.taskTypeId, order, now)
+  return feedSegments(db, await prepareFilter(db, filter), order, now).map((segment) => ({
+    ids: async (offset, limit) => (await segment.offset(offset).limit(limit).execute()).map((r) => r.id),
+    count: () => countOf(db, segment),
+  }))
+}
+
 /** Ids of one page of a feed, in list order. */
 export async function feedPageIds(db: Db, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number): Promise<number[]> {
-  const segments = feedSegments(db, await prepareFilter(db, filter), order, now)
+  const segments = await segmentReaders(db, filter, order, now)
   const ids: number[] = []
   let skip = offset
   for (const [i, segment] of segments.entries()) {
     if (ids.length >= limit) break
     if (i < segments.length - 1 && skip > 0) {
       // Whole earlier segments before the page start are counted, not read.
-      const size = await countOf(db, segment)
+      const size = await segment.count()
       if (skip >= size) {
         skip -= size
         continue
       }
     }
-    const rows = await segment.offset(skip).limit(limit - ids.length).execute()
-    ids.push(...rows.map((r) => r.id))
+    ids.push(...(await segment.ids(skip, limit - ids.length)))
     skip = 0
   }
   return ids
@@ -192,14 +233,24 @@ async function countOf(db: Db, segment: Segment): Promise<number> {
   return Number(count)
 }
 
+const liveCount = {
+  all: reusable<Record<string, never>, { count: number }>((d) =>
+    d.selectFrom('feed_counts').select((e) => e.fn.coalesce(e.fn.sum<number>('live'), sql<number>`0`).as('count')),
+  ),
+  ofType: reusable<{ taskTypeId: number }, { count: number }>((d, value) =>
+    d
+      .selectFrom('feed_counts')
+      .select((e) => e.fn.coalesce(e.fn.sum<number>('live'), sql<number>`0`).as('count'))
+      .where('task_type_id', '=', value('taskTypeId')),
+  ),
+}
+
 /** Live tasks matching the filter: without a key from the per-type counts, a search's up to SEARCH_COUNT_CAP. */
 export async function countFeed(db: Db, filter: FeedFilter): Promise<number> {
   const key = filter.key?.trim()
   if (!key) {
-    let q = db.selectFrom('feed_counts').select((e) => e.fn.coalesce(e.fn.sum<number>('live'), sql<number>`0`).as('count'))
-    if (filter.taskTypeId !== undefined) q = q.where('task_type_id', '=', filter.taskTypeId)
-    const { count } = await q.executeTakeFirstOrThrow()
-    return Number(count)
+    const [row] = filter.taskTypeId === undefined ? await liveCount.all(db, {}) : await liveCount.ofType(db, { taskTypeId: filter.taskTypeId })
+    return Number(row?.count ?? 0)
   }
   const matching = db.selectFrom('tasks as t').select('t.id').where(feedWhere(db, await prepareFilter(db, filter)))
   const { count } = await db
@@ -209,10 +260,13 @@ export async function countFeed(db: Db, filter: FeedFilter): Promise<number> {
   return Number(count)
 }
 
-/** What a doers' list shows of each task, in the order of `ids`. */
-export async function feedCards(db: Db, ids: number[]) {
-  if (ids.length === 0) return []
-  const rows = await db
+// A list's cards by id, one compiled query per number of ids (pages are at most this long).
+type CardRow = Awaited<ReturnType<ReturnType<typeof cardsOf>['execute']>>[number]
+const cardQueries = new Map<number, (db: Db, ids: Record<string, number>) => Promise<CardRow[]>>()
+const REUSED_CARD_LISTS = 64
+
+function cardsOf(db: Db) {
+  return db
     .selectFrom('tasks as t')
     .innerJoin('task_types as ty', 'ty.id', 't.task_type_id')
     .innerJoin('users as u', 'u.id', 't.user_id')
@@ -228,8 +282,25 @@ export async function feedCards(db: Db, ids: number[]) {
       'u.name as user_name',
       'u.head_image_url',
     ])
-    .where('t.id', 'in', ids)
-    .execute()
+}
+
+/** What a doers' list shows of each task, in the order of `ids`. */
+export async function feedCards(db: Db, ids: number[]) {
+  if (ids.length === 0) return []
+  let rows
+  if (ids.length <= REUSED_CARD_LISTS) {
+    let query = cardQueries.get(ids.length)
+    if (!query) {
+      const n = ids.length
+      query = reusable<Record<string, number>, CardRow>((d, value) => cardsOf(d).where('t.id', 'in', Array.from({ length: n }, (_, i) => value(String(i)))))
+      cardQueries.set(n, query)
+    }
+    const values: Record<string, number> = {}
+    for (const [i, id] of ids.entries()) values[i] = id
+    rows = await query(db, values)
+  } else {
+    rows = await cardsOf(db).where('t.id', 'in', ids).execute()
+  }
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
