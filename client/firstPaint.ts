@@ -2,16 +2,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
 
-// What the built page asks for first:
-// - the stylesheets move from the head to just after the splash, so the splash (styled inline)
-//   is drawn as soon as the page arrives instead of after every stylesheet; the app below them
-//   still waits for its styles, and the entry script, moved after them, runs once they apply;
-// - the home page's chunks and styles (the page the app opens on) are fetched beside the entry
-//   instead of after it has run;
-// - the splash's picture (small, and the first screen's largest element) is written into the
-//   page, so it is drawn with the first paint instead of waiting for a request of its own.
+// What the built page does first:
+// - the splash (styled inline, its small picture written into the page) is the whole first paint:
+//   nothing the page asks for can hold it, and no script or stylesheet shares the line with the
+//   page itself;
+// - right after that paint, one small inline script asks for the entry's chunks, the stylesheets
+//   and the chunks of the page the address opens (a tab page, else home, which lies beneath any
+//   other page), then runs the entry once the stylesheets apply, so the app never draws unstyled.
+// The server allows that script by its hash (script-src); its text is fixed per build.
 
-const HOME_PAGE = /client\/src\/pages\/index\/index\.(ts|vue)$/
+const TAB_PAGES = ['pages/index/index', 'pages/doTask/doTaskList', 'pages/welfare/welfare', 'pages/ucenter/ucenter']
+const HOME = TAB_PAGES[0]
 
 interface ChunkLike {
   type: 'chunk' | 'asset'
@@ -19,6 +20,61 @@ interface ChunkLike {
   facadeModuleId?: string | null
   imports?: string[]
   viteMetadata?: { importedCss: Set<string> }
+}
+
+export interface LaunchFiles {
+  entry: string
+  js: string[]
+  css: string[]
+  pages: Record<string, { js: string[]; css: string[] }>
+  home: string
+}
+
+/** The launch script: plain ES2015, run before any module; `files` is what the build found. */
+export function launchScript(files: LaunchFiles): string {
+  return `(function () {
+  var files = ${JSON.stringify(files)};
+  var started = false;
+  function add(rel, href) {
+    var link = document.createElement('link');
+    link.rel = rel;
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+    return link;
+  }
+  function start() {
+    if (started) return;
+    started = true;
+    var route = location.hash.replace(/^#\\/?/, '').split('?')[0];
+    var page = files.pages[route] || files.pages[files.home];
+    [files.entry].concat(files.js, page.js).forEach(function (f) { add('modulepreload', f); });
+    var css = files.css.concat(page.css);
+    var left = css.length;
+    function run() {
+      var script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = '';
+      script.src = files.entry;
+      document.body.appendChild(script);
+    }
+    // A stylesheet that fails to load does not keep the app from starting.
+    function done() { if (--left === 0) run(); }
+    css.forEach(function (f) { var link = add('stylesheet', f); link.onload = done; link.onerror = done; });
+    if (!left) run();
+  }
+  // Once the splash's first paint is on the screen; a hidden page paints nothing, and a paint
+  // that is never reported does not keep the app from starting.
+  var types = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes || [];
+  if (document.hidden) start();
+  else if (types.indexOf('paint') >= 0) {
+    new PerformanceObserver(function (list, observer) { observer.disconnect(); start(); }).observe({ type: 'paint', buffered: true });
+    setTimeout(start, 1000);
+  } else {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+    setTimeout(start, 1000);
+  }
+})();`
 }
 
 export function firstPaint(base: string, root: string): Plugin[] {
@@ -44,32 +100,45 @@ export function firstPaint(base: string, root: string): Plugin[] {
         const bundle = (ctx.bundle ?? {}) as Record<string, ChunkLike>
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const preload = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (chunk: ChunkLike | undefined) => {
-          if (!chunk || preload.has(chunk.fileName)) return
-          preload.add(chunk.fileName)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const next of chunk.imports ?? []) visit(byName.get(next))
-        }
-        for (const chunk of chunks) if (chunk.facadeModuleId && HOME_PAGE.test(chunk.facadeModuleId.replace(/\\/g, '/'))) visit(chunk)
 
-        const links: string[] = []
-        html = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          links.push(tag.trim())
-          return ''
-        })
+        // What the page itself names: the entry, its preloads, its stylesheets.
+        const href = (tag: string) => /href="([^"]+)"/.exec(tag)?.[1] ?? ''
+        const js: string[] = []
+        const css: string[] = []
         let entry = ''
-        html = html.replace(/\s*<script type="module"[^>]*><\/script>/, (tag) => {
-          entry = tag.trim()
-          return ''
-        })
-        const already = (file: string) => html.includes(`${base}${file}"`) || links.some((l) => l.includes(`${base}${file}"`))
-        const extraPreloads = [...preload].filter((f) => !already(f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`)
-        const extraStyles = [...styles].filter((f) => !already(f)).map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`)
-        html = html.replace("</head>", `${extraPreloads.map((l) => `    ${l}\n`).join('')}</head>`)
-        const afterSplash = [...links, ...extraStyles, entry].filter(Boolean).map((l) => `    ${l}\n`).join('')
-        return html.replace(/(<div id="splash"[\s\S]*?<\/div>\n)/, `$1${afterSplash}`)
+        html = html
+          .replace(/\s*<link rel="modulepreload"[^>]*>/g, (tag) => {
+            js.push(href(tag))
+            return ''
+          })
+          .replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+            css.push(href(tag))
+            return ''
+          })
+          .replace(/\s*<script type="module"[^>]*><\/script>/, (tag) => {
+            entry = /src="([^"]+)"/.exec(tag)?.[1] ?? ''
+            return ''
+          })
+        if (!entry) throw new Error('first paint: the page has no entry script')
+
+        // Each tab page's chunks and styles, less what the entry already brings.
+        const pages: LaunchFiles['pages'] = {}
+        for (const route of TAB_PAGES) {
+          const files = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (chunk: ChunkLike | undefined) => {
+            if (!chunk || files.has(chunk.fileName)) return
+            files.add(chunk.fileName)
+            for (const file of chunk.viteMetadata?.importedCss ?? []) styles.add(file)
+            for (const next of chunk.imports ?? []) visit(byName.get(next))
+          }
+          const module = new RegExp(`client/src/${route}\\.(ts|vue)$`)
+          for (const chunk of chunks) if (chunk.facadeModuleId && module.test(chunk.facadeModuleId.replace(/\\/g, '/'))) visit(chunk)
+          const named = (list: Iterable<string>, known: string[]) => [...list].map((f) => `${base}${f}`).filter((f) => f !== entry && !known.includes(f))
+          pages[route] = { js: named(files, js), css: named(styles, css) }
+        }
+        const script = launchScript({ entry, js, css, pages, home: HOME })
+        return html.replace('</body>', `  <script>${script}</script>\n  </body>`)
       },
     },
   }]

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
 import { launchBrowser, phone, root, startServer } from './harness'
 
 // What the built client asks of the phone before the first page shows: measured as a browser
@@ -23,10 +24,19 @@ describe('client budgets', () => {
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'))!
   const initial = staticClosure(entry)
 
+  let server: Awaited<ReturnType<typeof startServer>>
+  let browser: Browser
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  }, 60_000)
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
   it('the home screen\'s JavaScript and CSS, as a browser receives them, stay within 100 KB', async () => {
-    const server = await startServer()
-    const browser = await launchBrowser()
-    try {
+    {
       const context = await browser.newContext({ ...phone, baseURL: server.url })
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
@@ -53,11 +63,42 @@ describe('client budgets', () => {
       expect(sent.length).toBeGreaterThan(0)
       expect(kb).toBeLessThanOrEqual(100)
       await context.close()
-    } finally {
-      await browser.close()
-      await server.stop()
     }
   }, 60_000)
+
+  // The launch screen is the first paint: no script or stylesheet is asked for before it, and the
+  // page's own launch script runs under the page's policy (no violation), fetching the chunks of
+  // the page the address opens.
+  it.each([
+    ['/', 'pages/index/index', 'pages/doTask/doTaskList'],
+    ['/#/pages/doTask/doTaskList', 'pages/doTask/doTaskList', 'pages/index/index'],
+    ['/#/pages/ucenter/set/set', 'pages/index/index', 'pages/doTask/doTaskList'],
+  ])('%s: the splash is drawn before any script or stylesheet is fetched, then the chunks of %s load', async (address, fetched, notFetched) => {
+    const context = await browser.newContext({ ...phone, baseURL: server.url })
+    const page = await context.newPage()
+    const violations: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
+    })
+    await page.goto(address)
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 15_000 }).toBe(0)
+    const { paint, firstFetch, files } = await page.evaluate(() => {
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const code = resources.filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname))
+      return {
+        paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Infinity,
+        firstFetch: Math.min(...code.map((r) => r.startTime)),
+        files: code.map((r) => new URL(r.name).pathname),
+      }
+    })
+    expect(violations).toEqual([])
+    expect(paint).toBeLessThan(firstFetch)
+    const chunksOf = (route: string) =>
+      Object.entries(manifest).filter(([key]) => key.endsWith(`${route}.vue`) || key.endsWith(`${route}.ts`)).map(([, c]) => `/${c.file}`)
+    for (const file of chunksOf(fetched)) expect(files).toContain(file)
+    for (const file of chunksOf(notFetched)) expect(files).not.toContain(file)
+    await context.close()
+  }, 30_000)
 
   it('the home screen JavaScript on disk (app and home page) stays within 120 KB gzip', () => {
     const home = new Set(initial)

@@ -7,7 +7,7 @@ import { domains as allDomains } from '../domains'
 import type { Settings } from '../settings'
 import { api, type Domain } from './edge'
 import { compression } from './compression'
-import { clientFiles, uploadFiles } from './files'
+import { clientFiles, inlineScriptHashes, uploadFiles } from './files'
 import { loggerOptions } from './logging'
 
 export interface AppOptions {
@@ -35,9 +35,10 @@ export const connectionLimits = {
 
 // The app's own files and the API alike: nothing but this origin's scripts, no framing at all.
 // Pictures may come from elsewhere (avatars, banners); the in-app web view frames outside pages.
-const contentSecurityPolicy: Record<string, string[]> = {
+// The built page's one inline script (its launch) runs by its hash; nothing else inline does.
+const contentSecurityPolicy = (scriptHashes: string[]): Record<string, string[]> => ({
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  'script-src': ["'self'", ...scriptHashes],
   // Vant sets inline styles.
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
@@ -49,14 +50,14 @@ const contentSecurityPolicy: Record<string, string[]> = {
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
-}
+})
 
 /**
  * The security headers of every answer. They never change, so they are written out once and set in
  * one go (built chunks drop the ones only documents heed, see `documentOnlyHeaders`).
  */
-export const securityHeaders: ReadonlyArray<readonly [string, string]> = [
-  ['Content-Security-Policy', Object.entries(contentSecurityPolicy).map(([name, values]) => `${name} ${values.join(' ')}`).join(';')],
+export const securityHeaders = (scriptHashes: string[] = []): ReadonlyArray<readonly [string, string]> => [
+  ['Content-Security-Policy', Object.entries(contentSecurityPolicy(scriptHashes)).map(([name, values]) => `${name} ${values.join(' ')}`).join(';')],
   ['Cross-Origin-Opener-Policy', 'same-origin'],
   ['Cross-Origin-Resource-Policy', 'cross-origin'],
   ['Origin-Agent-Cluster', '?1'],
@@ -105,9 +106,10 @@ export async function buildApp({ settings, db, logger, domains = allDomains }: A
   // The sandbox helpers tell codes and authorisations to whoever asks: this machine only, unless
   // a setting opens them to the LAN (testing from a phone).
   const sandboxClosed = (req: FastifyRequest) => !settings.sandboxRoutesRemote && (req.url === '/dev' || req.url.startsWith('/dev/')) && !isLoopback(req.ip)
+  const headers = securityHeaders(inlineScriptHashes(settings.clientDir))
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
-    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value)
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
     if (sandboxClosed(req)) {
       reply.code(403).send({ message: '沙箱接口只对本机开放（SANDBOX_ROUTES_REMOTE=on 可对局域网开放）' })
       return

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { createHash } from 'node:crypto'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -19,6 +20,17 @@ export const documentOnlyHeaders = [
   'x-permitted-cross-domain-policies',
   'x-xss-protection',
 ]
+
+/** The CSP sources of the built page's inline scripts (by hash); none while it is not built. */
+export function inlineScriptHashes(clientDir: string): string[] {
+  let html: string
+  try {
+    html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+}
 
 export async function clientFiles(app: FastifyInstance, settings: Settings) {
   const index = path.join(settings.clientDir, 'index.html')
