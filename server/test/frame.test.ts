@@ -483,3 +483,19 @@ describe('outside the API', () => {
     expect(server.maxRequestsPerSocket).toBe(connectionLimits.maxRequestsPerSocket)
   })
 })
+
+describe('the page\'s launch script', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-launch-'))
+  const script = "document.title = 'x';"
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><div id="app"></div><script>${script}</script><script src="/assets/a.js"></script>`)
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const t = useTestServer({ settings: { clientDir: dir } })
+
+  it('runs by its hash, and no other inline script may', async () => {
+    const hash = createHash('sha256').update(script).digest('base64')
+    for (const res of [await t.request('/'), await t.post('getUserLevelList')]) {
+      const scriptSrc = /script-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1]
+      expect(scriptSrc).toBe(`'self' 'sha256-${hash}'`)
+    }
+  })
+})
