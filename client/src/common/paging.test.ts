@@ -125,6 +125,45 @@ describe('first page', () => {
     expect(t.state).toMatchObject({ isLoaded: true, loadFailed: false })
   })
 
+  it('a page that offers a retry retries on pull-down after a failed first page, and only then', async () => {
+    const retried: string[] = []
+    const items = pagedList('taskItems', lists.taskHall)
+    const t = harness(
+      definePage({
+        state: () => items.state<Row>(),
+        onLoad() {
+          void items.first(this)
+        },
+        onPullDownRefresh() {
+          items.pullDown(this, undefined, () => {
+            retried.push('retry')
+            return items.first(this)
+          })
+        },
+      }),
+      { storage: signedIn },
+    )
+    t.host.replyOnce('queryTaskByParam', refusal('服务器繁忙'))
+    const slow = held()
+    t.host.replyOnce('queryTaskByParam', slow.reply)
+    await t.open()
+    await t.hook('onPullDownRefresh')
+    expect(retried).toEqual(['retry'])
+    // While that retry is on its way a second pull-down only stops the spinner.
+    const stops = t.host.pullDownStops
+    await t.hook('onPullDownRefresh')
+    expect(retried).toEqual(['retry'])
+    expect(t.host.pullDownStops).toBe(stops + 1)
+    slow.release(ok({ items: rows(3), total: 3 }))
+    await t.flush()
+    expect(t.state).toMatchObject({ isLoaded: true, loadFailed: false })
+    // Once loaded, a pull-down refreshes: the retry is not used.
+    t.host.reply('queryTaskByParam', ok({ items: rows(3), total: 3 }))
+    await t.hook('onPullDownRefresh')
+    expect(retried).toEqual(['retry'])
+    expect(t.host.requests).toHaveLength(3)
+  })
+
   it('a network failure marks the list failed too', async () => {
     const t = open(lists.shopFollowers)
     t.host.reply('queryFollowHimUserList', unreachable)

@@ -229,8 +229,11 @@ export interface PagedList<K extends string, F extends object> {
   first<S extends PagedState<K, unknown> & F>(page: PageBase<S>, options?: { direct?: boolean }): Promise<boolean>
   /** Next page, only while the footer is on "more". Resolves true when rows were appended. */
   next<S extends PagedState<K, unknown> & F>(page: PageBase<S>): Promise<boolean>
-  /** Pull-down: once loaded run `refresh` (the first page by default); before that only stop the spinner. */
-  pullDown<S extends PagedState<K, unknown> & F>(page: PageBase<S>, refresh?: () => unknown): void
+  /**
+   * Pull-down: once loaded run `refresh` (the first page by default); before that only stop the
+   * spinner, unless the first page failed (none on its way) and the page gives a `retry`, which runs.
+   */
+  pullDown<S extends PagedState<K, unknown> & F>(page: PageBase<S>, refresh?: () => unknown, retry?: () => unknown): void
   /** Reach-bottom: once loaded run `more` (the next page by default). */
   reachBottom<S extends PagedState<K, unknown> & F>(page: PageBase<S>, more?: () => unknown): void
   /**
@@ -381,10 +384,12 @@ export function pagedList<K extends string, F extends object = Record<string, an
       return true
     },
 
-    pullDown(target, refresh) {
+    pullDown(target, refresh, retry) {
       const page = target as unknown as AnyPage
-      if (!page.state.isLoaded) {
-        page.host.nav.stopPullDownRefresh()
+      const s = page.state
+      if (!s.isLoaded) {
+        if (retry && s.loadFailed && !s.isLoading) void retry()
+        else page.host.nav.stopPullDownRefresh()
         return
       }
       if (refresh) refresh()

@@ -52,16 +52,14 @@ export default definePage({
   },
   onPullDownRefresh() {
     // After a failed first page a pull-down tries again (the list shows a retry meanwhile).
-    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
+    const retry = () => {
       void this.loadData()
       void this.getOrderCount()
-      return
     }
     tasks.pullDown(this, () => {
       this.state.taskTypeId = ALL_TYPES
-      void this.loadData()
-      void this.getOrderCount()
-    })
+      retry()
+    }, retry)
   },
   onReachBottom() {
     tasks.reachBottom(this, () => void this.loadMoreData())

@@ -59,11 +59,7 @@ export default definePage({
   },
   onPullDownRefresh() {
     // After a failed first page a pull-down tries again (the list shows a retry meanwhile).
-    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
-      void this.loadData()
-      return
-    }
-    orders.pullDown(this)
+    orders.pullDown(this, undefined, () => this.loadData())
   },
   onReachBottom() {
     orders.reachBottom(this, () => void this.getWaitExamineList())

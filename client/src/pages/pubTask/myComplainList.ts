@@ -44,11 +44,7 @@ export default definePage({
   },
   onPullDownRefresh() {
     // After a failed first page a pull-down tries again (the list shows a retry meanwhile).
-    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
-      void this.loadData()
-      return
-    }
-    listOf(this.state.tabCur).pullDown(this, () => void this.loadData())
+    listOf(this.state.tabCur).pullDown(this, () => void this.loadData(), () => this.loadData())
   },
   onReachBottom() {
     listOf(this.state.tabCur).reachBottom(this, () => void this.queryComplainList())

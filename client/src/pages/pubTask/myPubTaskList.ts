@@ -44,11 +44,7 @@ export default definePage({
   },
   onPullDownRefresh() {
     // After a failed first page a pull-down tries again (the list shows a retry meanwhile).
-    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
-      void this.loadData()
-      return
-    }
-    list.pullDown(this)
+    list.pullDown(this, undefined, () => this.loadData())
   },
   onReachBottom() {
     list.reachBottom(this)

@@ -66,14 +66,14 @@ export default definePage({
     void this.loadData()
   },
   onPullDownRefresh() {
-    if (this.state.loadFailed && !this.state.isLoading && !this.state.isLoaded) {
-      void this.retry()
-      return
-    }
-    taskList.pullDown(this, () => {
-      this.state.tabCur = Tab.tasks
-      void this.loadData()
-    })
+    taskList.pullDown(
+      this,
+      () => {
+        this.state.tabCur = Tab.tasks
+        void this.loadData()
+      },
+      () => this.retry(),
+    )
   },
   onReachBottom() {
     taskList.reachBottom(this, () => void this.loadMoreData())

@@ -15,8 +15,7 @@ export function historyPage<T>(list: Readonly<ListRule>) {
     },
     onPullDownRefresh() {
       // After a failed first page a pull-down tries again; while it is on its way it only stops.
-      if (this.state.loadFailed && !this.state.isLoading) void this.loadData()
-      else history.pullDown(this)
+      history.pullDown(this, undefined, () => this.loadData())
     },
     onReachBottom() {
       history.reachBottom(this)
