@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFake } from '@/host/fake'
-import { uploadImage, UploadFailed } from './upload'
+import { pickAndUpload, uploadImage, UploadFailed } from './upload'
 
 describe('image upload', () => {
   it('sends the session token as a form field and answers the stored address', async () => {
@@ -31,5 +31,31 @@ describe('image upload', () => {
       throw new Error('offline')
     }
     await expect(uploadImage(host, 'uploadFile', 'blob:x')).rejects.toBeInstanceOf(UploadFailed)
+  })
+})
+
+describe('pick and upload', () => {
+  const cancelled = async () => {
+    throw new Error('chooseImage:fail cancel')
+  }
+  it.each([
+    ['a stored picture', 'picked', 200, 'http://api.test/uploads/0123456789abcdef0123456789abcdef.png', 0],
+    ['a cancelled pick: nothing sent, nothing said', 'cancelled', 200, null, 0],
+    ['a failed upload: the usual notice', 'picked', 500, null, 1],
+  ] as const)('%s', async (_name, pick, status, address, notices) => {
+    const host = createFake()
+    if (pick === 'cancelled') host.media.chooseImage = cancelled
+    const sent: string[] = []
+    host.uploadReply = async (path) => {
+      sent.push(path)
+      return { statusCode: status, data: status === 200 ? 'http://api.test/uploads/0123456789abcdef0123456789abcdef.png' : 'error' }
+    }
+    const picked: string[] = []
+    const pickErrors: unknown[] = []
+    await expect(pickAndUpload(host, 'uploadFile', { picked: (p) => picked.push(p), pickFailed: (e) => pickErrors.push(e) })).resolves.toBe(address)
+    expect(sent).toEqual(pick === 'picked' ? ['blob:picked-image'] : [])
+    expect(picked).toEqual(sent)
+    expect(pickErrors).toHaveLength(pick === 'cancelled' ? 1 : 0)
+    expect(host.modals.map((m) => m.content)).toEqual(notices ? ['上传失败'] : [])
   })
 })

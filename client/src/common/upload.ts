@@ -31,3 +31,29 @@ export async function uploadImage(host: Host, endpoint: Extract<EndpointName, 'u
 export function showUploadFailed(host: Host): Promise<unknown> {
   return host.ui.modal({ title: '上传图片', content: '上传失败', showCancel: false })
 }
+
+/**
+ * Pick one picture and upload it: its stored address, or null when the pick was cancelled (or
+ * failed: `pickFailed` tells) or the upload failed (told with the usual notice). `picked` sees the
+ * picked file before it is sent.
+ */
+export async function pickAndUpload(
+  host: Host,
+  endpoint: Extract<EndpointName, 'uploadFile' | 'uploadNotWatermark'> = 'uploadFile',
+  options: { picked?: (path: string) => void; pickFailed?: (error: unknown) => unknown } = {},
+): Promise<string | null> {
+  let path: string
+  try {
+    path = await host.media.chooseImage()
+  } catch (error) {
+    await options.pickFailed?.(error)
+    return null
+  }
+  options.picked?.(path)
+  try {
+    return await uploadImage(host, endpoint, path)
+  } catch {
+    await showUploadFailed(host)
+    return null
+  }
+}

@@ -3,7 +3,7 @@ import { isEmptyAnswer } from '@/common/api'
 import { LOGIN_PAGE, sessionCheckOnShow } from '@/common/gate'
 import { lists, pagedList } from '@/common/paging'
 import { DEFAULT_AVATAR } from '@/common/screen'
-import { showUploadFailed, uploadImage } from '@/common/upload'
+import { pickAndUpload } from '@/common/upload'
 import { sameId, type Id } from '../../../../protocol/ids'
 import { ViewerStatus, type Discussion, type OrderStep, type TaskDetail, type TaskDetailTask, type ViewerOrder } from '../../../../protocol/order'
 import type { RuleLine } from '../../../../protocol/task'
@@ -148,19 +148,8 @@ export default definePage({
         if (step.transactionDetailImgeUrl) this.host.media.previewImage([step.transactionDetailImgeUrl], step.transactionDetailImgeUrl)
         return
       }
-      let path: string
-      try {
-        path = await this.host.media.chooseImage()
-      } catch {
-        return
-      }
-      let address: string
-      try {
-        address = await uploadImage(this.host, 'uploadNotWatermark', path)
-      } catch {
-        await showUploadFailed(this.host)
-        return
-      }
+      const address = await pickAndUpload(this.host, 'uploadNotWatermark')
+      if (!address) return
       // The list may have been replaced meanwhile; write into the step now at that place.
       const current = this.state.taskExtList[index]
       if (current) current.transactionDetailImgeUrl = address

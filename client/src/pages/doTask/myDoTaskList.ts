@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { lists, pagedList } from '@/common/paging'
-import { showUploadFailed, uploadImage } from '@/common/upload'
+import { pickAndUpload } from '@/common/upload'
 import { complaintRules } from '../../../../protocol/complaint'
 import type { Id } from '../../../../protocol/ids'
 import { DISCUSS_INPUT_MAX, DiscussType, discussRules, doerOrderFilters, type Order } from '../../../../protocol/order'
@@ -121,19 +121,8 @@ export default definePage({
       this.state.obj = { showModalName: '' }
     },
     async chooseComplainImage() {
-      let path: string
-      try {
-        path = await this.host.media.chooseImage()
-      } catch {
-        return
-      }
-      let address: string
-      try {
-        address = await uploadImage(this.host, 'uploadFile', path)
-      } catch {
-        await showUploadFailed(this.host)
-        return
-      }
+      const address = await pickAndUpload(this.host)
+      if (!address) return
       // Only into the complaint dialog that asked for it.
       if (this.state.obj.showModalName === 'complainModal') this.state.obj.complainImageUrl = address
     },

@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import { showUploadFailed, uploadImage, UploadFailed } from '@/common/upload'
+import { pickAndUpload } from '@/common/upload'
 import type { UserInfo } from '../../../../protocol/account'
 import type { Paged } from '../../../../protocol/catalog'
 import { sameId } from '../../../../protocol/ids'
@@ -152,18 +152,9 @@ export default definePage({
       if (s.loaded && s.visible && s.timer === null) this.openTimer()
     },
     async chooseImageTaskStep() {
-      let path: string
-      try {
-        path = await this.host.media.chooseImage()
-      } catch {
-        return
-      }
-      try {
-        this.state.imgUrl = await uploadImage(this.host, 'uploadFile', path)
-      } catch (error) {
-        if (error instanceof UploadFailed) await showUploadFailed(this.host)
-        return
-      }
+      const address = await pickAndUpload(this.host)
+      if (!address) return
+      this.state.imgUrl = address
       this.state.modal = 'img'
     },
     hideModal() {

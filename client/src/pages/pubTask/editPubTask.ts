@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import { showUploadFailed, uploadImage } from '@/common/upload'
+import { pickAndUpload } from '@/common/upload'
 import { priceRange } from '../../../../protocol/decimal'
 import { sameId } from '../../../../protocol/ids'
 import {
@@ -164,19 +164,9 @@ export default definePage({
       this.state.task.taskExtDTOList.splice(index, 1)
     },
     async chooseImageTaskStep(step: TaskStep) {
-      let path: string
-      try {
-        path = await this.host.media.chooseImage()
-      } catch {
-        return
-      }
-      step.tempFilePath = path
-      try {
-        step.imgUrl = await uploadImage(this.host, 'uploadFile', path)
-      } catch {
-        await showUploadFailed(this.host)
-        return
-      }
+      const address = await pickAndUpload(this.host, 'uploadFile', { picked: (path) => (step.tempFilePath = path) })
+      if (!address) return
+      step.imgUrl = address
       this.host.ui.toast('上传成功', { icon: 'success', duration: 1000 })
     },
     navigateToUrl(which: number) {

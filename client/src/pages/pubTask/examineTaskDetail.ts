@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import { showUploadFailed, uploadImage } from '@/common/upload'
+import { pickAndUpload } from '@/common/upload'
 import { complaintRules } from '../../../../protocol/complaint'
 import { sameId, type Id } from '../../../../protocol/ids'
 import { isComplainedSet, OrderStatus, type OrderStep } from '../../../../protocol/order'
@@ -127,19 +127,8 @@ export default definePage({
       this.backToQueue()
     },
     /** A picked and uploaded picture's address; null when the pick was cancelled or the upload failed. */
-    async pickPicture(): Promise<string | null> {
-      let path: string
-      try {
-        path = await this.host.media.chooseImage()
-      } catch {
-        return null
-      }
-      try {
-        return await uploadImage(this.host, 'uploadFile', path)
-      } catch {
-        await showUploadFailed(this.host)
-        return null
-      }
+    pickPicture(): Promise<string | null> {
+      return pickAndUpload(this.host)
     },
     async chooseExamineImage() {
       const url = await this.pickPicture()

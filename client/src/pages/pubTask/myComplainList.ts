@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { lists, pagedList } from '@/common/paging'
-import { showUploadFailed, uploadImage } from '@/common/upload'
+import { pickAndUpload } from '@/common/upload'
 import { ComplaintStatus, ComplaintTab, defenceRules, type Complaint, type ComplaintTabValue } from '../../../../protocol/complaint'
 import { sameId } from '../../../../protocol/ids'
 import { firstFailure } from '../../../../protocol/task'
@@ -97,18 +97,10 @@ export default definePage({
       this.host.ui.toast('维权辩诉提交成功', { icon: 'success', duration: 2000 })
     },
     async chooseRightSafeImage() {
-      let path: string
-      try {
-        path = await this.host.media.chooseImage()
-      } catch (error) {
-        await this.host.ui.modal({ content: pickerError(error), showCancel: false })
-        return
-      }
-      try {
-        this.state.rightSafeImageUrl = await uploadImage(this.host, 'uploadFile', path)
-      } catch {
-        await showUploadFailed(this.host)
-      }
+      const address = await pickAndUpload(this.host, 'uploadFile', {
+        pickFailed: (error) => this.host.ui.modal({ content: pickerError(error), showCancel: false }),
+      })
+      if (address) this.state.rightSafeImageUrl = address
     },
     cancelComplainModal() {
       const s = this.state
