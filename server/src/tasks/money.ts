@@ -1,13 +1,10 @@
 // Money is whole cents inside the server and yuan text at the edge: 50 ↔ "0.5", 120 ↔ "1.2", 1000 ↔ "10".
 
+import { yuanText } from '../money/amounts'
+
 /** Cents as yuan text, shortest form: no trailing zeros, no point for whole yuan. */
 export function yuan(cents: number): string {
-  if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`)
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  const whole = Math.floor(abs / 100)
-  const frac = String(abs % 100).padStart(2, '0').replace(/0+$/, '')
-  return sign + (frac ? `${whole}.${frac}` : String(whole))
+  return yuanText(cents).replace(/\.?0+$/, '')
 }
 
 const YUAN = /^(-?)(\d+)(?:\.(\d{0,2}))?$/
