@@ -284,6 +284,6 @@ describe('short time of a list row', () => {
     ['2026-12-01T12:00:00+08:00', '12-01'],
     ['2025-12-31T12:00:00+08:00', '2025-12-31'],
   ])('%s reads %s', (iso, text) => {
-    expect(shortTimeText(at(iso), now)).toBe(text)
+    expect(shortTimeText(at(iso), now, 8 * 60)).toBe(text)
   })
 })

@@ -28,8 +28,7 @@ const MAX_PAGE = 100
 const POLL_LIMIT = 100
 const LIST_PAGE = 50
 
-// Times are shown in the platform's zone (TZ_OFFSET, China time by default), whatever the server's.
-const CHINA = 8 * 60
+// Times are shown in the platform's zone (TZ_OFFSET), whatever the server's.
 const pad = (n: number) => String(n).padStart(2, '0')
 
 function localParts(ms: number, tzMinutes: number) {
@@ -38,7 +37,7 @@ function localParts(ms: number, tzMinutes: number) {
 }
 
 /** The short time at the right of a message list row. */
-export function shortTimeText(ms: number, now: number, tzMinutes = CHINA): string {
+export function shortTimeText(ms: number, now: number, tzMinutes: number): string {
   const ago = now - ms
   if (ago < 60_000) return '刚刚'
   if (ago < 3600_000) return `${Math.floor(ago / 60_000)}分钟前`
@@ -50,7 +49,7 @@ export function shortTimeText(ms: number, now: number, tzMinutes = CHINA): strin
   return `${p.y}-${pad(p.mo)}-${pad(p.d)}`
 }
 
-export function toRecord(row: MessageRow, tzMinutes = CHINA): SmsRecord {
+export function toRecord(row: MessageRow, tzMinutes: number): SmsRecord {
   return {
     id: Number(row.id),
     type: Number(row.type),
@@ -173,9 +172,9 @@ export async function sendSmsRecord(db: Db, settings: Settings, me: number, body
 
 /**
  * A system message into the conversation of `toUserId` with `partnerId` (customer service when
- * not given), for other domains to tell a user what happened. Runs in the caller's transaction.
+ * not given), for other domains to tell a user what happened; its id. Runs in the caller's transaction.
  */
-export async function postSystemMessage(db: Db, m: { toUserId: number; partnerId?: number; input: string; imgUrl?: string; now: number }): Promise<SmsRecord> {
+export async function postSystemMessage(db: Db, m: { toUserId: number; partnerId?: number; input: string; imgUrl?: string; now: number }): Promise<number> {
   const row = await repo.insertMessage(db, {
     from_user_id: m.partnerId ?? SERVICE_USER_ID,
     to_user_id: m.toUserId,
@@ -185,11 +184,11 @@ export async function postSystemMessage(db: Db, m: { toUserId: number; partnerId
     read: 0,
     created_at: m.now,
   })
-  return toRecord(row)
+  return Number(row.id)
 }
 
 /** Customer service answers a user (operator command). Marks what the user wrote so far read. */
-export async function serviceReply(db: Db, userId: number, input: string, now: number, tzMinutes = CHINA, operator = 'cli'): Promise<SmsRecord> {
+export async function serviceReply(db: Db, userId: number, input: string, now: number, tzMinutes: number, operator = 'cli'): Promise<SmsRecord> {
   if (userId === SERVICE_USER_ID) throw new Refusal(messages.toSelf)
   if (input.trim() === '') throw new Refusal(messages.empty)
   if (input.length > MESSAGE_MAX_LENGTH) throw new Refusal(messages.tooLong)
