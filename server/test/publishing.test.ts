@@ -188,6 +188,9 @@ describeEachDialect(
         ['instruction steps only', {}, (b) => ({ taskExtDTOList: [b.taskExtDTOList![0], b.taskExtDTOList![0]] }), '至少要填写一个说明步骤（1-4）和一个收集步骤（5、6）！'],
         ['a step failing the step check', {}, (b) => ({ taskExtDTOList: [{ ...b.taskExtDTOList![0], input: ' ' }, b.taskExtDTOList![1]] }), '第1步：网站网址不能为空！'],
         ['a picture from elsewhere', {}, (b) => ({ taskExtDTOList: [b.taskExtDTOList![0], { ...b.taskExtDTOList![1], imgUrl: 'https://evil.example.com/uploads/0123456789abcdef0123456789abcdef.png' }] }), '第2步：步骤图片需要先上传到本平台'],
+        ['our own picture with a query', {}, (b) => ({ taskExtDTOList: [b.taskExtDTOList![0], { ...b.taskExtDTOList![1], imgUrl: `${b.taskExtDTOList![1].imgUrl}?x=1` }] }), '第2步：步骤图片需要先上传到本平台'],
+        ['an upload address of no stored file', {}, (b) => ({ taskExtDTOList: [b.taskExtDTOList![0], { ...b.taskExtDTOList![1], imgUrl: `${t.settings.publicBaseUrl}/uploads/ffffffffffffffffffffffffffffffff.png` }] }), '第2步：步骤图片需要先上传到本平台'],
+        ['an address climbing out of the uploads', {}, (b) => ({ taskExtDTOList: [b.taskExtDTOList![0], { ...b.taskExtDTOList![1], imgUrl: `${t.settings.publicBaseUrl}/uploads/../tovira.db` }] }), '第2步：步骤图片需要先上传到本平台'],
       ])('refuses %s and writes nothing', async (_name, who, patch, message) => {
         const p = await publisher(t, who)
         const b = await body(t, p)

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { priceRange } from '../../../protocol/decimal'
 import { sameId, toInt } from '../../../protocol/ids'
@@ -29,7 +27,7 @@ import * as money from '../money/service'
 import { onPlatformIncome } from '../agents/service'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
-import { isUploadName } from '../uploads/service'
+import { isOwnUpload } from '../uploads/service'
 import { cents, yuan } from './money'
 import { commitLimits, examineLimits, pinRule, repeatRules } from './options'
 import { orderCounts, raiseUnpaidOrders } from './orderShares'
@@ -90,35 +88,22 @@ interface StoredStep {
   img_url: string
 }
 
-/** Only pictures uploaded here may stand in a step: our own address and a stored file. */
-function ownUpload(settings: Settings, address: string): boolean {
-  let url: URL
-  let base: URL
-  try {
-    url = new URL(address)
-    base = new URL(settings.publicBaseUrl)
-  } catch {
-    return false
-  }
-  if (url.origin !== base.origin || url.search || url.hash) return false
-  const m = /^\/uploads\/([^/]+)$/.exec(url.pathname)
-  if (!m || !isUploadName(m[1])) return false
-  return fs.existsSync(path.join(settings.uploadDir, m[1]))
-}
-
 /** The steps as stored, after the step check of each; `kept` are picture addresses already on the task. */
-function checkSteps(settings: Settings, raw: unknown, kept: ReadonlySet<string> = new Set()): StoredStep[] {
+// Only pictures uploaded here may stand in a step: our own address and a stored file.
+async function checkSteps(settings: Settings, raw: unknown, kept: ReadonlySet<string> = new Set()): Promise<StoredStep[]> {
   if (!Array.isArray(raw) || raw.some((s) => !s || typeof s !== 'object' || Array.isArray(s))) throw new Refusal(messages.badSteps)
-  return (raw as TaskStep[]).map((step, i) => {
+  const stored: StoredStep[] = []
+  for (const [i, step] of (raw as TaskStep[]).entries()) {
     const failed = checkStep(step)
     if (failed) throw new Refusal(`第${i + 1}步：${failed}`)
     const type = Object.values(StepType).find((c) => sameId(c, step.stepType))!
     const withInput = type === StepType.inputUrl || type === StepType.copyData
     const withImage = type === StepType.imageText || type === StepType.qrCode || type === StepType.collectScreenshot
     const img = withImage ? text(step.imgUrl).trim() : ''
-    if (withImage && !kept.has(img) && !ownUpload(settings, img)) throw new Refusal(`第${i + 1}步：${messages.foreignImage}`)
-    return { step_type: type, description: text(step.taskStepDesc), input: withInput ? text(step.input) : '', img_url: img }
-  })
+    if (withImage && !kept.has(img) && !(await isOwnUpload(settings, img))) throw new Refusal(`第${i + 1}步：${messages.foreignImage}`)
+    stored.push({ step_type: type, description: text(step.taskStepDesc), input: withInput ? text(step.input) : '', img_url: img })
+  }
+  return stored
 }
 
 interface Limits {
@@ -253,7 +238,7 @@ export async function addTask(db: Db, settings: Settings, userId: number, body: 
   if (total === null || total < 1) throw new Refusal(messages.badTotal)
   if (total > MAX_TOTAL) throw new Refusal(messages.totalTooHigh)
   const limits = checkLimits(body)
-  const stored = checkSteps(settings, body.taskExtDTOList)
+  const stored = await checkSteps(settings, body.taskExtDTOList)
   const level = await checkPublisher(db, settings, userId, now)
   const findings = screen(screenFields(body, stored))
   const name = text(body.taskName)
@@ -368,7 +353,7 @@ export async function resubmitTask(db: Db, settings: Settings, userId: number, b
   const limits = checkLimits(body)
   // Pictures the task already shows may stay as they are.
   const kept = new Set((await repo.stepsOf(db, task.id)).map((s) => s.img_url).filter(Boolean))
-  const stored = checkSteps(settings, body.taskExtDTOList, kept)
+  const stored = await checkSteps(settings, body.taskExtDTOList, kept)
   const findings = screen(screenFields(body, stored))
   // Type, price and places stay the task's own, and so does the hold.
   return db.transaction().execute(async (trx) => {
