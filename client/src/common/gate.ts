@@ -54,7 +54,7 @@ export function sessionCheckOnShow(page: PageBase<unknown>, isTab = false): bool
 
 /**
  * Session check with profile refresh: the stored profile, else one fetched with the stored session,
- * else the login page (resolves undefined).
+ * else the login page (resolves undefined, as when the server cannot be reached).
  */
 export async function sessionWithProfile(page: PageBase<unknown>, isTab = false): Promise<UserInfo | undefined> {
   const stored = page.session.userInfo.get()
@@ -65,7 +65,13 @@ export async function sessionWithProfile(page: PageBase<unknown>, isTab = false)
     return undefined
   }
   memo(page).sentToLogin = false
-  const info = await page.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
+  let info: UserInfo
+  try {
+    info = await page.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
+  } catch {
+    // Unreachable: the page shows what it has; the next show asks again.
+    return undefined
+  }
   if (isEmptyAnswer(info)) return undefined
   page.session.userInfo.remove()
   page.session.userInfo.set(info)

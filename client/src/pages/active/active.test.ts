@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { LOGIN_PAGE } from '@/common/gate'
 import { harness, signedIn } from '@/testing/harness'
 import { ok, refusal } from '@/host/fake'
 import novice from './noviceTask'
@@ -110,7 +111,7 @@ describe('publisher welfare', () => {
     await guest.open()
     await guest.hook('onShow')
     expect(guest.host.navCalls).toMatchObject([
-      { op: 'navigateTo', url: '../user/login' },
+      { op: 'navigateTo', url: LOGIN_PAGE },
       { op: 'navigateBack', delta: 1 },
     ])
     expect(guest.host.requests).toEqual([])

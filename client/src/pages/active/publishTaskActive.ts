@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import type { ActiveEntry } from '../../../../protocol/growth'
-import { loginOrStepAside, signedInAgain } from '../teacherPupil/teacherPupil'
+import { loginGateOnShow } from '@/common/gate'
 import { claim, copyEntries, fetchEntries, PUBLISHER_ENTRIES } from './active.shared'
 
 export default definePage({
@@ -12,11 +12,7 @@ export default definePage({
     requesting: false,
   }),
   onShow() {
-    if (!this.session.userInfo.get()) {
-      loginOrStepAside(this)
-      return
-    }
-    signedInAgain(this)
+    if (!loginGateOnShow(this)) return
     void this.queryTaskPublisherActiveList()
   },
   onPullDownRefresh() {

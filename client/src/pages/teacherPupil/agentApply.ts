@@ -3,7 +3,7 @@ import { isEmptyAnswer } from '@/common/api'
 import { passes } from '@/common/forms'
 import type { UserInfo } from '../../../../protocol/account'
 import { AgentApplyStatus, agentApplyRules, type AgentApplyInfo } from '../../../../protocol/growth'
-import { profileOrLogin } from './teacherPupil'
+import { sessionWithProfile } from '@/common/gate'
 
 const submitTexts: Record<number, string> = {
   [AgentApplyStatus.none]: '申请成为代理',
@@ -42,7 +42,7 @@ export default definePage({
       }
     },
     async getUserInfo() {
-      const info = await profileOrLogin(this)
+      const info = await sessionWithProfile(this)
       if (info) this.state.oUserInfo = info
       return info
     },

@@ -3,7 +3,7 @@ import { isEmptyAnswer } from '@/common/api'
 import type { UserInfo } from '../../../../protocol/account'
 import type { AgentCenterInfo } from '../../../../protocol/growth'
 import type { RuleLine } from '../../../../protocol/task'
-import { profileOrLogin } from './teacherPupil'
+import { sessionWithProfile } from '@/common/gate'
 
 /** The rules shown until the server's list arrives. */
 export function defaultProxyRewards(businessPhone: string): RuleLine[] {
@@ -34,7 +34,7 @@ export default definePage({
       if (info) await this.agentCenter()
     },
     async getUserInfo() {
-      const info = await profileOrLogin(this)
+      const info = await sessionWithProfile(this)
       if (info) this.state.oUserInfo = info
       return info
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { LOGIN_PAGE } from '@/common/gate'
 import { harness, signedIn } from '@/testing/harness'
 import { ok, refusal } from '@/host/fake'
 import promotion, { COPIED, DEFAULT_EXTEND_REWARDS } from './teacherPupil'
@@ -45,7 +46,7 @@ describe('promotion center', () => {
   it.each([
     ['a stored profile', signedIn, ['teacherPupilIndex'], null],
     ['only a session: fetches the profile first', { loginInfo: signedIn.loginInfo }, ['getUserInfo', 'teacherPupilIndex'], null],
-    ['no session: the login page', {}, [], '../user/login'],
+    ['no session: the login page', {}, [], LOGIN_PAGE],
   ])('%s', async (_, storage, requests, opened) => {
     const t = harness(promotion, { storage })
     t.host.reply('getUserInfo', ok(signedIn.userInfo))
@@ -61,11 +62,11 @@ describe('promotion center', () => {
     await t.open()
     await t.hook('onShow')
     expect(t.host.navCalls).toMatchObject([
-      { op: 'navigateTo', url: '../user/login' },
+      { op: 'navigateTo', url: LOGIN_PAGE },
       { op: 'navigateBack', delta: 1 },
     ])
     await t.hook('onShow')
-    expect(t.host.navCalls.at(-1)).toMatchObject({ op: 'navigateTo', url: '../user/login' })
+    expect(t.host.navCalls.at(-1)).toMatchObject({ op: 'navigateTo', url: LOGIN_PAGE })
     t.page.session.userInfo.set(signedIn.userInfo)
     await t.hook('onShow')
     expect(t.host.requestsTo('teacherPupilIndex')).toHaveLength(1)

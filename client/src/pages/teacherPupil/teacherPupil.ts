@@ -1,62 +1,17 @@
-import { definePage, type PageBase } from '@/app/page'
+import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
+import { sessionWithProfile } from '@/common/gate'
 import type { UserInfo } from '../../../../protocol/account'
 import type { RuleLine } from '../../../../protocol/task'
 import type { TeacherPupilIndex } from '../../../../protocol/growth'
 
 export const COPIED = { title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false }
-export const LOGIN = '../user/login'
 
 /** The rules shown until the server's list arrives; display text only. */
 export const DEFAULT_EXTEND_REWARDS: RuleLine[] = [
   { label: '1.推广奖励：推广越多，做任务赚的越多。推1人加成5%，推3人加成10%，推7人加成15%' },
   { label: '2.推广要求：禁止一人多号，虚假信息注册，刷号等形为，对于以上形为平台有权取消推广资格' },
 ]
-
-/**
- * Sends a signed-out user to the login page; one who came back from it still signed out is not sent
- * there again (the back button would only loop): the screen steps back a page instead.
- */
-export function loginOrStepAside(page: PageBase<unknown>): void {
-  const gate = (page.gate ??= { sentToLogin: false })
-  if (gate.sentToLogin) {
-    gate.sentToLogin = false
-    page.host.nav.navigateBack(1)
-    return
-  }
-  gate.sentToLogin = true
-  page.host.nav.navigateTo(LOGIN)
-}
-
-/** A signed-in show: a later signed-out one goes to the login page again. */
-export function signedInAgain(page: PageBase<unknown>): void {
-  page.gate = { sentToLogin: false }
-}
-
-/**
- * The profile a screen shows on every show: the stored one; else one fetched with a complete stored
- * session; else the login page. Resolves undefined when there is none (yet).
- */
-export async function profileOrLogin(page: PageBase<unknown>): Promise<UserInfo | undefined> {
-  const stored = page.session.userInfo.get()
-  const login = page.session.loginInfo.get()
-  if (stored || (login?.token && login.mobilePhone)) signedInAgain(page)
-  if (stored) return stored
-  if (!login?.token || !login.mobilePhone) {
-    loginOrStepAside(page)
-    return undefined
-  }
-  let info: UserInfo
-  try {
-    info = await page.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
-  } catch {
-    return undefined
-  }
-  if (isEmptyAnswer(info)) return undefined
-  page.session.userInfo.remove()
-  page.session.userInfo.set(info)
-  return info
-}
 
 export default definePage({
   state: () => ({
@@ -88,7 +43,7 @@ export default definePage({
       if (info) await this.teacherPupilIndex()
     },
     async getUserInfo() {
-      const info = await profileOrLogin(this)
+      const info = await sessionWithProfile(this)
       if (info) this.state.oUserInfo = info
       return info
     },
