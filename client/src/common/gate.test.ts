@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { definePage } from '@/app/page'
 import { harness, signedIn } from '@/testing/harness'
-import { ok } from '@/host/fake'
+import { ok, unreachable } from '@/host/fake'
 import { loginGate, loginGateOnShow, sessionCheckOnShow, sessionWithProfile } from './gate'
 
 const model = definePage({ state: () => ({}) })
@@ -71,5 +71,13 @@ describe('session check with profile refresh', () => {
     const t = harness(model, { storage: { loginInfo: { token: '', mobilePhone: '13800000001' } } })
     await expect(sessionWithProfile(t.page)).resolves.toBeUndefined()
     expect(t.host.navCalls[0]).toMatchObject({ op: 'navigateTo', url: '/pages/user/login' })
+  })
+
+  it('an unreachable server leaves the page as it is: no profile, no login page', async () => {
+    const t = harness(model, { storage: { loginInfo: signedIn.loginInfo } })
+    t.host.reply('getUserInfo', unreachable)
+    await expect(sessionWithProfile(t.page)).resolves.toBeUndefined()
+    expect(t.host.navCalls).toEqual([])
+    expect(t.host.store.get('userInfo')).toBeUndefined()
   })
 })
