@@ -170,6 +170,23 @@ describeEachDialect('finding tasks', (t) => {
     ])
   })
 
+  it('gives each price its own range, asked once or again', async () => {
+    const ranges = [
+      ['3', '2.4元 ~ 2.76元'],
+      ['1.2', '0.96元 ~ 1.104元'],
+      ['1', '0.8元 ~ 0.92元'],
+      ['1', '0.8元 ~ 0.92元'],
+      ['0.8', '0.64元 ~ 0.736元'],
+      ['0.7', '0.56元 ~ 0.644元'],
+      ['0.5', '0.4元 ~ 0.46元'],
+      ['0.2', '0.16元 ~ 0.184元'],
+    ]
+    for (let round = 0; round < 2; round++) {
+      const items: Array<{ price: string; displayPrice: string }> = (await query({ orderBy: 4 })).body.items
+      expect(items.map((i) => [i.price, i.displayPrice])).toEqual(ranges)
+    }
+  })
+
   it('answers a signed-in visitor the same list', async () => {
     const session = await t.signIn(await t.createUser())
     const signedIn = await t.post('queryTaskByParam', { ...session, orderBy: 3 })

@@ -118,7 +118,7 @@ export async function prepareFilter(db: Db, filter: FeedFilter): Promise<FeedFil
     .execute()
   let keyCandidates: number[] | null | undefined
   if (!postgres && indexedKey(key)) {
-    const found = await sql<{ id: number }>`select rowid as id from tasks_search where tasks_search match ${ftsPhrase(key)} limit ${INDEX_CANDIDATES_MAX + 1}`.execute(db)
+    const found = await sql<{ id: number }>`select rowid as id from tasks_search where tasks_search match ${ftsPhrase(key)} limit ${sql.lit(INDEX_CANDIDATES_MAX + 1)}`.execute(db)
     keyCandidates = found.rows.length > INDEX_CANDIDATES_MAX ? null : found.rows.map((r) => r.id)
   }
   return { ...filter, keyTypeIds: rows.map((r) => r.id), keyCandidates }
@@ -161,6 +161,10 @@ export function feedSegments(db: Db, filter: FeedFilter, order: FeedOrder, now: 
   }
 }
 
+// SQLite reads a bound limit or offset while planning, so a new value makes it plan the statement
+// again on each run; given as an expression, the value is read only when the statement runs.
+const rowCount = (n: number) => sql<number>`cast(${n} as bigint)`
+
 /** One segment of a feed: a page of its ids, and how many it holds. */
 interface SegmentReader {
   ids(offset: number, limit: number): Promise<number[]>
@@ -181,7 +185,7 @@ function plainReaders(db: Db, taskTypeId: number | undefined, order: FeedOrder, 
     const segmentsOf = (d: Db, value: <K extends keyof PlainValues>(name: K) => PlainValues[K]) =>
       feedSegments(d, typed ? { taskTypeId: value('taskTypeId') } : {}, order, value('now'))
     shapes = feedSegments(db, {}, order, now).map((_, i) => ({
-      ids: reusable<PlainValues, { id: number }>((d, value) => segmentsOf(d, value)[i].offset(value('offset')).limit(value('limit'))),
+      ids: reusable<PlainValues, { id: number }>((d, value) => segmentsOf(d, value)[i].offset(rowCount(value('offset'))).limit(rowCount(value('limit')))),
       count: reusable<PlainValues, { count: number }>((d, value) =>
         d.selectFrom(segmentsOf(d, value)[i].clearOrderBy().as('q')).select((e) => e.fn.countAll<number>().as('count')),
       ),
@@ -197,7 +201,7 @@ function plainReaders(db: Db, taskTypeId: number | undefined, order: FeedOrder, 
 async function segmentReaders(db: Db, filter: FeedFilter, order: FeedOrder, now: number): Promise<SegmentReader[]> {
   if (!filter.key?.trim()) return plainReaders(db, filter.taskTypeId, order, now)
   return feedSegments(db, await prepareFilter(db, filter), order, now).map((segment) => ({
-    ids: async (offset, limit) => (await segment.offset(offset).limit(limit).execute()).map((r) => r.id),
+    ids: async (offset, limit) => (await segment.offset(rowCount(offset)).limit(rowCount(limit)).execute()).map((r) => r.id),
     count: () => countOf(db, segment),
   }))
 }
@@ -254,7 +258,7 @@ export async function countFeed(db: Db, filter: FeedFilter): Promise<number> {
   }
   const matching = db.selectFrom('tasks as t').select('t.id').where(feedWhere(db, await prepareFilter(db, filter)))
   const { count } = await db
-    .selectFrom(matching.limit(SEARCH_COUNT_CAP).as('q'))
+    .selectFrom(matching.limit(sql.lit(SEARCH_COUNT_CAP)).as('q'))
     .select((e) => e.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow()
   return Number(count)
@@ -325,7 +329,7 @@ export function latestPayoutNotices(db: Db, limit: number) {
     .select(['name', 'reward', 'task_id', 'user_id'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
+    .limit(rowCount(limit))
     .execute()
 }
 

@@ -81,6 +81,20 @@ async function feedPage(db: Db, publicBaseUrl: string, filter: FeedFilter, order
   return feedTasks(db, publicBaseUrl, viewerId, ids)
 }
 
+// Every page shows prices from the same few; each one's range text is worked out once.
+const displayPrices = new Map<number, string>()
+const DISPLAY_PRICES_KEPT = 10_000
+
+function displayPriceOf(cents: number, price: string): string {
+  let text = displayPrices.get(cents)
+  if (text === undefined) {
+    text = priceRange(price)
+    if (displayPrices.size >= DISPLAY_PRICES_KEPT) displayPrices.clear()
+    displayPrices.set(cents, text)
+  }
+  return text
+}
+
 /** Tasks as the doers' lists show them (the feed, the discover and shop lists), in the order of `ids`. */
 export async function feedTasks(db: Db, publicBaseUrl: string, viewerId: number | null, ids: number[]): Promise<FeedTask[]> {
   const cards = await repo.feedCards(db, ids)
@@ -92,7 +106,7 @@ export async function feedTasks(db: Db, publicBaseUrl: string, viewerId: number 
       taskTitle: c.title,
       taskTypeName: c.type_name,
       price,
-      displayPrice: priceRange(price),
+      displayPrice: displayPriceOf(c.price, price),
       completeTotal: c.complete_total,
       leftTotal: c.left_total,
       headImageUrl: c.head_image_url,
