@@ -6,7 +6,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressTree } from '../../client/precompress'
 import { TaskStatus } from '../../protocol/task'
-import { chooseEncoding, COMPRESS_THRESHOLD_BYTES } from '../src/http/compression'
+import { chooseEncoding, COMPRESS_THRESHOLD_BYTES, reachesThreshold } from '../src/http/compression'
 import { describeEachDialect, useTestServer, type TestServer } from './helpers'
 
 // What a browser receives: the bytes on the wire, as node:http gives them (fetch would inflate them).
@@ -46,6 +46,23 @@ describe('the encoding an Accept-Encoding header gets', () => {
     [undefined, null],
   ])('%j → %j', (accept, encoding) => {
     expect(chooseEncoding(accept)).toBe(encoding)
+  })
+})
+
+describe('the answers big enough to compress, by their encoded size', () => {
+  const n = COMPRESS_THRESHOLD_BYTES
+  it.each([
+    ['ASCII one byte short', 'a'.repeat(n - 1), false],
+    ['ASCII at the threshold', 'a'.repeat(n), true],
+    ['Chinese one byte short', '中'.repeat((n - 1) / 3), false],
+    ['Chinese a few units past a third', '中'.repeat(Math.ceil(n / 3)), true],
+    ['mixed, bytes just past the threshold', '中'.repeat(300) + 'a'.repeat(n - 900), true],
+    ['mixed, bytes just short', '中'.repeat(300) + 'a'.repeat(n - 901), false],
+    ['pairs of units (4 bytes each)', '😀'.repeat(n / 4), true],
+    ['a buffer at the threshold', Buffer.alloc(n), true],
+    ['a buffer one byte short', Buffer.alloc(n - 1), false],
+  ])('%s', (_case, payload, compress) => {
+    expect(reachesThreshold(payload)).toBe(compress)
   })
 })
 

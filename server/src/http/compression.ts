@@ -25,6 +25,15 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
   return br ? 'br' : gzip ? 'gzip' : null
 }
 
+// A text takes at least one byte and at most three per UTF-16 unit, so most answers are sized by
+// their length alone; only the ones in between are encoded to count their bytes.
+export function reachesThreshold(payload: string | Buffer): boolean {
+  if (typeof payload !== 'string') return payload.length >= COMPRESS_THRESHOLD_BYTES
+  if (payload.length >= COMPRESS_THRESHOLD_BYTES) return true
+  if (payload.length * 3 < COMPRESS_THRESHOLD_BYTES) return false
+  return Buffer.byteLength(payload) >= COMPRESS_THRESHOLD_BYTES
+}
+
 /**
  * Compresses answers above the threshold for clients that accept it (brotli, or gzip), in one
  * synchronous step. Built client files go pre-compressed from disk (see `clientFiles`) and streams
@@ -33,8 +42,7 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
 export async function compression(app: FastifyInstance) {
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
-    if (size < COMPRESS_THRESHOLD_BYTES || reply.hasHeader('content-encoding')) return payload
+    if (!reachesThreshold(payload) || reply.hasHeader('content-encoding')) return payload
     const type = reply.getHeader('content-type')
     if (typeof type !== 'string' || !compressible.test(type)) return payload
     reply.header('vary', 'accept-encoding')
