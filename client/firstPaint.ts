@@ -9,7 +9,8 @@ import type { Plugin } from 'vite'
 // - right after that paint, one small inline script asks for the entry's chunks, the stylesheets
 //   and the chunks of the page the address opens (a tab page, else home, which lies beneath any
 //   other page), then runs the entry once the stylesheets apply, so the app never draws unstyled.
-// The server allows that script by its hash (script-src); its text is fixed per build.
+// The server allows that script by its hash (script-src). Its text is the same for every build: the
+// files it asks for are data beside it, so a new build served by a running server still starts.
 
 const TAB_PAGES = ['pages/index/index', 'pages/doTask/doTaskList', 'pages/welfare/welfare', 'pages/ucenter/ucenter']
 const HOME = TAB_PAGES[0]
@@ -30,10 +31,9 @@ export interface LaunchFiles {
   home: string
 }
 
-/** The launch script: plain ES2015, run before any module; `files` is what the build found. */
-export function launchScript(files: LaunchFiles): string {
-  return `(function () {
-  var files = ${JSON.stringify(files)};
+/** The launch script: plain ES2015, run before any module; it reads the build's files from the data block. */
+export const LAUNCH_SCRIPT = `(function () {
+  var files = JSON.parse(document.getElementById('launch-files').textContent);
   var started = false;
   function add(rel, href) {
     var link = document.createElement('link');
@@ -75,7 +75,6 @@ export function launchScript(files: LaunchFiles): string {
     setTimeout(start, 1000);
   }
 })();`
-}
 
 export function firstPaint(base: string, root: string): Plugin[] {
   const splashPicture: Plugin = {
@@ -137,8 +136,10 @@ export function firstPaint(base: string, root: string): Plugin[] {
           const named = (list: Iterable<string>, known: string[]) => [...list].map((f) => `${base}${f}`).filter((f) => f !== entry && !known.includes(f))
           pages[route] = { js: named(files, js), css: named(styles, css) }
         }
-        const script = launchScript({ entry, js, css, pages, home: HOME })
-        return html.replace('</body>', `  <script>${script}</script>\n  </body>`)
+        const files: LaunchFiles = { entry, js, css, pages, home: HOME }
+        // The data block is no script: "<" is escaped so no file name could end it.
+        const data = JSON.stringify(files).replace(/</g, '\\u003c')
+        return html.replace('</body>', `  <script type="application/json" id="launch-files">${data}</script>\n    <script>${LAUNCH_SCRIPT}</script>\n  </body>`)
       },
     },
   }]
