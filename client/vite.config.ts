@@ -149,8 +149,9 @@ export default defineConfig({
           inlineChunks: { maxSize: 8 * 1024 },
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/, priority: 3 },
-            // The frame every page runs in, and what it draws with (not what it loads on demand).
-            { name: 'shell', test: /client[\\/]src[\\/](app|host|common)[\\/](?!.*(capacitor|sandboxAdsView|pwa|imagePreview))|node_modules[\\/]vant[\\/]es[\\/](utils|composables|with-install|icon|badge|loading|overlay|popup|button|swipe|swipe-item|toast|dialog|action-sheet|lazyload|style|config-provider|pull-refresh|locale)[\\/]/, priority: 2 },
+            // The frame every page runs in, and what it draws with (not what it loads on demand),
+            // with the list widgets most pages draw.
+            { name: 'shell', test: /client[\\/]src[\\/](app|host|common)[\\/](?!.*(capacitor|sandboxAdsView|pwa|updateOffer|imagePreview))|client[\\/]src[\\/]components[\\/](EmptyView|WindowedList|windowing)\.|node_modules[\\/]vant[\\/]es[\\/](utils|composables|with-install|icon|badge|loading|overlay|popup|button|swipe|swipe-item|toast|dialog|action-sheet|lazyload|style|config-provider|pull-refresh|locale)[\\/]/, priority: 2 },
           ],
         },
       },

@@ -52,6 +52,8 @@ export async function clientFiles(app: FastifyInstance, settings: Settings) {
       // Built chunks carry a content hash in their name; index.html must be fetched afresh.
       if (rel.startsWith(`assets${path.sep}`)) {
         reply.header('cache-control', 'public, max-age=31536000, immutable')
+        // Never revalidated nor fetched in parts: validators and ranges would only add bytes.
+        for (const name of ['etag', 'last-modified', 'accept-ranges']) reply.removeHeader(name)
         // Headers only a document (or a worker) heeds would be a kilobyte on each of the first
         // screen's scripts, styles and fonts; these keep the ones a subresource honours.
         for (const name of documentOnlyHeaders) {
