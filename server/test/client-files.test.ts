@@ -31,6 +31,10 @@ describe('built client', () => {
   it('serves built chunks for good and pictures for a while', async () => {
     const chunk = await t.request('/assets/index-abc123.js')
     expect(chunk.headers.get('cache-control')).toContain('immutable')
+    // A chunk is never revalidated: no validators. The page is, on every open.
+    expect([chunk.headers.get('etag'), chunk.headers.get('last-modified'), chunk.headers.get('accept-ranges')]).toEqual([null, null, null])
+    const page = await t.request('/')
+    expect(page.headers.get('etag')).toBeTruthy()
     const picture = await t.request('/static/logo.png')
     expect(picture).toMatchObject({ status: 200, text: 'png bytes' })
   })
