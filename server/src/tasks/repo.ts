@@ -274,6 +274,8 @@ function cardsOf(db: Db) {
     .selectFrom('tasks as t')
     .innerJoin('task_types as ty', 'ty.id', 't.task_type_id')
     .innerJoin('users as u', 'u.id', 't.user_id')
+    .leftJoin('thumb_counts as tc', 'tc.task_id', 't.id')
+    .select((e) => e.fn.coalesce('tc.count', sql<number>`0`).as('thumb_up_count'))
     .select([
       't.id',
       't.name',

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import { yuan } from './money'
 import { ruleLines, selectOptions } from './options'
-import { withThumbs } from '../social/listing'
+import { thumbedAmong } from '../social/repo'
 import * as repo from './repo'
 import * as ordersRepo from '../orders/repo'
 import type { FeedFilter, FeedOrder } from './repo'
@@ -112,12 +112,16 @@ export async function feedTasks(db: Db, publicBaseUrl: string, viewerId: number 
       headImageUrl: c.head_image_url,
       userId: c.user_id,
       userNickName: c.user_name,
-      thumbUpCount: 0,
+      thumbUpCount: c.thumb_up_count,
       myThumbUp: false,
       shareUrl: shareUrl(publicBaseUrl, c.id),
     }
   })
-  return withThumbs(db, viewerId, items)
+  if (viewerId && items.length) {
+    const mine = await thumbedAmong(db, viewerId, ids)
+    for (const item of items) item.myThumbUp = mine.has(item.taskId)
+  }
+  return items
 }
 
 /** Live tasks with places left, a page at a time; signed-out visitors browse too. */
