@@ -138,6 +138,7 @@ describe('long lists', () => {
     const hall = topPage(page)
     await expect.poll(() => hall.getByTestId('task-row').count()).toBe(10)
     await growTo(page, 'hall-list', 100)
+    await screenshot(page, 'long-hall-far-down')
     const drawn = await hall.getByTestId('task-row').count()
     expect(drawn).toBeGreaterThan(3)
     expect(drawn).toBeLessThan(40)
