@@ -3,6 +3,9 @@ import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
 const slot = Symbol('value slot')
 type StandIn = { readonly [slot]: string }
 
+/** Gives `build` the stand-in of a named value. */
+export type ValueOf<V> = <K extends keyof V & string>(name: K) => V[K]
+
 const isStandIn = (value: unknown): value is StandIn => typeof value === 'object' && value !== null && slot in value
 
 /**
@@ -13,9 +16,7 @@ const isStandIn = (value: unknown): value is StandIn => typeof value === 'object
  * comparison, a limit, one item of an `in` list). It must not look at it, branch on it or write it
  * into the SQL text (`sql.lit`): what `build` does decides the query's shape once for all runs.
  */
-export function reusable<V extends Record<string, unknown>, O>(
-  build: (db: Kysely<any>, value: <K extends keyof V & string>(name: K) => V[K]) => Compilable<O>,
-): (db: Kysely<any>, values: V) => Promise<O[]> {
+export function reusable<V extends Record<string, unknown>, O>(build: (db: Kysely<any>, value: ValueOf<V>) => Compilable<O>): (db: Kysely<any>, values: V) => Promise<O[]> {
   const compiled = new WeakMap<Kysely<any>, { sql: string; pick: (values: V) => unknown[] }>()
 
   const compile = (db: Kysely<any>) => {

@@ -1,7 +1,7 @@
 import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { TaskStatus } from '../../../protocol/task'
 import { dialectOf } from '../db/connection'
-import { reusable } from '../db/reuse'
+import { reusable, type ValueOf } from '../db/reuse'
 import type { Database } from '../db/schema'
 import type { TasksTable } from './schema'
 import { recordDecision } from '../console/audit'
@@ -175,26 +175,30 @@ type PlainValues = { taskTypeId: number; now: number; offset: number; limit: num
 
 // Without a search key a feed's queries take one shape per order (and type filter or not), so each
 // is built and compiled once; a search's shape depends on its key and its lookups.
-const plainShapes = new Map<string, Array<{ ids: (db: Db, v: PlainValues) => Promise<{ id: number }[]>; count: (db: Db, v: PlainValues) => Promise<{ count: number }[]> }>>()
+function plainShapes(db: Db, order: FeedOrder, typed: boolean) {
+  const segmentsOf = (d: Db, value: ValueOf<PlainValues>) => feedSegments(d, typed ? { taskTypeId: value('taskTypeId') } : {}, order, value('now'))
+  return feedSegments(db, {}, order, 0).map((_, i) => ({
+    ids: reusable((d: Db, value: ValueOf<PlainValues>) => segmentsOf(d, value)[i].offset(rowCount(value('offset'))).limit(rowCount(value('limit')))),
+    count: reusable((d: Db, value: ValueOf<PlainValues>) =>
+      d.selectFrom(segmentsOf(d, value)[i].clearOrderBy().as('q')).select((e) => e.fn.countAll<number>().as('count')),
+    ),
+  }))
+}
+
+const plainShapesByKey = new Map<string, ReturnType<typeof plainShapes>>()
 
 function plainReaders(db: Db, taskTypeId: number | undefined, order: FeedOrder, now: number): SegmentReader[] {
   const typed = taskTypeId !== undefined
   const key = `${order}:${typed}`
-  let shapes = plainShapes.get(key)
+  let shapes = plainShapesByKey.get(key)
   if (!shapes) {
-    const segmentsOf = (d: Db, value: <K extends keyof PlainValues>(name: K) => PlainValues[K]) =>
-      feedSegments(d, typed ? { taskTypeId: value('taskTypeId') } : {}, order, value('now'))
-    shapes = feedSegments(db, {}, order, now).map((_, i) => ({
-      ids: reusable<PlainValues, { id: number }>((d, value) => segmentsOf(d, value)[i].offset(rowCount(value('offset'))).limit(rowCount(value('limit')))),
-      count: reusable<PlainValues, { count: number }>((d, value) =>
-        d.selectFrom(segmentsOf(d, value)[i].clearOrderBy().as('q')).select((e) => e.fn.countAll<number>().as('count')),
-      ),
-    }))
-    plainShapes.set(key, shapes)
+    shapes = plainShapes(db, order, typed)
+    plainShapesByKey.set(key, shapes)
   }
+  const values = { taskTypeId: taskTypeId ?? 0, now, offset: 0, limit: 0 }
   return shapes.map((shape) => ({
-    ids: async (offset, limit) => (await shape.ids(db, { taskTypeId: taskTypeId ?? 0, now, offset, limit })).map((r) => r.id),
-    count: async () => Number((await shape.count(db, { taskTypeId: taskTypeId ?? 0, now, offset: 0, limit: 0 }))[0].count),
+    ids: async (offset, limit) => (await shape.ids(db, { ...values, offset, limit })).map((r) => r.id),
+    count: async () => Number((await shape.count(db, values))[0].count),
   }))
 }
 
@@ -238,10 +242,10 @@ async function countOf(db: Db, segment: Segment): Promise<number> {
 }
 
 const liveCount = {
-  all: reusable<Record<string, never>, { count: number }>((d) =>
+  all: reusable((d: Db, _: ValueOf<Record<string, never>>) =>
     d.selectFrom('feed_counts').select((e) => e.fn.coalesce(e.fn.sum<number>('live'), sql<number>`0`).as('count')),
   ),
-  ofType: reusable<{ taskTypeId: number }, { count: number }>((d, value) =>
+  ofType: reusable((d: Db, value: ValueOf<{ taskTypeId: number }>) =>
     d
       .selectFrom('feed_counts')
       .select((e) => e.fn.coalesce(e.fn.sum<number>('live'), sql<number>`0`).as('count'))
@@ -298,7 +302,7 @@ export async function feedCards(db: Db, ids: number[]) {
     let query = cardQueries.get(ids.length)
     if (!query) {
       const n = ids.length
-      query = reusable<Record<string, number>, CardRow>((d, value) => cardsOf(d).where('t.id', 'in', Array.from({ length: n }, (_, i) => value(String(i)))))
+      query = reusable((d: Db, value: ValueOf<Record<string, number>>) => cardsOf(d).where('t.id', 'in', Array.from({ length: n }, (_, i) => value(String(i)))))
       cardQueries.set(n, query)
     }
     const values: Record<string, number> = {}
@@ -315,24 +319,26 @@ export function taskTypes(db: Db) {
   return db.selectFrom('task_types').select(['id', 'name', 'min_price', 'min_count']).orderBy('sort').orderBy('id').execute()
 }
 
+// The home screen's other two reads, compiled once like the feed's.
+const bannersQuery = reusable((d: Db, _: ValueOf<Record<string, never>>) =>
+  d.selectFrom('banners').select(['image_url', 'link_url', 'background']).where('active', '=', 1).orderBy('sort').orderBy('id'),
+)
+
 export function activeBanners(db: Db) {
-  return db
-    .selectFrom('banners')
-    .select(['image_url', 'link_url', 'background'])
-    .where('active', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  return bannersQuery(db, {})
 }
 
-export function latestPayoutNotices(db: Db, limit: number) {
-  return db
+const noticesQuery = reusable((d: Db, value: ValueOf<{ limit: number }>) =>
+  d
     .selectFrom('payout_notices')
     .select(['name', 'reward', 'task_id', 'user_id'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(rowCount(limit))
-    .execute()
+    .limit(rowCount(value('limit'))),
+)
+
+export function latestPayoutNotices(db: Db, limit: number) {
+  return noticesQuery(db, { limit })
 }
 
 /** Records a paid reward for the ticker; call it inside the payment's transaction. */
