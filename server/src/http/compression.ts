@@ -25,6 +25,17 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
   return br ? 'br' : gzip ? 'gzip' : null
 }
 
+// Phones of one kind send the same header on every request: the last one's answer is kept.
+let lastAccept: string | undefined
+let lastEncoding: ReturnType<typeof chooseEncoding> = null
+function encodingFor(accept: string | undefined) {
+  if (accept !== lastAccept) {
+    lastEncoding = chooseEncoding(accept)
+    lastAccept = accept
+  }
+  return lastEncoding
+}
+
 // A text takes at least one byte and at most three per UTF-16 unit, so most answers are sized by
 // their length alone; only the ones in between are encoded to count their bytes.
 export function reachesThreshold(payload: string | Buffer): boolean {
@@ -46,7 +57,7 @@ export async function compression(app: FastifyInstance) {
     const type = reply.getHeader('content-type')
     if (typeof type !== 'string' || !compressible.test(type)) return payload
     reply.header('vary', 'accept-encoding')
-    const encoding = chooseEncoding(req.headers['accept-encoding'])
+    const encoding = encodingFor(req.headers['accept-encoding'])
     if (!encoding) return payload
     const body = encoding === 'br' ? zlib.brotliCompressSync(payload, brotliOptions) : zlib.gzipSync(payload, gzipOptions)
     reply.header('content-encoding', encoding)
