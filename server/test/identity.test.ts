@@ -326,6 +326,32 @@ describeEachDialect('profile editor and WeChat binding', (t) => {
     expect((await bind(grant, third)).body).toEqual({ message: messages.wechatCodeBad })
   })
 
+  it('changes to another WeChat once a year at most; the same one again is no change', async () => {
+    const DAY = 24 * 3600_000
+    const other = await newSession(t)
+    const openId = async () => (await t.post('getUserInfo', other)).body.wxOpenId
+    const boundDaysAgo = (days: number) => t.db.updateTable('users').set({ wx_bound_at: Date.now() - days * DAY }).where('id', '=', other.user.id).execute()
+    const first = authorize('yearly-a')
+    expect((await bind(first, other)).body).toBe(true)
+    await boundDaysAgo(200)
+    expect((await bind(authorize('yearly-a'), other)).body).toBe(true)
+    await boundDaysAgo(364)
+    expect((await bind(authorize('yearly-b'), other)).body).toEqual({ message: messages.wechatOncePerYear })
+    expect(await openId()).toBe(first.profile.openId)
+    await boundDaysAgo(366)
+    const second = authorize('yearly-b')
+    expect((await bind(second, other)).body).toBe(true)
+    expect(await openId()).toBe(second.profile.openId)
+    // The change starts the next year.
+    expect((await bind(authorize('yearly-c'), other)).body).toEqual({ message: messages.wechatOncePerYear })
+  })
+
+  it('of two WeChats bound to one account at once, one holds', async () => {
+    const other = await newSession(t)
+    const answers = await Promise.all([bind(authorize('race-a'), other), bind(authorize('race-b'), other)])
+    expect(answers.map((a) => a.body).sort()).toEqual([true, { message: messages.wechatOncePerYear }].sort())
+  })
+
   it('binds one WeChat to one account only', async () => {
     const grant = authorize('binder-1')
     const other = await newSession(t)

@@ -20,6 +20,8 @@ declare module '../db/schema' {
     is_can_change_ali_pay: Defaulted<number>
     wx_open_id: Defaulted<string | null>
     wx_union_id: Defaulted<string | null>
+    /** When the account last took a WeChat other than the one it had (migration 016). */
+    wx_bound_at: Defaulted<number | null>
     /** 1 once real-name verification has passed. */
     pass_id_card: Defaulted<number>
     /** Set when the user is an agent. */

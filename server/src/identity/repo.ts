@@ -42,13 +42,27 @@ export function updateProfile(db: Db, userId: number, changes: ProfileChanges) {
   return db.updateTable('users').set(changes).where('id', '=', userId).execute()
 }
 
-export function bindWechat(db: Db, userId: number, binding: { wxOpenId: string; wxUnionId: string | null } & ProfileChanges) {
+/**
+ * Binds the WeChat: the same one again only refreshes the profile; another one only while the last
+ * change is at least `changedBefore` ago (or none was recorded). False when the rule held it back.
+ */
+export async function bindWechat(db: Db, userId: number, binding: { wxOpenId: string; wxUnionId: string | null } & ProfileChanges, at: { now: number; changedBefore: number }): Promise<boolean> {
   const { wxOpenId, wxUnionId, ...profile } = binding
-  return db
+  const same = await db
     .updateTable('users')
-    .set({ ...profile, wx_open_id: wxOpenId, wx_union_id: wxUnionId })
+    .set({ ...profile, wx_union_id: wxUnionId })
     .where('id', '=', userId)
-    .execute()
+    .where('wx_open_id', '=', wxOpenId)
+    .executeTakeFirst()
+  if (Number(same.numUpdatedRows) > 0) return true
+  // One statement decides, so two changes at once cannot both pass.
+  const changed = await db
+    .updateTable('users')
+    .set({ ...profile, wx_open_id: wxOpenId, wx_union_id: wxUnionId, wx_bound_at: at.now })
+    .where('id', '=', userId)
+    .where((w) => w.or([w('wx_open_id', 'is', null), w('wx_open_id', '=', ''), w('wx_bound_at', 'is', null), w('wx_bound_at', '<=', at.changedBefore)]))
+    .executeTakeFirst()
+  return Number(changed.numUpdatedRows) > 0
 }
 
 // Verifications

@@ -41,6 +41,7 @@ export const messages = {
   avatarForeign: '头像须为本站上传的图片',
   wechatCodeBad: '微信授权已失效，请重新授权',
   wechatTaken: '该微信已绑定其他账号',
+  wechatOncePerYear: '一年之内只能绑定一次微信',
 } as const
 
 /** The server's runtime (its clock is everyone's) with the identity provider added once. */
@@ -222,10 +223,13 @@ async function saveProfile(db: Db, settings: Settings, userId: number, body: Upd
   return true
 }
 
+/** An account changes to another WeChat at most this often (the settings screen tells the user so). */
+const WECHAT_CHANGE_EVERY_MS = 365 * 24 * 3600_000
+
 /**
  * Binds the WeChat account whose authorisation `code` comes with its open id: the open id alone
- * proves nothing. One WeChat per account and one account per WeChat. The name and, when it is a
- * picture of ours, the avatar become the WeChat ones.
+ * proves nothing. One WeChat per account and one account per WeChat, changed at most once a year.
+ * The name and, when it is a picture of ours, the avatar become the WeChat ones.
  */
 async function bindWechat(db: Db, settings: Settings, userId: number, body: UpdateUserBody): Promise<true> {
   const wechat = accountsRuntimeOf(settings)
@@ -242,14 +246,17 @@ async function bindWechat(db: Db, settings: Settings, userId: number, body: Upda
   if (head !== '' && (await isOwnUpload(settings, head))) changes.head_image_url = head
   const gender = genderOf(body.gender)
   if (gender) changes.gender = gender
+  const now = wechat.now()
+  let bound: boolean
   try {
-    await repo.bindWechat(db, userId, { wxOpenId, wxUnionId: identity.unionId ?? null, ...changes })
+    bound = await repo.bindWechat(db, userId, { wxOpenId, wxUnionId: identity.unionId ?? null, ...changes }, { now, changedBefore: now - WECHAT_CHANGE_EVERY_MS })
   } catch (err) {
     // The unique open id lets one of two parallel bindings of one WeChat through.
     const winner = await repo.userIdByOpenId(db, wxOpenId)
     if (winner !== undefined && winner !== userId) throw new Refusal(messages.wechatTaken)
     throw err
   }
+  if (!bound) throw new Refusal(messages.wechatOncePerYear)
   return true
 }
 

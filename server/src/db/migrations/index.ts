@@ -14,6 +14,7 @@ import * as growth from './012_growth'
 import * as consoleMigration from './014_console'
 import * as content from './013_content'
 import * as search from './015_search'
+import * as wechatBinding from './016_wechat_binding'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '014_console': consoleMigration,
   '013_content': content,
   '015_search': search,
+  '016_wechat_binding': wechatBinding,
 }
