@@ -177,6 +177,7 @@ type PlainValues = { taskTypeId: number; now: number; offset: number; limit: num
 // is built and compiled once; a search's shape depends on its key and its lookups.
 function plainShapes(db: Db, order: FeedOrder, typed: boolean) {
   const segmentsOf = (d: Db, value: ValueOf<PlainValues>) => feedSegments(d, typed ? { taskTypeId: value('taskTypeId') } : {}, order, value('now'))
+  // Built here only to see how many segments the order has.
   return feedSegments(db, {}, order, 0).map((_, i) => ({
     ids: reusable((d: Db, value: ValueOf<PlainValues>) => segmentsOf(d, value)[i].offset(rowCount(value('offset'))).limit(rowCount(value('limit')))),
     count: reusable((d: Db, value: ValueOf<PlainValues>) =>
