@@ -44,6 +44,7 @@ export const consoleRoutes = {
   'operators/add': 'admin',
   'operators/disable': 'admin',
   'operators/enable': 'admin',
+  'operators/reset': 'admin',
 } as const satisfies Record<string, OperatorRole | 'any'>
 
 export type ConsoleRouteName = keyof typeof consoleRoutes

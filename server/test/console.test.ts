@@ -96,6 +96,30 @@ describeEachDialect('operator console', (t: TestServer) => {
       expect((await login('newcomer', 'a-good-new-password')).status).toBe(200)
     })
 
+    it('resets a lost password to a new one-time one, from the console or the command line; the old one and its sessions end', async () => {
+      const lost = await operator('finance')
+      expect((await as(lost, 'operators/reset', { name: lost.name })).body.message).toBe('没有权限进行此操作')
+      expect((await as(chief, 'operators/reset', { name: chief.name })).body.message).toBe('请用“修改密码”更改自己的密码')
+      expect((await as(chief, 'operators/reset', { name: 'nobody' })).body.message).toBe('操作员 nobody 不存在')
+      const { name, password } = await ok(chief, 'operators/reset', { name: lost.name })
+      expect(name).toBe(lost.name)
+      expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+      expect((await as(lost, 'overview')).status).toBe(600)
+      expect((await login(lost.name, lost.password)).body.message).toBe('用户名或密码错误')
+      const again = await login(lost.name, password)
+      expect(again.body.operator.mustChangePassword).toBe(true)
+      expect((await as(signedIn(again), 'cashouts/list')).body.message).toBe('请先修改初始密码')
+
+      const cli = await admin('operator:reset', lost.name)
+      expect(cli.code).toBe(0)
+      const printed = cli.out.split('\n').at(-1)!
+      expect(printed).toMatch(/^[A-Za-z0-9]{16}$/)
+      expect((await login(lost.name, password)).body.message).toBe('用户名或密码错误')
+      expect((await login(lost.name, printed)).status).toBe(200)
+      const log = await ok(chief, 'audit/list', { objectType: 'operator' })
+      expect(log.filter((a: { action: string }) => a.action === 'reset-password').map((a: { operator: string }) => a.operator).slice(0, 2)).toEqual(['cli', chief.name])
+    })
+
     it('refuses unknown names, wrong passwords and disabled operators alike', async () => {
       const cases: [string, string][] = [
         ['nobody', 'whatever-password'],

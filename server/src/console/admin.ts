@@ -3,9 +3,9 @@ import { Refusal } from '../errors'
 import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import { listAudit } from './audit'
-import { addOperator, listOperators, setOperatorDisabled } from './operators'
+import { addOperator, listOperators, resetOperatorPassword, setOperatorDisabled } from './operators'
 
-// `npm run admin -- operator:add <name> <role>`, `operator:list`, `audit:list`.
+// `npm run admin -- operator:add <name> <role>`, `operator:list`, `operator:disable|enable|reset <name>`, `audit:list`.
 
 export const consoleCommands: AdminCommands = {
   'operator:add': {
@@ -34,6 +34,25 @@ export const consoleCommands: AdminCommands = {
       if (!args[0]) throw new Refusal('give the operator name')
       await setOperatorDisabled(await ctx.db(), { name: args[0], disabled: true, by: 'cli', at: runtimeOf(ctx.settings).now() })
       ctx.out(`operator ${args[0]} disabled`)
+    },
+  },
+  'operator:reset': {
+    args: '<name>',
+    summary: 'a new one-time password for an operator (its sessions end); printed on the last line, to be changed at the next sign-in',
+    run: async (ctx, args) => {
+      if (!args[0]) throw new Refusal('give the operator name')
+      const op = await resetOperatorPassword(await ctx.db(), { name: args[0], by: 'cli', at: runtimeOf(ctx.settings).now() })
+      ctx.out(`operator ${op.name}: password reset; sign in at /admin/ and change this one-time password:`)
+      ctx.out(op.password)
+    },
+  },
+  'operator:enable': {
+    args: '<name>',
+    summary: 'enable a disabled console operator',
+    run: async (ctx, args) => {
+      if (!args[0]) throw new Refusal('give the operator name')
+      await setOperatorDisabled(await ctx.db(), { name: args[0], disabled: false, by: 'cli', at: runtimeOf(ctx.settings).now() })
+      ctx.out(`operator ${args[0]} enabled`)
     },
   },
   'audit:list': {

@@ -111,6 +111,23 @@ export async function setOperatorDisabled(db: Db, input: { name: string; disable
 }
 
 /**
+ * A new one-time password for an operator who lost theirs: the old one and every session end, and
+ * the next sign-in must replace it. Answers the password, shown once.
+ */
+export async function resetOperatorPassword(db: Db, input: { name: string; by: string; at: number }): Promise<{ name: string; password: string }> {
+  const password = oneTimePassword()
+  const hash = await argon2.hash(password, hashOptions)
+  return db.transaction().execute(async (trx) => {
+    const op = await trx.selectFrom('operators').select(['id', 'name']).where('name', '=', input.name).executeTakeFirst()
+    if (!op) throw new Refusal(`操作员 ${input.name} 不存在`, `no operator ${input.name}`)
+    await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 1, password_changed_at: input.at }).where('id', '=', op.id).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()
+    await recordDecision(trx, { operator: input.by, objectType: 'operator', objectId: Number(op.id), action: 'reset-password', at: input.at })
+    return { name: op.name, password }
+  })
+}
+
+/**
  * Checks a name and password; at most `perName` tries per name and `perAddress` per address within
  * the window. A successful sign-in gives its tries back. Answers the new session's token.
  */

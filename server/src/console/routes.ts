@@ -25,7 +25,7 @@ import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/pub
 import { agentQueue, approveAgent, refuseAgent } from '../agents/service'
 import * as tasksRepo from '../tasks/repo'
 import { listAudit } from './audit'
-import { addOperator, changePassword, consoleMessages, csrfMatches, csrfTokenOf, listOperators, resolveOperator, setOperatorDisabled, signIn, signOut, type Operator } from './operators'
+import { addOperator, changePassword, consoleMessages, csrfMatches, csrfTokenOf, listOperators, resetOperatorPassword, resolveOperator, setOperatorDisabled, signIn, signOut, type Operator } from './operators'
 import * as repo from './repo'
 
 // The operator console: its API under /admin/api and its built page under /admin/. Every decision
@@ -355,6 +355,11 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
   'operators/enable': r(body({ name: T.String({ maxLength: 64 }) }), async (ctx, b) => {
     await setOperatorDisabled(ctx.db, { name: b.name, disabled: false, by: ctx.operator.name, at: ctx.now })
     return '已启用'
+  }),
+  'operators/reset': r(body({ name: T.String({ maxLength: 64 }) }), async (ctx, b) => {
+    // One's own password is changed with the old one, not reset around it.
+    if (b.name === ctx.operator.name) throw new Refusal('请用“修改密码”更改自己的密码')
+    return resetOperatorPassword(ctx.db, { name: b.name, by: ctx.operator.name, at: ctx.now })
   }),
 }
 
