@@ -131,6 +131,24 @@ describe('long lists', () => {
     await context.close()
   })
 
+  it('the banner turns only while it is in view', async () => {
+    await seedOnce()
+    const { page, context } = await signedInPhone(env, '13700000903')
+    await page.goto('/')
+    const home = topPage(page)
+    await expect.poll(() => home.getByTestId('home-banner').count()).toBeGreaterThan(1)
+    const track = home.locator('.home-swipe .van-swipe__track')
+    const place = () => track.evaluate((el) => (el as HTMLElement).style.transform)
+    await growTo(page, 'home-feed', 40)
+    await page.waitForTimeout(300)
+    const away = await place()
+    await page.waitForTimeout(4600)
+    expect(await place()).toBe(away)
+    await scroller(page).evaluate((el) => el.scrollTo(0, 0))
+    await expect.poll(place, { timeout: 6000 }).not.toBe(away)
+    await context.close()
+  })
+
   it('the task hall draws a few rows at any length and starts over from the top on another order', async () => {
     await seedOnce()
     const { page, context } = await signedInPhone(env, '13700000902')
