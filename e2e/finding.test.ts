@@ -41,7 +41,7 @@ describe('finding tasks', () => {
     await page.locator('.tab-item[data-tab="1"]').click()
     const hall = topPage(page)
     await expect.poll(() => hall.getByTestId('task-row').count()).toBe(10)
-    await hall.locator('.hall-tab', { hasText: '高价' }).click()
+    await hall.getByRole('tab', { name: '高价' }).click()
     await expect.poll(async () => {
       const r = await rewards(page)
       return r.length === 10 && r.every((v, i) => i === 0 || r[i - 1] >= v)

@@ -166,7 +166,7 @@ describe('long lists', () => {
     expect(seen.moved).toEqual([])
 
     // Another order replaces the list: its first page is drawn from the top, with nothing left of the old one.
-    await hall.locator('.hall-tab', { hasText: '高价' }).click()
+    await hall.getByRole('tab', { name: '高价' }).click()
     await expect.poll(async () => Number(await hall.getByTestId('hall-list').getAttribute('data-rows'))).toBe(10)
     await expect.poll(() => hall.getByTestId('hall-list').locator('> *').count()).toBe(10)
     const rewards = (await hall.locator('.task-row-reward b').allInnerTexts()).map(Number)
