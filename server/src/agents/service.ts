@@ -3,6 +3,7 @@ import type { Paged } from '../../../protocol/catalog'
 import { AgentApplyStatus, agentApplyRules, type AgentApplyBody, type AgentApplyInfo, type AgentCenterInfo, type AgentProfit, type TeamUser } from '../../../protocol/growth'
 import { firstFailure } from '../../../protocol/task'
 import type { Database } from '../db/schema'
+import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
 import { yuanText } from '../money/amounts'
 import { credit, type BalanceKind } from '../money/service'
@@ -77,23 +78,20 @@ export async function agentCenter(db: Db, userId: number): Promise<AgentCenterIn
   return { agentUserCount: count, agentSumProfit: yuanText(sum.cents), agentRatio: ratioNumber(bp), proxyRewards: agentRewardLines(bp) }
 }
 
-const pageOf = (page: { pageNum?: number; pageSize?: number }, size: number) => {
-  const pageSize = Math.min(page.pageSize ?? size, 100)
-  return { offset: ((page.pageNum ?? 1) - 1) * pageSize, pageSize }
-}
+const pageOf = (page: { pageNum?: number; pageSize?: number }, size: number) => pageWindow(page, size, 100)
 
 export async function getAgentUsers(db: Db, settings: Settings, userId: number, page: { pageNum?: number; pageSize?: number }): Promise<Paged<TeamUser>> {
   await approvedApply(db, userId)
-  const { offset, pageSize } = pageOf(page, TEAM_PAGE_SIZE)
-  const [rows, total] = await Promise.all([repo.agentUsersPage(db, userId, offset, pageSize), repo.agentUserCount(db, userId)])
+  const { offset, limit } = pageOf(page, TEAM_PAGE_SIZE)
+  const [rows, total] = await Promise.all([repo.agentUsersPage(db, userId, offset, limit), repo.agentUserCount(db, userId)])
   return { items: rows.map((r) => teamUser(r, settings.tzOffsetMinutes)), total }
 }
 
 export const PROFIT_PAGE_SIZE = 50
 
 export async function getAgentProfits(db: Db, settings: Settings, userId: number, page: { pageNum?: number; pageSize?: number }): Promise<Paged<AgentProfit>> {
-  const { offset, pageSize } = pageOf(page, PROFIT_PAGE_SIZE)
-  const [rows, sum] = await Promise.all([repo.profitsPage(db, userId, offset, pageSize), repo.profitSum(db, userId)])
+  const { offset, limit } = pageOf(page, PROFIT_PAGE_SIZE)
+  const [rows, sum] = await Promise.all([repo.profitsPage(db, userId, offset, limit), repo.profitSum(db, userId)])
   return {
     items: rows.map((r) => ({
       payAccount: r.balance === 'cash' ? 'money' : 'reward',

@@ -4,6 +4,7 @@ import type { Paged } from '../../../protocol/catalog'
 import type { TeacherPupilIndex, TeamUser } from '../../../protocol/growth'
 import type { Database } from '../db/schema'
 import { credit } from '../money/service'
+import { pageWindow } from '../db/paging'
 import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
@@ -151,8 +152,7 @@ export function teamUser(row: { id: number; name: string; head_image_url: string
 }
 
 export async function getProxyUsers(db: Db, settings: Settings, userId: number, page: { pageNum?: number; pageSize?: number }): Promise<Paged<TeamUser>> {
-  const pageNum = page.pageNum ?? 1
-  const pageSize = Math.min(page.pageSize ?? TEAM_PAGE_SIZE, 50)
-  const [rows, total] = await Promise.all([repo.invitedPage(db, userId, (pageNum - 1) * pageSize, pageSize), repo.invitedCount(db, userId)])
+  const { offset, limit } = pageWindow(page, TEAM_PAGE_SIZE, 50)
+  const [rows, total] = await Promise.all([repo.invitedPage(db, userId, offset, limit), repo.invitedCount(db, userId)])
   return { items: rows.map((r) => teamUser(r, settings.tzOffsetMinutes)), total }
 }

@@ -12,7 +12,9 @@ import type {
 } from '../../../protocol/social'
 import { levelInfo } from '../accounts/levels'
 import type { Database } from '../db/schema'
+import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
+import { dateTimeText } from '../orders/time'
 import { feedTasks as listedTasks } from '../tasks/service'
 import * as repo from './repo'
 import { recentPassers, reputationOf } from './reputation'
@@ -37,17 +39,7 @@ export interface PageQuery {
   pageSize?: number
 }
 
-function paging(q: PageQuery): { offset: number; limit: number } {
-  const limit = Math.min(q.pageSize ?? PAGE_SIZE, MAX_PAGE_SIZE)
-  return { offset: ((q.pageNum ?? 1) - 1) * limit, limit }
-}
-
-/** "2026-12-24 15:30:00" in the platform's zone (minutes east of UTC), as the screens show dates. */
-export function dateText(ms: number, offsetMinutes: number): string {
-  const d = new Date(ms + offsetMinutes * 60_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}
+const paging = (q: PageQuery) => pageWindow(q, PAGE_SIZE, MAX_PAGE_SIZE)
 
 async function needUser(db: Db, userId: number) {
   const user = await repo.userById(db, userId)
@@ -144,7 +136,7 @@ export async function followUserList(db: Db, viewerId: number | null): Promise<P
 type UserListRow = Awaited<ReturnType<typeof repo.followersOf>>[number]
 const shopUser =
   (offsetMinutes: number) =>
-  (r: UserListRow): ShopUser => ({ userId: Number(r.id), name: r.name, headImageUrl: r.head_image_url, createdDate: dateText(Number(r.created_at), offsetMinutes) })
+  (r: UserListRow): ShopUser => ({ userId: Number(r.id), name: r.name, headImageUrl: r.head_image_url, createdDate: dateTimeText(Number(r.created_at), offsetMinutes) })
 
 /** The owner's followers, newest first. */
 export async function queryFollowHimUserList(db: Db, q: PublisherPageQuery, offsetMinutes: number): Promise<Paged<ShopUser>> {
