@@ -36,34 +36,32 @@ describe('client budgets', () => {
   })
 
   it('the home screen\'s JavaScript and CSS, as a browser receives them, stay within 100 KB', async () => {
-    {
-      const context = await browser.newContext({ ...phone, baseURL: server.url })
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Network.enable')
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-      // Bytes on the wire, headers included, of every script and stylesheet the first open fetches.
-      const kinds = new Map<string, string>()
-      const sent: Array<{ url: string; bytes: number }> = []
-      const urls = new Map<string, string>()
-      cdp.on('Network.responseReceived', (e) => {
-        kinds.set(e.requestId, e.type)
-        urls.set(e.requestId, e.response.url)
-      })
-      cdp.on('Network.loadingFinished', (e) => {
-        if (['Script', 'Stylesheet'].includes(kinds.get(e.requestId) ?? '')) sent.push({ url: urls.get(e.requestId)!, bytes: e.encodedDataLength })
-      })
-      await page.goto('/')
-      await page.getByTestId('home-header').waitFor()
-      await page.waitForLoadState('networkidle')
-      // The service worker's script loads after the page has; it is part of the first open too.
-      await page.waitForTimeout(1500)
-      const kb = sent.reduce((sum, r) => sum + r.bytes, 0) / 1024
-      console.log(`home screen JavaScript and CSS as sent: ${kb.toFixed(1)} KB in ${sent.length} files`)
-      expect(sent.length).toBeGreaterThan(0)
-      expect(kb).toBeLessThanOrEqual(100)
-      await context.close()
-    }
+    const context = await browser.newContext({ ...phone, baseURL: server.url })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    // Bytes on the wire, headers included, of every script and stylesheet the first open fetches.
+    const kinds = new Map<string, string>()
+    const sent: Array<{ url: string; bytes: number }> = []
+    const urls = new Map<string, string>()
+    cdp.on('Network.responseReceived', (e) => {
+      kinds.set(e.requestId, e.type)
+      urls.set(e.requestId, e.response.url)
+    })
+    cdp.on('Network.loadingFinished', (e) => {
+      if (['Script', 'Stylesheet'].includes(kinds.get(e.requestId) ?? '')) sent.push({ url: urls.get(e.requestId)!, bytes: e.encodedDataLength })
+    })
+    await page.goto('/')
+    await page.getByTestId('home-header').waitFor()
+    await page.waitForLoadState('networkidle')
+    // The service worker's script loads after the page has; it is part of the first open too.
+    await page.waitForTimeout(1500)
+    const kb = sent.reduce((sum, r) => sum + r.bytes, 0) / 1024
+    console.log(`home screen JavaScript and CSS as sent: ${kb.toFixed(1)} KB in ${sent.length} files`)
+    expect(sent.length).toBeGreaterThan(0)
+    expect(kb).toBeLessThanOrEqual(100)
+    await context.close()
   }, 60_000)
 
   // The launch screen is the first paint: no script or stylesheet is asked for before it, and the
