@@ -13,6 +13,14 @@ describeEachDialect('database', (t) => {
     expect(second.id).toBe(100002)
   })
 
+  it('pages by limit and offset, bound as values the SQLite plan does not depend on', async () => {
+    const ids = await Promise.all([t.createUser(), t.createUser(), t.createUser()]).then((us) => us.map((u) => u.id).sort((a, b) => a - b))
+    const page = (offset: number) => t.db.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').limit(2).offset(offset)
+    expect((await page(1).execute()).map((r) => r.id)).toEqual(ids.slice(1, 3))
+    expect((await page(2).execute()).map((r) => r.id)).toEqual(ids.slice(2, 3))
+    if (t.settings.database.dialect === 'sqlite') expect(page(1).compile().sql).toMatch(/limit cast\(\? as bigint\) offset cast\(\? as bigint\)$/)
+  })
+
   it('reads big integers as numbers', async () => {
     const row = await t.db.selectFrom('users').select(['id', 'created_at']).executeTakeFirstOrThrow()
     expect(typeof row.id).toBe('number')

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode, type DatabaseConnection, type Driver, type LimitNode, type OffsetNode, type OperationNode, type QueryCompiler } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 
@@ -45,12 +45,39 @@ export function openDatabase(database: Settings['database'], onPoolError?: (err:
  * find the file changed under it and fail at once, where waiting for the lock (busy_timeout) is safe.
  */
 class WritingSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new RowCountCompiler()
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver()
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'))
     }
     return driver
+  }
+}
+
+/**
+ * SQLite reads a bound limit or offset while planning, so a new value would make it plan a kept
+ * statement again on every run; inside an expression the value is read only when the statement runs.
+ */
+class RowCountCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit ')
+    this.rowCount(node.limit)
+  }
+
+  protected override visitOffset(node: OffsetNode): void {
+    this.append('offset ')
+    this.rowCount(node.offset)
+  }
+
+  private rowCount(node: OperationNode) {
+    if (!ValueNode.is(node) || node.immediate) return this.visitNode(node)
+    this.append('cast(')
+    this.visitNode(node)
+    this.append(' as bigint)')
   }
 }
 

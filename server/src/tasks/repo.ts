@@ -161,10 +161,6 @@ export function feedSegments(db: Db, filter: FeedFilter, order: FeedOrder, now: 
   }
 }
 
-// SQLite reads a bound limit or offset while planning, so a new value makes it plan the statement
-// again on each run; given as an expression, the value is read only when the statement runs.
-const rowCount = (n: number) => sql<number>`cast(${n} as bigint)`
-
 /** One segment of a feed: a page of its ids, and how many it holds. */
 interface SegmentReader {
   ids(offset: number, limit: number): Promise<number[]>
@@ -179,7 +175,7 @@ function plainShapes(db: Db, order: FeedOrder, typed: boolean) {
   const segmentsOf = (d: Db, value: ValueOf<PlainValues>) => feedSegments(d, typed ? { taskTypeId: value('taskTypeId') } : {}, order, value('now'))
   // Built here only to see how many segments the order has.
   return feedSegments(db, {}, order, 0).map((_, i) => ({
-    ids: reusable((d: Db, value: ValueOf<PlainValues>) => segmentsOf(d, value)[i].offset(rowCount(value('offset'))).limit(rowCount(value('limit')))),
+    ids: reusable((d: Db, value: ValueOf<PlainValues>) => segmentsOf(d, value)[i].offset(value('offset')).limit(value('limit'))),
     count: reusable((d: Db, value: ValueOf<PlainValues>) =>
       d.selectFrom(segmentsOf(d, value)[i].clearOrderBy().as('q')).select((e) => e.fn.countAll<number>().as('count')),
     ),
@@ -206,7 +202,7 @@ function plainReaders(db: Db, taskTypeId: number | undefined, order: FeedOrder, 
 async function segmentReaders(db: Db, filter: FeedFilter, order: FeedOrder, now: number): Promise<SegmentReader[]> {
   if (!filter.key?.trim()) return plainReaders(db, filter.taskTypeId, order, now)
   return feedSegments(db, await prepareFilter(db, filter), order, now).map((segment) => ({
-    ids: async (offset, limit) => (await segment.offset(rowCount(offset)).limit(rowCount(limit)).execute()).map((r) => r.id),
+    ids: async (offset, limit) => (await segment.offset(offset).limit(limit).execute()).map((r) => r.id),
     count: () => countOf(db, segment),
   }))
 }
@@ -335,7 +331,7 @@ const noticesQuery = reusable((d: Db, value: ValueOf<{ limit: number }>) =>
     .select(['name', 'reward', 'task_id', 'user_id'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(rowCount(value('limit'))),
+    .limit(value('limit')),
 )
 
 export function latestPayoutNotices(db: Db, limit: number) {
