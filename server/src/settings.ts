@@ -15,6 +15,7 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `HOST`             | `127.0.0.1`                      | Address to listen on; `0.0.0.0` to accept connections from other machines (phones on the LAN, a reverse proxy on another host). |
  * | `DATA_DIR`         | `./data` (relative to the working directory) | Holds the SQLite file `tovira.db` and the `uploads/` folder unless the two settings below say otherwise. |
  * | `DATABASE_URL`     | (unset: SQLite in `DATA_DIR/tovira.db`) | `postgres://user:pass@host:port/db` (or `postgresql://…`) switches to PostgreSQL. Nothing else changes. |
+ * | `DATABASE_POOL_SIZE` | `10`                           | Connections to PostgreSQL each server process keeps at most (each worker has its own pool). Fine behind PgBouncer in transaction pooling mode. |
  * | `UPLOAD_DIR`       | `DATA_DIR/uploads`               | Folder where uploaded images are stored (served read-only at `/uploads/<name>`). |
  * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
  * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
@@ -78,7 +79,7 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
-  database: { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string }
+  database: { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; poolSize?: number }
   uploadDir: string
   publicBaseUrl: string
   uploadMaxBytes: number
@@ -514,7 +515,7 @@ export function loadSettings(given: Env = process.env, cwd: string = process.cwd
   if (databaseUrl === undefined) {
     database = { dialect: 'sqlite', file: path.join(dataDir, 'tovira.db') }
   } else if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    database = { dialect: 'postgres', url: databaseUrl }
+    database = { dialect: 'postgres', url: databaseUrl, poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) }
   } else {
     // The address may hold a password: never echo it back.
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://')

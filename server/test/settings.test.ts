@@ -28,7 +28,7 @@ describe('settings', () => {
       { PORT: '9000', DATA_DIR: 'var', UPLOAD_DIR: '/mnt/pics', PUBLIC_BASE_URL: 'https://app.example.com/', DATABASE_URL: 'postgresql://u:p@db/tovira' },
       cwd,
     )
-    expect(s.database).toEqual({ dialect: 'postgres', url: 'postgresql://u:p@db/tovira' })
+    expect(s.database).toEqual({ dialect: 'postgres', url: 'postgresql://u:p@db/tovira', poolSize: 10 })
     expect(s.dataDir).toBe('/srv/tovira/var')
     expect(s.uploadDir).toBe('/mnt/pics')
     expect(s.publicBaseUrl).toBe('https://app.example.com')
