@@ -362,6 +362,15 @@ describeEachDialect('operator console', (t: TestServer) => {
       ])
     })
 
+    it('audit:list prints a ratio as a percentage and every time in the platform\'s zone', async () => {
+      const { applyId } = await agentApplication(place())
+      await ok(chief, 'agents/approve', { id: applyId, ratio: '12.5' })
+      const { code, out } = await admin('audit:list', '--object', `agent:${applyId}`)
+      expect(code).toBe(0)
+      expect(out).toMatch(new RegExp(`^#\\d+ \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d \\+08:00 ${chief.name} agent:${applyId} approve \\[ratio 12\\.5%\\]$`))
+      expect(out).not.toContain('ratio_bp')
+    })
+
     it('words the decisions\' refusals in Chinese for operators, the command line keeping its English', async () => {
       const paid = await pendingCashOut(place())
       await ok(finance, 'cashouts/pay', { id: paid.cashOutId })
