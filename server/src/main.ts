@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import { loadSettings, ProductionNotReady, SettingsError, type Settings } from './settings'
 import { openDatabase, type Connection } from './db/connection'
 import { migrateToLatest } from './db/migrate'
@@ -8,11 +7,15 @@ import { buildApp } from './http/app'
 import { startSweeps, type SweepTimer } from './jobs'
 import { isWorker, PORT_TAKEN_EXIT, reportListening, startWorkers } from './cluster'
 import { dataKeysOf } from './identity/crypto'
+import { checkPort, portTakenMessage, prepareFolder, StartupProblem } from './startup'
 
 // Start-up: settings → database (schema brought up to date, reference data, the demo in development) → http → listen.
 async function main() {
   const settings = loadSettings()
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  // A second start on a taken port says so before it opens or changes anything.
+  if (!isWorker()) await checkPort(settings.host, settings.port)
+  prepareFolder('DATA_DIR', settings.dataDir)
+  prepareFolder('UPLOAD_DIR', settings.uploadDir)
   let logPoolError = (err: Error) => console.error('database pool error:', err.message)
   const connection = openDatabase(settings.database, (err) => logPoolError(err))
   // With several processes the primary has brought the database up to date before forking.
@@ -122,10 +125,6 @@ async function runPrimary(settings: Settings, connection: Connection) {
   process.on('disconnect', () => void shutdown('SIGTERM'))
 }
 
-function portTakenMessage(port: number) {
-  return `Tovira: port ${port} is already in use by another program; stop it, or choose another port: PORT=${port + 1} npm start`
-}
-
 class PortTaken extends Error {
   constructor(readonly port: number) {
     super(`port ${port} is taken`)
@@ -133,7 +132,7 @@ class PortTaken extends Error {
 }
 
 main().catch((err) => {
-  if (err instanceof ProductionNotReady) console.error(err.message)
+  if (err instanceof ProductionNotReady || err instanceof StartupProblem) console.error(err.message)
   else if (err instanceof SettingsError) console.error(`Tovira: bad setting: ${err.message}`)
   else if (err instanceof PortTaken && isWorker()) process.exit(PORT_TAKEN_EXIT)
   else if (err instanceof PortTaken) console.error(portTakenMessage(err.port))
