@@ -313,8 +313,8 @@ describeEachDialect(
 
 describe('rewarded content settings', () => {
   it('refuses the sandboxes in production, and production without the keys', () => {
-    expect(() => contentSettings({}, 'production')).toThrow('AD_PROVIDER is sandbox')
-    expect(() => contentSettings({ AD_PROVIDER: 'sandbox' }, 'production')).toThrow(/sandbox/)
+    expect(() => loadSettings({ NODE_ENV: 'production', AD_PROVIDER: 'sandbox' }, '/tmp')).toThrow(/AD_PROVIDER must be network \(sandbox is for local use only\)/)
+    expect(() => loadSettings({ NODE_ENV: 'production' }, '/tmp')).toThrow(/missing .*AD_CALLBACK_SECRET, TRIAL_PROVIDER, TRIAL_SECRET/)
     expect(contentSettings({ AD_CALLBACK_SECRET: 'k' }, 'development').adCallbackSecret).toBe('k')
   })
   it.each([
