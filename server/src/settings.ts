@@ -67,12 +67,17 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `DATA_KEY`         | (unset: outside production, a key generated into `DATA_DIR/data.key`) | 32 bytes as 64 hex characters or base64: encrypts ID numbers and ID photos at rest. Required in production. Never logged. |
  * | `APP_LATEST_VERSION` | the version in package.json    | Newest app version, answered by `appCheckUpdate`. |
  * | `APP_DOWNLOAD_URL` | (unset)                          | Where the newest app package is downloaded, answered by `appCheckUpdate`. |
+ * | `REFERRAL_BONUS_YUAN` | `1`                          | Yuan (up to two decimals) paid by the platform to an inviter once an invitee's first `REFERRAL_PASSES` hand-ins have been passed by publishers other than the two of them; once per invitee. |
+ * | `REFERRAL_PASSES`  | `3`                              | Passed hand-ins of an invitee (for other publishers) that earn the inviter the referral bonus. |
+ * | `REFERRAL_INCOME_PERCENT` | `5`                       | The inviter's bonus on each passed hand-in of an invitee for another publisher, percent of its reward (up to two decimals), paid by the platform, never taken from the doer; shown as `priceRatio`. |
+ * | `PUBLISHER_ACTIVITY` | `on`                           | `off`: the publisher welfare screen says the activity has ended and its rewards cannot be claimed. |
  * | `AD_PROVIDER`      | `sandbox`                        | The advertising network of rewarded video, news and reading: `network` (the network calls `POST /ad/callback`) or `sandbox` (outside production only), which completes sessions at `POST /dev/ad/complete`. |
  * | `AD_CALLBACK_SECRET` | (unset: outside production, a random one per start) | HMAC-SHA256 key of the network's reward callbacks to `POST /ad/callback` (`X-Sandbox-Signature`). Required in production. Never logged. |
  * | `TRIAL_PROVIDER`   | `sandbox`                        | The game-trial site: `site` (the site at TRIAL_SITE_URL, which calls `POST /trial/callback`) or `sandbox` (outside production only), served under `/dev/trial/`. |
  * | `TRIAL_SITE_URL`   | (unset)                          | The trial site's address; users are sent there with their id signed. Required with `site`. |
  * | `TRIAL_SECRET`     | (unset: outside production, a random one per start) | HMAC-SHA256 key shared with the trial site: signs the user id in its address and its completion callbacks to `POST /trial/callback`. Required in production. Never logged. |
  * | `CONTENT_DAILY_CAPS` | `adVideo:20,adNews:30,reading:10,trial:5` | Rewards one user may earn per kind per day (the platform's day). |
+ * | `PROOF_MATCH_DISTANCE` | `6`                          | Screenshots whose perceptual hashes differ in at most this many of their 64 bits count as the same picture (0 to 7). |
  * | `CONTENT_COOLDOWN_SECONDS` | `adVideo:30,adNews:10,reading:30,trial:60` | Least time between two rewards of one kind for one user. |
  */
 export interface Settings {
@@ -160,7 +165,12 @@ export interface Settings {
   contentDailyCaps: Record<ContentKind, number>
   /** Least seconds between two rewards of one kind for one user. */
   contentCooldownSeconds: Record<ContentKind, number>
+  /** Most differing bits between the hashes of two screenshots that count as one picture. */
+  proofMatchDistance: number
 }
+
+/** Copies of one screenshot measure 0 to 4 bits apart, another screenshot of the same screen 16 or more. */
+export const DEFAULT_PROOF_MATCH_DISTANCE = 6
 
 export type SmsProviderName = 'sandbox' | 'aliyun' | 'tencent'
 
@@ -401,6 +411,7 @@ export const settingCatalogue: SettingSpec[] = [
   { name: 'REFERRAL_BONUS_YUAN', fallback: '1' },
   { name: 'REFERRAL_PASSES', fallback: '3' },
   { name: 'REFERRAL_INCOME_PERCENT', fallback: '5' },
+  { name: 'PROOF_MATCH_DISTANCE', fallback: '6' },
 ]
 
 /** Secrets by the catalogue, and any other *_SECRET / *_KEY name. */
@@ -600,6 +611,8 @@ export function loadSettings(given: Env = process.env, cwd: string = process.cwd
     appDownloadUrl: appDownloadUrl ? httpOrigin('APP_DOWNLOAD_URL', appDownloadUrl) : '',
     ...growthSettings(env),
     ...contentSettings(env, nodeEnv),
+    // Up to 7 the lookup by hash bands finds every match (see proofs/repo).
+    proofMatchDistance: integer(env, 'PROOF_MATCH_DISTANCE', DEFAULT_PROOF_MATCH_DISTANCE, 0, 7),
   }
 }
 
@@ -689,4 +702,11 @@ function growthSettings(env: Env) {
     referralPasses: integer(env, 'REFERRAL_PASSES', 3, 1, 100),
     referralIncomeBasisPoints: Number(percentMatch[1]) * 100 + Number((percentMatch[2] ?? '').padEnd(2, '0')),
   }
+}
+
+/** An endpoint setting as the SDKs take it: a bare host is HTTPS; a whole address says its scheme. */
+export function endpointOf(setting: string): { protocol: 'http' | 'https'; host: string } {
+  if (!/^https?:\/\//i.test(setting)) return { protocol: 'https', host: setting }
+  const url = new URL(setting)
+  return { protocol: url.protocol === 'http:' ? 'http' : 'https', host: url.host }
 }
