@@ -53,8 +53,10 @@ async function creditOnce(trx: Db, settings: Settings, now: number, source: Even
   // The conditional count holds the cap under concurrency and locks the row, so the cool-down
   // below reads every reward of this kind committed before.
   if (!(await repo.takeDaily(trx, f.userId, f.kind, day, settings.contentDailyCaps[f.kind]))) return none('cap')
-  const last = await repo.completionAt(trx, f.userId, f.kind, 'last')
-  if (last !== null && now - last < settings.contentCooldownSeconds[f.kind] * 1000) {
+  // No cool-down, no wait: a completion credited at once by another request may carry a later time.
+  const cooldownMs = settings.contentCooldownSeconds[f.kind] * 1000
+  const last = cooldownMs > 0 ? await repo.completionAt(trx, f.userId, f.kind, 'last') : null
+  if (last !== null && now - last < cooldownMs) {
     await repo.giveBackDaily(trx, f.userId, f.kind, day)
     return none('cooldown')
   }
