@@ -699,3 +699,10 @@ function growthSettings(env: Env) {
     referralIncomeBasisPoints: Number(percentMatch[1]) * 100 + Number((percentMatch[2] ?? '').padEnd(2, '0')),
   }
 }
+
+/** An endpoint setting as the SDKs take it: a bare host is HTTPS; a whole address says its scheme. */
+export function endpointOf(setting: string): { protocol: 'http' | 'https'; host: string } {
+  if (!/^https?:\/\//i.test(setting)) return { protocol: 'https', host: setting }
+  const url = new URL(setting)
+  return { protocol: url.protocol === 'http:' ? 'http' : 'https', host: url.host }
+}
