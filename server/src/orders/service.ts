@@ -26,9 +26,11 @@ import type { Settings } from '../settings'
 import { commitLimits, examineLimits } from '../tasks/options'
 import { yuan } from '../tasks/money'
 import { isOwnUpload } from '../uploads/service'
+import { recordProofs, type HandInPicture } from '../proofs/service'
 import * as repo from './repo'
 import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from './time'
+import { viewCountsOf } from './views'
 import { publisherReputation as reputationOf } from '../social/service'
 
 type Db = Kysely<Database>
@@ -152,7 +154,8 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   const publisher = viewerId !== null && viewerId === task.user_id
   const latest = viewerId !== null && !publisher ? await repo.latestOrder(db, task.id, viewerId) : undefined
   if (!publisher && !latest && !publicStatuses.includes(task.status)) throw new Refusal(messages.notShown)
-  if (!publisher) await repo.addView(db, task.id)
+  const views = viewCountsOf(db)
+  if (!publisher) views.add(task.id)
 
   const at = now(settings)
   const tz = settings.tzOffsetMinutes
@@ -177,7 +180,7 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
       total: task.total,
       leftTotal: task.left_total,
       completeTotal: task.complete_total,
-      skimTotal: task.skim_total + (publisher ? 0 : 1),
+      skimTotal: task.skim_total + views.pending(task.id),
       commitDateTypeName: task.commit_date_type_name,
       examineDateTypeName: task.examine_date_type_name,
       isRepeat: task.is_repeat,
@@ -280,6 +283,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
   if (!task) throw new Refusal(messages.noTask)
   const steps = await repo.taskSteps(db, order.task_id)
   const proof: ProofEntry[] = []
+  const pictures: HandInPicture[] = []
   for (const [i, step] of steps.entries()) {
     if (step.step_type !== StepType.collectScreenshot && step.step_type !== StepType.collectInfo) continue
     const n = i + 1
@@ -304,6 +308,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
             null,
           )
     if (failure) throw new Refusal(failure)
+    if (step.step_type === StepType.collectScreenshot) pictures.push({ stepNo: n, address: image })
     proof.push({
       taskExtId: step.id,
       transactionDetailImgeUrl: step.step_type === StepType.collectScreenshot ? image : '',
@@ -312,7 +317,13 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
   }
 
   const examineDeadline = at + limitMinutes(examineLimits, task.examine_date_type, task.examine_date_type_name, 24 * 60) * MINUTE
-  if (!(await repo.handIn(db, { id: order.id, userId, now: at, examineDeadline, proof: JSON.stringify(proof) }))) {
+  // The screenshots are compared and kept with the hand-in, in its transaction.
+  const handedIn = await db.transaction().execute(async (trx) => {
+    if (!(await repo.handIn(trx, { id: order.id, userId, now: at, examineDeadline, proof: JSON.stringify(proof) }))) return false
+    await recordProofs(trx, settings, { id: order.id, taskId: order.task_id, userId }, pictures, at)
+    return true
+  })
+  if (!handedIn) {
     // Another hand-in or the expiry sweep came first: say which.
     const again = await repo.findOrder(db, order.id)
     throw new Refusal((again && handInRefusal(again, at)) ?? messages.alreadyHandedIn)
