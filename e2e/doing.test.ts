@@ -77,9 +77,21 @@ describe('doing a task', () => {
     await detail.getByRole('button', { name: '复制数据' }).click()
     await expect.poll(() => toast(page, '请先报名').count()).toBeGreaterThan(0)
 
-    await detail.getByTestId('detail-take').click()
+    // A double tap on "报 名" whose second tap comes just after the take has answered: it lands
+    // where "提 交" now is, and must not hand in.
+    const handIns: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/c/api/doTask/completeTask')) handIns.push(r.url())
+    })
+    const take = await detail.getByTestId('detail-take').boundingBox()
+    const at = { x: take!.x + take!.width / 2, y: take!.y + take!.height / 2 }
+    await page.touchscreen.tap(at.x, at.y)
+    await detail.getByTestId('detail-hand-in').waitFor()
+    await page.touchscreen.tap(at.x, at.y)
     await expect.poll(() => toast(page, '报名成功').count()).toBeGreaterThan(0)
-    await expect.poll(() => detail.getByTestId('detail-hand-in').count()).toBe(1)
+    // The hand-in button takes taps again once the footer has settled.
+    await expect.poll(() => detail.getByTestId('detail-hand-in').isEnabled()).toBe(true)
+    expect(handIns).toEqual([])
 
     // Copy the data.
     await detail.getByRole('button', { name: '复制数据' }).click()
@@ -102,6 +114,7 @@ describe('doing a task', () => {
     await screenshot(page, 'doing-proof')
     await detail.getByTestId('detail-hand-in').click()
     await expect.poll(() => toast(page, '提交成功').count()).toBeGreaterThan(0)
+    expect(handIns).toHaveLength(1)
     await expect.poll(() => detail.getByTestId('detail-bar').innerText()).toBe('提交成功，正在审核中...')
 
     // My accepted tasks: under 进行中 as 审核中.
