@@ -3,7 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, catalog } from '../../protocol/catalog'
-import { detectImage } from '../src/uploads/service'
+import { detectImage, isOwnUpload } from '../src/uploads/service'
 import { describeEachDialect, type TestUser } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -43,12 +43,26 @@ describeEachDialect('image upload', (t) => {
     const res = await t.upload(name, form({ token: session.token }, [['file', png, 'photo.jpg', 'application/octet-stream']]))
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/)
-    expect(res.text).toMatch(new RegExp(`^${t.settings.publicBaseUrl}/uploads/[a-f0-9]{32}\\.png$`))
+    // Relative, so it loads from whatever address the app was opened at.
+    expect(res.text).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
 
-    const got = await fetch(res.text)
+    const got = await fetch(t.origin + res.text)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await got.arrayBuffer())).toEqual(png)
+  })
+
+  it('knows its own uploads by the relative address, and by the same on PUBLIC_BASE_URL only', async () => {
+    const stored = (await t.upload('uploadFile', form({ token: session.token }, [['file', png, 'a.png']]))).text
+    const cases: Array<[string, boolean]> = [
+      [stored, true],
+      [t.settings.publicBaseUrl + stored, true],
+      ['https://evil.example.com' + stored, false],
+      ['//evil.example.com' + stored, false],
+      [`/uploads/${'f'.repeat(32)}.png`, false],
+      ['/uploads/../tovira.db', false],
+    ]
+    for (const [address, own] of cases) expect([address, await isOwnUpload(t.settings, address)]).toEqual([address, own])
   })
 
   it('gives every upload its own name', async () => {

@@ -218,6 +218,7 @@ export function createWebHost(stack: PageStack): Host {
           return { status: response.status, data: parseBody(await response.text()) }
         }),
       origin: () => new URL(config.apiBase, location.href).origin,
+      pageOrigin: () => location.origin,
     },
     upload: {
       uploadFile: (url, filePath, name, formData = {}, timeoutMs = 60000) =>

@@ -40,10 +40,21 @@ export function isUploadName(name: string): boolean {
   return uploadNamePattern.test(name)
 }
 
-/** Whether an address is one of our own stored uploads (uploadFile / uploadNotWatermark). */
+/**
+ * The address of a stored upload or poster as answers name it: relative, so a picture loads and
+ * saves from whatever address the app was opened at (127.0.0.1, the LAN, a domain in front).
+ */
+export function uploadAddress(name: string): string {
+  return `/uploads/${name}`
+}
+
+/**
+ * Whether an address is one of our own stored uploads (uploadFile / uploadNotWatermark): the relative
+ * address, or the same on `PUBLIC_BASE_URL` (addresses answered before they were relative).
+ */
 export async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  if (!address.startsWith(prefix)) return false
+  const prefix = [uploadAddress(''), `${settings.publicBaseUrl}${uploadAddress('')}`].find((p) => address.startsWith(p))
+  if (!prefix) return false
   const name = address.slice(prefix.length)
   if (!isUploadName(name)) return false
   return fs.stat(path.join(settings.uploadDir, name)).then(
@@ -104,7 +115,7 @@ export async function storeImage(settings: Settings, files: UploadedFile[], uplo
   if (uploader) await repo.insertUpload(uploader.db, { name, filePath, userId: uploader.userId, bytes: file.data.length, now: uploader.now })
   // 'wx': a name is never reused, even in the unthinkable case of a collision.
   await fs.writeFile(filePath, file.data, { flag: 'wx' })
-  return `${settings.publicBaseUrl}/uploads/${name}`
+  return uploadAddress(name)
 }
 
 const sweepBatch = 200
