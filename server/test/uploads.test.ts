@@ -60,7 +60,7 @@ describeEachDialect('image upload', (t) => {
     expect((await sharp(photo).metadata()).exif?.includes('GPS') || photo.includes('PhoneMaker')).toBe(true)
     const res = await t.upload('uploadNotWatermark', form({ token: session.token }, [['file', photo, 'IMG_0001.jpg', 'image/jpeg']]))
     expect(res.text).toMatch(/\.jpg$/)
-    const served = Buffer.from(await (await fetch(res.text)).arrayBuffer())
+    const served = Buffer.from(await (await fetch(t.origin + res.text)).arrayBuffer())
     const meta = await sharp(served).metadata()
     expect(meta).toMatchObject({ format: 'jpeg', width: 800, height: 600 })
     expect(meta.exif).toBeUndefined()
