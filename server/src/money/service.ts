@@ -6,6 +6,7 @@ import {
   PayType,
   RechargeStatus,
   cashOutRules,
+  channelName,
   moneyMessages,
   rechargeAmountRules,
   type CashOutRecord,
@@ -115,7 +116,8 @@ export async function settleRecharge(db: Db, channel: Channel, facts: { outTrade
     const status = Number(order.status)
     if (status === RechargeStatus.paid) return facts.paid ? { ok: true, credited: false } : { ok: false, reason: 'failure notify for a paid order' }
     if (!facts.paid) {
-      if (status === RechargeStatus.pending) await trx.updateTable('recharges').set({ status: RechargeStatus.expired }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
+      // Failed, not expired: the history shows what the provider said.
+      await trx.updateTable('recharges').set({ status: RechargeStatus.failed }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
       return { ok: true, credited: false }
     }
     // Money that really arrived is credited, whatever was said of the order before (a failure
@@ -124,7 +126,7 @@ export async function settleRecharge(db: Db, channel: Channel, facts: { outTrade
       .updateTable('recharges')
       .set({ status: RechargeStatus.paid, paid_at: at })
       .where('id', '=', order.id)
-      .where('status', 'in', [RechargeStatus.pending, RechargeStatus.expired])
+      .where('status', 'in', [RechargeStatus.pending, RechargeStatus.expired, RechargeStatus.failed])
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) return { ok: true, credited: false }
     const credited = await takeIn(trx, {
@@ -326,7 +328,7 @@ export async function getInvestMoneys(db: Db, settings: Settings, userId: number
       const status = Number(r.status) === RechargeStatus.pending && at > Number(r.expires_at) ? RechargeStatus.expired : Number(r.status)
       return {
         id: Number(r.id),
-        payType: Number(r.pay_type) === PayType.wechat ? '微信支付' : '支付宝',
+        payType: channelName(Number(r.pay_type)),
         amount: yuanText(Number(r.cents)),
         status,
         createdDate: dateTimeText(Number(r.created_at), settings.tzOffsetMinutes),
