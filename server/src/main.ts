@@ -59,6 +59,7 @@ async function main() {
     sweeps = startSweeps(connection.db, {
       intervalMs: settings.sweepIntervalSeconds * 1000,
       onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
+      onDone: (r) => app.log.info({ sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs }, 'sweep run'),
     })
   }
 }
@@ -91,6 +92,7 @@ async function runPrimary(settings: Settings, connection: Connection) {
         sweeps = startSweeps(connection.db, {
           intervalMs: settings.sweepIntervalSeconds * 1000,
           onFailure: (r) => log(`sweep ${r.name} failed: ${r.error instanceof Error ? r.error.message : String(r.error)}`),
+          onDone: (r) => console.log(JSON.stringify({ msg: 'sweep run', sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs })),
         })
       }
     },
