@@ -86,7 +86,7 @@ export function startWorkers({ settings, env, onListening, onPortTaken, log }: P
           (w) =>
             new Promise<void>((resolve) => {
               if (w.isDead()) return resolve()
-              const timer = setTimeout(() => w.kill('SIGKILL'), 10_000)
+              const timer = setTimeout(() => w.kill('SIGKILL'), (settings.shutdownGraceSeconds + 5) * 1000)
               w.once('exit', () => {
                 clearTimeout(timer)
                 resolve()

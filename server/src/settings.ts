@@ -47,6 +47,8 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `UPLOAD_DAILY_MB`  | `200`                            | Megabytes of images one user may upload within 24 hours. |
  * | `UPLOAD_MAX_MEGAPIXELS` | `40`                        | Largest accepted image, in millions of pixels (width × height read from the file's header). |
  * | `SANDBOX_ROUTES_REMOTE` | `off`                       | `on`: the sandbox `/dev/…` routes answer any client; `off`: only this machine (loopback). |
+ * | `METRICS_ALLOW`    | (unset: loopback only)           | Addresses or CIDR ranges (besides loopback) that may read `GET /metrics`, e.g. the Prometheus server's. |
+ * | `SHUTDOWN_GRACE_SECONDS` | `15`                       | On SIGTERM: `/readyz` fails at once, requests in flight get this long to finish, then the server closes. |
  * | `TRUST_PROXY`      | (unset: none)                    | Addresses or CIDR ranges of reverse proxies whose `X-Forwarded-For` names the client (`127.0.0.1`, `10.0.0.0/8,::1`); the limits per client address then count the real client. |
  * | `COMPLAINT_WINDOW_HOURS` | `48`                     | Hours after a rejection in which either side may complain; and, once a complaint is filed, in which the other side may defend before the complaint can be decided without one. |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
@@ -101,6 +103,10 @@ export interface Settings {
   sandboxRoutesRemote: boolean
   /** Reverse proxies trusted to name the client (addresses or CIDR ranges); empty: none. */
   trustProxy: string[]
+  /** Who besides loopback may read /metrics (addresses or CIDR ranges). */
+  metricsAllow: string[]
+  /** Seconds a stopping server gives requests in flight. */
+  shutdownGraceSeconds: number
   /** The platform's time zone, minutes east of UTC (TZ_OFFSET "+08:00" → 480). */
   tzOffsetMinutes: number
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
@@ -288,6 +294,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
     sandboxRoutesRemote: switchSetting(env, 'SANDBOX_ROUTES_REMOTE', false),
     trustProxy: proxyList(env, 'TRUST_PROXY'),
+    metricsAllow: proxyList(env, 'METRICS_ALLOW'),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 15, 0, 3600),
     tzOffsetMinutes: tzOffset(env, 'TZ_OFFSET', 8 * 60),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
     workers: integer(env, 'WORKERS', Math.min(os.availableParallelism(), 4), 1, 64),

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { CodeBizType } from '../../../protocol/account'
 import type { Db } from '../db/connection'
+import { countedProvider } from '../metrics'
 import { SandboxOutbox } from './outbox'
 
 /** Sends one verification code by SMS. Implementations never log the code. */
@@ -35,7 +36,7 @@ export class SandboxSms implements SmsProvider {
 }
 
 export function createSmsProvider(name: string): SmsProvider {
-  if (name === 'sandbox') return new SandboxSms()
+  if (name === 'sandbox') return countedProvider(new SandboxSms(), 'sms', ['send'])
   throw new Error(`unknown SMS provider ${name}`)
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection'
+import { countedProvider } from '../metrics'
 import { SandboxOutbox } from './outbox'
 
 /** The WeChat user an authorisation code was issued for. */
@@ -83,6 +84,6 @@ function hashKey(code: string): string {
 }
 
 export function createWechatProvider(name: string): WechatProvider {
-  if (name === 'sandbox') return new SandboxWechat()
+  if (name === 'sandbox') return countedProvider(new SandboxWechat(), 'wechat', ['exchangeCode'])
   throw new Error(`unknown WeChat provider ${name}`)
 }

@@ -4,6 +4,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndpointName, type JsonEndpointName } from '../../../protocol/catalog'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
+import { metrics } from '../metrics'
 import { runtimeOf, type Runtime } from '../runtime'
 import { disabledMessage, resolveSession, type SessionUser } from '../session/service'
 import type { Settings } from '../settings'
@@ -365,7 +366,10 @@ function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
     reply.raw.statusCode = 600
     return reply.send({ message: messages.sessionExpired })
   }
-  const refuse = (message: string) => reply.code(500).send({ message })
+  const refuse = (message: string) => {
+    metrics.refusals.inc({ message })
+    return reply.code(500).send({ message })
+  }
   if (err instanceof Refusal) return refuse(err.message)
   if (err.validation) return refuse(validationMessage(err.validation))
   switch (err.code) {

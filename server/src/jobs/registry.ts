@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Db } from '../db/connection'
+import { countSweep } from '../metrics'
 
 // Time-driven changes (orders that expire, hand-ins passed when the review limit runs out,
 // complaint windows that close, …) run as sweeps: functions of the database and a point in time.
@@ -59,6 +60,7 @@ export async function runSweeps(db: Db, now: number, o: { dueAt?: number; stoppi
         result = { name, ok: false, error, ms: Math.round(performance.now() - started), lagMs }
       }
       results.push(result)
+      countSweep(result)
       o.onDone?.(result)
     }
     return results
