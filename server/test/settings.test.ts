@@ -47,8 +47,8 @@ describe('settings', () => {
   })
 
   it.each([
-    [{ NODE_ENV: 'production' }, /SMS_PROVIDER.*real provider/],
-    [{ NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox' }, /real provider/],
+    [{ NODE_ENV: 'production' }, /missing .*SMS_PROVIDER/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox' }, /SMS_PROVIDER must be aliyun or tencent \(sandbox is for local use only\); WECHAT_PROVIDER must be wechat/],
   ])('refuses to start production on the sandbox providers, which show codes to anyone: %j', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(message)
