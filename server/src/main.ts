@@ -72,6 +72,7 @@ async function main() {
   announce(settings, port)
   if (settings.sweepIntervalSeconds > 0) {
     sweeps = startSweeps(connection.db, {
+      settings,
       intervalMs: settings.sweepIntervalSeconds * 1000,
       onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
       onDone: (r) => app.log.info({ sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs }, 'sweep run'),
@@ -110,6 +111,7 @@ async function runPrimary(settings: Settings, connection: Connection) {
       announce(settings, port)
       if (settings.sweepIntervalSeconds > 0) {
         sweeps = startSweeps(connection.db, {
+          settings,
           intervalMs: settings.sweepIntervalSeconds * 1000,
           onFailure: (r) => log(`sweep ${r.name} failed: ${r.error instanceof Error ? r.error.message : String(r.error)}`),
           onDone: (r) => console.log(JSON.stringify({ msg: 'sweep run', sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs })),

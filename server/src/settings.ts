@@ -17,6 +17,14 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `DATABASE_URL`     | (unset: SQLite in `DATA_DIR/tovira.db`) | `postgres://user:pass@host:port/db` (or `postgresql://…`) switches to PostgreSQL. Nothing else changes. |
  * | `DATABASE_POOL_SIZE` | `10`                           | Connections to PostgreSQL each server process keeps at most (each worker has its own pool). Fine behind PgBouncer in transaction pooling mode. |
  * | `UPLOAD_DIR`       | `DATA_DIR/uploads`               | Folder where uploaded images are stored (served read-only at `/uploads/<name>`). |
+ * | `STORAGE`          | `local`                          | Where pictures are kept: `local` (the upload folder and `DATA_DIR/idcards`) or `s3` (an S3-compatible bucket, the `S3_*` settings; needed for several servers). |
+ * | `S3_ENDPOINT`      | (unset: Amazon S3 of `S3_REGION`) | Address of the S3-compatible service (`https://oss-cn-hangzhou.aliyuncs.com`, `https://cos.ap-guangzhou.myqcloud.com`, `http://minio:9000`). |
+ * | `S3_REGION`        | `us-east-1`                      | Region the bucket is in. |
+ * | `S3_BUCKET`        | (required with `STORAGE=s3`)     | The bucket. Pictures go under `uploads/`, sealed ID photos under `private/idcards/`; only `uploads/` may ever be made readable from outside. |
+ * | `S3_ACCESS_KEY_ID` | (unset: the SDK's usual credential sources) | Access key of the bucket's user. |
+ * | `S3_SECRET_ACCESS_KEY` | (unset)                      | Its secret. Never logged. |
+ * | `S3_FORCE_PATH_STYLE` | `off`                         | `on`: addresses `endpoint/bucket/key` (MinIO and most self-hosted stores) instead of `bucket.endpoint/key`. |
+ * | `S3_PUBLIC_BASE_URL` | (unset: this server streams pictures at `/uploads/<name>`) | Address at which the bucket (or a CDN in front of it) serves its `uploads/` prefix's parent: picture addresses become `S3_PUBLIC_BASE_URL/uploads/<name>`. |
  * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
  * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
  * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`. The default suits a local run only: every deployment must set `production`. The demo seed runs only in `development`; production refuses to start on a sandbox provider and never mounts `/dev` routes. |
@@ -77,12 +85,27 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `CONTENT_DAILY_CAPS` | `adVideo:20,adNews:30,reading:10,trial:5` | Rewards one user may earn per kind per day (the platform's day). |
  * | `CONTENT_COOLDOWN_SECONDS` | `adVideo:30,adNews:10,reading:30,trial:60` | Least time between two rewards of one kind for one user. |
  */
+export interface S3Settings {
+  kind: 's3'
+  /** Unset: Amazon S3 itself. */
+  endpoint?: string
+  region: string
+  bucket: string
+  accessKeyId?: string
+  secretAccessKey?: string
+  forcePathStyle: boolean
+  /** Where the bucket's pictures are fetched from outside; unset: through this server. */
+  publicBaseUrl?: string
+}
+
 export interface Settings {
   port: number
   host: string
   dataDir: string
   database: { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; poolSize?: number }
   uploadDir: string
+  /** Where pictures are kept. */
+  storage: { kind: 'local' } | S3Settings
   publicBaseUrl: string
   uploadMaxBytes: number
   nodeEnv: 'production' | 'development' | 'test'
@@ -500,6 +523,30 @@ function catalogueProblem(env: Env): string | null {
 /** Production refused for what the catalogue says; the message is the whole line to print. */
 export class ProductionNotReady extends SettingsError {}
 
+function storageSettings(env: Env): Settings['storage'] {
+  const kind = read(env, 'STORAGE') ?? 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new SettingsError(`STORAGE must be local or s3, got "${kind}"`)
+  const bucket = read(env, 'S3_BUCKET')
+  if (!bucket) throw new SettingsError('S3_BUCKET is required with STORAGE=s3')
+  const endpoint = read(env, 'S3_ENDPOINT')
+  const publicBaseUrl = read(env, 'S3_PUBLIC_BASE_URL')
+  const accessKeyId = read(env, 'S3_ACCESS_KEY_ID')
+  const secretAccessKey = read(env, 'S3_SECRET_ACCESS_KEY')
+  // The secret itself is never echoed back.
+  if (!accessKeyId !== !secretAccessKey) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  return {
+    kind,
+    endpoint: endpoint ? httpOrigin('S3_ENDPOINT', endpoint) : undefined,
+    region: read(env, 'S3_REGION') ?? 'us-east-1',
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: onOff(env, 'S3_FORCE_PATH_STYLE', false),
+    publicBaseUrl: publicBaseUrl ? httpOrigin('S3_PUBLIC_BASE_URL', publicBaseUrl) : undefined,
+  }
+}
+
 export function loadSettings(given: Env = process.env, cwd: string = process.cwd()): Settings {
   const env = resolveEnv(given, cwd)
   const nodeEnv = (read(env, 'NODE_ENV') ?? 'development') as Settings['nodeEnv']
@@ -545,6 +592,7 @@ export function loadSettings(given: Env = process.env, cwd: string = process.cwd
     dataDir,
     database,
     uploadDir: uploadDir ? path.resolve(cwd, uploadDir) : path.join(dataDir, 'uploads'),
+    storage: storageSettings(env),
     publicBaseUrl: publicBaseUrl ? httpOrigin('PUBLIC_BASE_URL', publicBaseUrl) : `http://localhost:${port}`,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     nodeEnv,

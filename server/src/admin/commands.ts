@@ -10,6 +10,7 @@ import { moneyCommands } from '../money/admin'
 import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
 import { jobsCommands } from '../jobs/admin'
+import { storageCommands } from '../storage/admin'
 import { tasksCommands } from '../tasks/admin'
 
 export interface AdminContext {
@@ -44,4 +45,5 @@ export const domainCommands: AdminCommands[] = [
   messagesCommands,
   jobsCommands,
   tasksCommands,
+  storageCommands,
 ]

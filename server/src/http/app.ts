@@ -91,7 +91,7 @@ const isLoopback = (ip: string) => ip === '::1' || /^(::ffff:)?127\./.test(ip)
 
 /** The whole HTTP side, ready to listen (or to be injected into). */
 export async function buildApp({ settings, db, logger, domains = allDomains, storageCheck }: AppOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.uploadDir, { recursive: true })
+  if (settings.storage.kind === 'local') fs.mkdirSync(settings.uploadDir, { recursive: true })
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
     // One line per request (the response line carries method, address, status and time).

@@ -1,11 +1,10 @@
-import fs from 'node:fs/promises'
-import { constants } from 'node:fs'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { migrations } from '../db/migrations/index'
 import { metrics, metricsAllowList, registry } from '../metrics'
 import type { Settings } from '../settings'
+import { storageOf } from '../storage'
 
 // For the load balancer and the operator, outside /c/api and without a session: is the process up
 // (/healthz), may it take traffic (/readyz), what has it counted (/metrics).
@@ -23,7 +22,6 @@ export function startDraining(app: FastifyInstance): void {
 /** The storage the server keeps pictures in answers; throws when it does not. */
 export type StorageCheck = () => Promise<void>
 
-const localStorageCheck = (settings: Settings): StorageCheck => () => fs.access(settings.uploadDir, constants.R_OK | constants.W_OK)
 
 function within<T>(ms: number, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout
@@ -37,7 +35,7 @@ async function migrationsDone(db: Db): Promise<void> {
   if (missing.length) throw new Error(`not applied: ${missing.join(', ')}`)
 }
 
-export async function opsRoutes(app: FastifyInstance, { db, settings, storageCheck = localStorageCheck(settings) }: { db: Db; settings: Settings; storageCheck?: StorageCheck }) {
+export async function opsRoutes(app: FastifyInstance, { db, settings, storageCheck = () => storageOf(settings).check() }: { db: Db; settings: Settings; storageCheck?: StorageCheck }) {
   const mayReadMetrics = metricsAllowList(settings.metricsAllow)
 
   app.get('/healthz', async (_req, reply) => {

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Db } from '../db/connection'
+import type { Settings } from '../settings'
 import { countSweep } from '../metrics'
 
 // Time-driven changes (orders that expire, hand-ins passed when the review limit runs out,
@@ -7,7 +8,12 @@ import { countSweep } from '../metrics'
 // A sweep must be idempotent and safe when several server processes run it at the same moment —
 // conditional updates (`… where status = 0 and commit_deadline <= now`), never read-then-write.
 
-export type Sweep = (db: Db, now: number) => Promise<void>
+/** What a sweep may need besides the database: the server's settings (its storage, say). */
+export interface SweepContext {
+  settings?: Settings
+}
+
+export type Sweep = (db: Db, now: number, context: SweepContext) => Promise<void>
 
 export interface SweepResult {
   name: string
@@ -43,7 +49,7 @@ export function sweepNames(): string[] {
  * Runs every registered sweep once, as of `now`, one after the other. A failing sweep is
  * reported and does not stop the others.
  */
-export async function runSweeps(db: Db, now: number, o: { dueAt?: number; stopping?: () => boolean; onDone?: (r: SweepResult) => void } = {}): Promise<SweepResult[]> {
+export async function runSweeps(db: Db, now: number, o: { dueAt?: number; stopping?: () => boolean; onDone?: (r: SweepResult) => void; settings?: Settings } = {}): Promise<SweepResult[]> {
   const dueAt = o.dueAt ?? Date.now()
   const isStopping = o.stopping ?? (() => false)
   return stopping.run(isStopping, async () => {
@@ -54,7 +60,7 @@ export async function runSweeps(db: Db, now: number, o: { dueAt?: number; stoppi
       const started = performance.now()
       let result: SweepResult
       try {
-        await sweep(db, now)
+        await sweep(db, now, { settings: o.settings })
         result = { name, ok: true, ms: Math.round(performance.now() - started), lagMs }
       } catch (error) {
         result = { name, ok: false, error, ms: Math.round(performance.now() - started), lagMs }

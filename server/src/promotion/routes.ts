@@ -1,4 +1,5 @@
 import { Type as T, type TSchema } from '@sinclair/typebox'
+import { publicAddress, storageOf } from '../storage'
 import { Count, defineRoutes, route } from '../http/edge'
 import { postersOf } from './posters'
 import * as service from './service'
@@ -38,8 +39,8 @@ export const routes = defineRoutes({
     answer: T.Array(T.String({ pattern: '^https?://.+\\.png$' })),
     handler: async (ctx) => {
       const code = await service.inviteCodeOf(ctx.db, ctx.user.id, ctx.runtime.now())
-      const names = await postersOf(ctx.settings.uploadDir, ctx.user.id, service.invitationLink(ctx.settings, code), code)
-      return names.map((name) => `${ctx.settings.publicBaseUrl}/uploads/${name}`)
+      const names = await postersOf(storageOf(ctx.settings), ctx.user.id, service.invitationLink(ctx.settings, code), code)
+      return names.map((name) => publicAddress(ctx.settings, name))
     },
   }),
 })

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import { takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
+import { publicAddress, publicPrefixes, storageOf, type Storage } from '../storage'
 import type { UploadedFile } from './form'
 import { imageSize } from './imageSize'
 import { uploadReferences } from './references'
@@ -42,14 +43,11 @@ export function isUploadName(name: string): boolean {
 
 /** Whether an address is one of our own stored uploads (uploadFile / uploadNotWatermark). */
 export async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  if (!address.startsWith(prefix)) return false
+  const prefix = publicPrefixes(settings).find((p) => address.startsWith(p))
+  if (!prefix) return false
   const name = address.slice(prefix.length)
   if (!isUploadName(name)) return false
-  return fs.stat(path.join(settings.uploadDir, name)).then(
-    (s) => s.isFile(),
-    () => false,
-  )
+  return storageOf(settings).exists('public', name)
 }
 
 export function imageTypeOfName(name: string): string {
@@ -99,12 +97,10 @@ export async function storeImage(settings: Settings, files: UploadedFile[], uplo
     if (!(await takeToken(db, `upload:${userId}`, now, minute, settings.uploadsPerMinute))) throw new Refusal(messages.tooFast)
   }
   const name = `${randomBytes(16).toString('hex')}.${kind}`
-  const filePath = path.join(settings.uploadDir, name)
-  await fs.mkdir(settings.uploadDir, { recursive: true })
-  if (uploader) await repo.insertUpload(uploader.db, { name, filePath, userId: uploader.userId, bytes: file.data.length, now: uploader.now })
-  // 'wx': a name is never reused, even in the unthinkable case of a collision.
-  await fs.writeFile(filePath, file.data, { flag: 'wx' })
-  return `${settings.publicBaseUrl}/uploads/${name}`
+  const storage = storageOf(settings)
+  if (uploader) await repo.insertUpload(uploader.db, { name, filePath: storage.describe('public', name), userId: uploader.userId, bytes: file.data.length, now: uploader.now })
+  await storage.put('public', name, file.data, contentTypes[kind])
+  return publicAddress(settings, name)
 }
 
 const sweepBatch = 200
@@ -114,7 +110,8 @@ const sweepBatch = 200
  * record names are marked kept and never looked at again. Safe with several servers at once (the
  * row goes first, conditionally).
  */
-export async function sweepUploads(db: Db, now: number): Promise<void> {
+export async function sweepUploads(db: Db, now: number, context: { settings?: Settings } = {}): Promise<void> {
+  const storage = context.settings ? storageOf(context.settings) : undefined
   // A table not in this database (a domain not installed) names nothing.
   const tables = new Set((await db.introspection.getTables()).map((t) => t.name))
   const references = uploadReferences.filter(([table]) => tables.has(table))
@@ -131,9 +128,19 @@ export async function sweepUploads(db: Db, now: number): Promise<void> {
         }
       }
       if (named) kept.push(upload.id)
-      else if (await repo.deleteUnclaimed(db, upload.id)) await fs.rm(upload.file_path, { force: true })
+      else if (await repo.deleteUnclaimed(db, upload.id)) await removeUpload(upload, storage)
     }
     if (kept.length) await repo.markKept(db, kept, now)
     if (candidates.length < sweepBatch) return
   }
+}
+
+/**
+ * Removes an orphan's bytes: from the storage the sweep was given, else from where its record says
+ * it lives (a folder path, or an s3:// key of the bucket this server uses).
+ */
+async function removeUpload(upload: { name: string; file_path: string }, storage?: Storage): Promise<void> {
+  if (storage) return storage.delete('public', upload.name)
+  if (upload.file_path.startsWith('s3://')) throw new Error(`upload ${upload.name} is in a bucket: the sweep needs the storage`)
+  await fs.rm(upload.file_path, { force: true })
 }
