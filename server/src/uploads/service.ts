@@ -9,6 +9,7 @@ import type { Settings } from '../settings'
 import { publicAddress, publicPrefixes, storageOf, type Storage } from '../storage'
 import type { UploadedFile } from './form'
 import { imageSize } from './imageSize'
+import { cleanPicture, type CleanPicture } from './picture'
 import { uploadReferences } from './references'
 import * as repo from './repo'
 
@@ -79,27 +80,48 @@ export interface Uploader {
 }
 
 /**
- * Stores one uploaded image under a fresh random name and answers its public address. The file
- * must be a picture by its first bytes, with a readable size no larger than the pixel limit (a
- * small file can still unpack into gigabytes).
+ * The format of an uploaded file, when it is a picture by its first bytes with a readable size no
+ * larger than the pixel limit (a small file can still unpack into gigabytes).
  */
-export async function storeImage(settings: Settings, files: UploadedFile[], uploader?: Uploader): Promise<string> {
-  const file = files.find((f) => f.field === 'file')
-  if (!file || files.length !== 1) throw new Refusal(messages.noFile)
+export function pictureKind(settings: Settings, file: UploadedFile): ImageKind {
   if (file.truncated) throw new Refusal(messages.tooLarge(megabytes(settings.uploadMaxBytes)))
   const kind = detectImage(file.data)
   const size = kind ? imageSize(file.data, kind) : null
   if (!kind || !size) throw new Refusal(messages.notImage)
   if (size.width * size.height > settings.uploadMaxPixels) throw new Refusal(messages.tooManyPixels)
+  return kind
+}
+
+/**
+ * The copy of an uploaded picture that is kept, whatever storage then writes it: decoded and
+ * encoded anew without its metadata, with its perceptual hash. A file that does not decode is refused.
+ */
+export async function preparePicture(settings: Settings, data: Buffer, kind: ImageKind): Promise<CleanPicture> {
+  const clean = await cleanPicture(data, kind, settings.uploadMaxPixels)
+  if (!clean) throw new Refusal(messages.notImage)
+  return clean
+}
+
+/**
+ * Stores one uploaded image, cleaned, under a fresh random name and answers its public address;
+ * with an uploader the upload is counted (by the bytes sent) and recorded with its perceptual hash.
+ */
+export async function storeImage(settings: Settings, files: UploadedFile[], uploader?: Uploader): Promise<string> {
+  const file = files.find((f) => f.field === 'file')
+  if (!file || files.length !== 1) throw new Refusal(messages.noFile)
+  const kind = pictureKind(settings, file)
   if (uploader) {
     const { db, userId, now } = uploader
     if ((await repo.bytesSince(db, userId, now - day)) + file.data.length > settings.uploadDailyBytes) throw new Refusal(messages.dailyVolume)
     if (!(await takeToken(db, `upload:${userId}`, now, minute, settings.uploadsPerMinute))) throw new Refusal(messages.tooFast)
   }
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
+  const picture = await preparePicture(settings, file.data, kind)
+  const name = `${randomBytes(16).toString('hex')}.${picture.kind}`
   const storage = storageOf(settings)
-  if (uploader) await repo.insertUpload(uploader.db, { name, filePath: storage.describe('public', name), userId: uploader.userId, bytes: file.data.length, now: uploader.now })
-  await storage.put('public', name, file.data, contentTypes[kind])
+  if (uploader) {
+    await repo.insertUpload(uploader.db, { name, filePath: storage.describe('public', name), userId: uploader.userId, bytes: file.data.length, phash: picture.phash, now: uploader.now })
+  }
+  await storage.put('public', name, picture.data, contentTypes[picture.kind])
   return publicAddress(settings, name)
 }
 
