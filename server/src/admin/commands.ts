@@ -11,6 +11,7 @@ import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
 import { jobsCommands } from '../jobs/admin'
 import { storageCommands } from '../storage/admin'
+import { backupCommands } from './backup'
 import { tasksCommands } from '../tasks/admin'
 
 export interface AdminContext {
@@ -46,4 +47,5 @@ export const domainCommands: AdminCommands[] = [
   jobsCommands,
   tasksCommands,
   storageCommands,
+  backupCommands,
 ]
