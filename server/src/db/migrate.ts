@@ -33,9 +33,11 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
       .execute()
     const done = new Set((await trx.selectFrom('kysely_migration').select('name').execute()).map((r: { name: string }) => r.name))
     const applied: string[] = []
-    // Domains append their migrations side by side; a database that ran a later one first still takes the rest.
-    for (const [name, migration] of Object.entries(migrations)) {
+    // In the order of their names, as Kysely's migrator ran them. Domains append their migrations
+    // side by side; a database that ran a later one first still takes the rest.
+    for (const name of Object.keys(migrations).sort()) {
       if (done.has(name)) continue
+      const migration = migrations[name]
       try {
         await migration.up(trx)
       } catch (err) {
