@@ -2,7 +2,9 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { CodeBizType } from '../../../protocol/account'
 import type { Db } from '../db/connection'
 import { countedProvider } from '../metrics'
+import type { Settings } from '../settings'
 import { SandboxOutbox } from './outbox'
+import { AliyunSms, TencentSms } from './sms-cloud'
 
 /** Sends one verification code by SMS. Implementations never log the code. */
 export interface SmsProvider {
@@ -35,9 +37,15 @@ export class SandboxSms implements SmsProvider {
   }
 }
 
-export function createSmsProvider(name: string): SmsProvider {
-  if (name === 'sandbox') return countedProvider(new SandboxSms(), 'sms', ['send'])
-  throw new Error(`unknown SMS provider ${name}`)
+export function createSmsProvider(settings: Pick<Settings, 'smsProvider' | 'aliyun' | 'tencent' | 'smsTimeoutMs'>): SmsProvider {
+  return countedProvider(providerFor(settings), 'sms', ['send'])
+}
+
+function providerFor(settings: Pick<Settings, 'smsProvider' | 'aliyun' | 'tencent' | 'smsTimeoutMs'>): SmsProvider {
+  if (settings.smsProvider === 'sandbox') return new SandboxSms()
+  if (settings.smsProvider === 'aliyun') return new AliyunSms(settings)
+  if (settings.smsProvider === 'tencent') return new TencentSms(settings)
+  throw new Error(`unknown SMS provider ${String(settings.smsProvider)}`)
 }
 
 export function newCode(): string {
