@@ -26,8 +26,8 @@ describeEachDialect('health, readiness and metrics', (t) => {
   })
 
   it('/readyz fails when a migration is missing', async () => {
-    const row = await t.db.selectFrom('kysely_migration' as any).selectAll().where('name', '=', '019_sandbox_outbox').executeTakeFirstOrThrow()
-    await t.db.deleteFrom('kysely_migration' as any).where('name', '=', '019_sandbox_outbox').execute()
+    const row = await t.db.selectFrom('kysely_migration' as any).selectAll().where('name', '=', '020_sandbox_outbox').executeTakeFirstOrThrow()
+    await t.db.deleteFrom('kysely_migration' as any).where('name', '=', '020_sandbox_outbox').execute()
     try {
       expect(await t.request('/readyz')).toMatchObject({ status: 503, body: { checks: { migrations: 'failed' } } })
     } finally {

@@ -40,7 +40,7 @@ declare module '../db/schema' {
   }
 }
 
-/** What a sandbox provider keeps for a developer (migration 019): `sms` by number, `wechat` by code hash. */
+/** What a sandbox provider keeps for a developer (migration 020): `sms` by number, `wechat` by code hash. */
 export interface SandboxOutboxTable {
   kind: string
   item_key: string

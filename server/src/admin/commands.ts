@@ -13,6 +13,7 @@ import { jobsCommands } from '../jobs/admin'
 import { storageCommands } from '../storage/admin'
 import { backupCommands } from './backup'
 import { tasksCommands } from '../tasks/admin'
+import { fraudCommands } from '../proofs/admin'
 
 export interface AdminContext {
   settings: Settings
@@ -46,6 +47,7 @@ export const domainCommands: AdminCommands[] = [
   messagesCommands,
   jobsCommands,
   tasksCommands,
+  fraudCommands,
   storageCommands,
   backupCommands,
 ]

@@ -42,12 +42,18 @@ export function isUploadName(name: string): boolean {
   return uploadNamePattern.test(name)
 }
 
+/** The stored upload's name an address of ours points at, or null. */
+export function uploadNameOf(settings: Settings, address: string): string | null {
+  const prefix = publicPrefixes(settings).find((p) => address.startsWith(p))
+  if (!prefix) return null
+  const name = address.slice(prefix.length)
+  return isUploadName(name) ? name : null
+}
+
 /** Whether an address is one of our own stored uploads (uploadFile / uploadNotWatermark). */
 export async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
-  const prefix = publicPrefixes(settings).find((p) => address.startsWith(p))
-  if (!prefix) return false
-  const name = address.slice(prefix.length)
-  if (!isUploadName(name)) return false
+  const name = uploadNameOf(settings, address)
+  if (name === null) return false
   return storageOf(settings).exists('public', name)
 }
 
