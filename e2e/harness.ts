@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)
@@ -126,6 +126,16 @@ export async function newPhone(browser: Browser, server: RunningServer): Promise
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
   return { context, page }
+}
+
+/**
+ * The server's address by another name (localhost for 127.0.0.1): the app opened at an address
+ * that is not the server's PUBLIC_BASE_URL, as at a LAN address or a domain in front.
+ */
+export function otherAddress(server: RunningServer): string {
+  const url = new URL(server.url)
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost'
+  return url.origin
 }
 
 /** The visible page layer (the top of the stack). */

@@ -25,7 +25,7 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `S3_SECRET_ACCESS_KEY` | (unset)                      | Its secret. Never logged. |
  * | `S3_FORCE_PATH_STYLE` | `off`                         | `on`: addresses `endpoint/bucket/key` (MinIO and most self-hosted stores) instead of `bucket.endpoint/key`. |
  * | `S3_PUBLIC_BASE_URL` | (unset: this server streams pictures at `/uploads/<name>`) | Address at which the bucket (or a CDN in front of it) serves its `uploads/` prefix's parent: picture addresses become `S3_PUBLIC_BASE_URL/uploads/<name>`. |
- * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
+ * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | The public origin (`https://…`) handed out of the app: invitation links, poster QR codes, shared task links. Upload and poster addresses are relative and do not use it. |
  * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
  * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`. The default suits a local run only: every deployment must set `production`. The demo seed runs only in `development`; production refuses to start on a sandbox provider and never mounts `/dev` routes. |
  * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |

@@ -122,7 +122,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !findNginx())('a task across t
 
     // Every picture is answered whichever server the balancer picks.
     for (const address of [stepPicture, proof, stepPicture, proof]) {
-      const res = await fetch(address)
+      const res = await fetch(new URL(address, lb.origin))
       expect(res.status, address).toBe(200)
       expect(res.headers.get('content-type')).toBe('image/png')
     }

@@ -95,7 +95,7 @@ describe('a server on the bucket', () => {
     const res = await upload(png)
     expect(res.status, res.text).toBe(200)
     const name = res.text.split('/uploads/')[1]
-    expect(res.text).toBe(`${t.settings.publicBaseUrl}/uploads/${name}`)
+    expect(res.text).toBe(`/uploads/${name}`)
     // The stored bytes are the server's own encoding of the picture.
     const stored = await storageOf(t.settings).get('public', name)
     expect(stored?.subarray(0, 8)).toEqual(png.subarray(0, 8))

@@ -36,7 +36,8 @@ export const routes = defineRoutes({
   }),
   getUserProxyQRCodes: route({
     auth: 'required',
-    answer: T.Array(T.String({ pattern: '^https?://.+\\.png$' })),
+    // Relative, or on the bucket's public address (S3_PUBLIC_BASE_URL).
+    answer: T.Array(T.String({ pattern: '^(https?://[^/]+(/[^?#]*)?)?/uploads/[a-f0-9]{32}\\.png$' })),
     handler: async (ctx) => {
       const code = await service.inviteCodeOf(ctx.db, ctx.user.id, ctx.runtime.now())
       const names = await postersOf(storageOf(ctx.settings), ctx.user.id, service.invitationLink(ctx.settings, code), code)

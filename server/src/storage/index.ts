@@ -52,16 +52,20 @@ export function privateDir(settings: Settings): string {
   return path.join(settings.dataDir, 'idcards')
 }
 
-/** The address a public picture is fetched from: the bucket's (or its CDN's) when set, else this server's. */
+/**
+ * The address a public picture is fetched from: on the bucket's (or its CDN's) address when that is
+ * set, else relative (`/uploads/<name>`, streamed by whichever server the app talks to).
+ */
 export function publicAddress(settings: Settings, name: string): string {
   return `${publicPrefixes(settings)[0]}${name}`
 }
 
-/** The prefixes of addresses that name our own public pictures, the preferred one first. */
+/** The prefixes of addresses that name our own public pictures, the one answered first. */
 export function publicPrefixes(settings: Settings): string[] {
-  const own = `${settings.publicBaseUrl}/uploads/`
-  if (settings.storage.kind === 's3' && settings.storage.publicBaseUrl) return [`${settings.storage.publicBaseUrl}/uploads/`, own]
-  return [own]
+  // Addresses answered before they were relative named PUBLIC_BASE_URL.
+  const ours = ['/uploads/', `${settings.publicBaseUrl}/uploads/`]
+  if (settings.storage.kind === 's3' && settings.storage.publicBaseUrl) return [`${settings.storage.publicBaseUrl}/uploads/`, ...ours]
+  return ours
 }
 
 /** Reads a whole local folder's names (for the copy into a bucket). */

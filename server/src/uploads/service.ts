@@ -42,7 +42,19 @@ export function isUploadName(name: string): boolean {
   return uploadNamePattern.test(name)
 }
 
-/** The stored upload's name an address of ours points at, or null. */
+/**
+ * The address of a stored upload or poster as answers name it: relative, so a picture loads and
+ * saves from whatever address the app was opened at (127.0.0.1, the LAN, a domain in front).
+ * With a bucket served from its own address, `publicAddress` (storage) names that instead.
+ */
+export function uploadAddress(name: string): string {
+  return `/uploads/${name}`
+}
+
+/**
+ * The stored upload's name an address of ours points at, or null: the relative address, the same
+ * on `PUBLIC_BASE_URL` (addresses answered before they were relative), or on the bucket's address.
+ */
 export function uploadNameOf(settings: Settings, address: string): string | null {
   const prefix = publicPrefixes(settings).find((p) => address.startsWith(p))
   if (!prefix) return null
