@@ -40,7 +40,7 @@ export const jobsCommands: AdminCommands = {
         throw new Refusal(`${when} is about ${hours} hours ahead of now (${zonedDateTimeText(now, tz)}); none of this can be undone. Nothing was run; add --force to run it as of that time.`)
       }
       const db = await ctx.db()
-      const results = await runSweeps(db, at)
+      const results = await runSweeps(db, at, { settings: ctx.settings })
       ctx.out(`sweeps as of ${when}`)
       if (results.length === 0) ctx.out('  no sweeps registered')
       for (const r of results) {
