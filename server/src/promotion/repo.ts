@@ -77,7 +77,7 @@ export async function invitedCount(db: Db, userId: number): Promise<number> {
   return Number(row.n)
 }
 
-/** Every invitee, each with whether it is a ring. */
+/** Every invitee, rings included: the invited list shows them, marked. */
 export async function inviteeTotal(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('super_user_id', '=', userId).executeTakeFirstOrThrow()
   return Number(row.n)
