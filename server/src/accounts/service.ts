@@ -15,6 +15,7 @@ import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
 import { inviteCodeOf, inviterOfCode, onRegistered } from '../promotion/service'
+import { onInviteeDevice } from '../promotion/rings'
 
 type Db = Kysely<Database>
 
@@ -250,7 +251,7 @@ export async function regist(db: Db, settings: Settings, input: RegisterInput): 
       await useCode(trx, codeId, now)
       const userId = await repo.insertUser(trx, { mobilePhone, passwordHash, superUserId, name: `用户${mobilePhone.slice(-4)}`, now })
       if (device) await repo.rememberDevice(trx, userId, device, now)
-      await onRegistered(trx, userId, superUserId, now)
+      await onRegistered(trx, userId, superUserId, now, device)
       return { token: await createSession(trx, userId, now, sessionLimits(settings)), mobilePhone }
     })
   } catch (err) {
@@ -306,6 +307,7 @@ export async function login(db: Db, settings: Settings, input: LoginInput): Prom
 
   return db.transaction().execute(async (trx) => {
     await repo.rememberDevice(trx, user.id, device, now)
+    await onInviteeDevice(trx, user.id, device, now)
     return { token: await createSession(trx, user.id, now, sessionLimits(settings)), mobilePhone }
   })
 }
@@ -353,6 +355,7 @@ async function loginByCode(db: Db, settings: Settings, now: number, mobilePhone:
     await useCode(trx, codeId, now)
     // Whoever holds the phone may use a password on this device from now on.
     if (device) await repo.rememberDevice(trx, user.id, device, now)
+    await onInviteeDevice(trx, user.id, device, now)
     await repo.clearFailures(trx, mobilePhone)
     return { token: await createSession(trx, user.id, now, sessionLimits(settings)), mobilePhone }
   })
@@ -383,6 +386,7 @@ export async function loginByWX(db: Db, settings: Settings, input: WechatLoginIn
   const user = await repo.findUserByWechat(db, identity)
   if (!user) throw new Refusal(messages.wechatNotBound)
   if (user.disabled) throw new Refusal(messages.disabled)
+  await onInviteeDevice(db, user.id, deviceHash(text(input.imeiId)), now)
   return { token: await createSession(db, user.id, now, sessionLimits(settings)), mobilePhone: user.mobile_phone }
 }
 
