@@ -137,6 +137,11 @@ export async function publisherOf(db: Db, taskId: number): Promise<{ userId: num
 
 // Rings
 
+export async function inviterOf(db: Db, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('users').select('super_user_id').where('id', '=', userId).executeTakeFirst()
+  return row?.super_user_id == null ? null : Number(row.super_user_id)
+}
+
 export async function deviceUsedSince(db: Db, userId: number, deviceHash: string, since: number): Promise<boolean> {
   const row = await db.selectFrom('user_devices').select('user_id').where('user_id', '=', userId).where('device_hash', '=', deviceHash).where('last_seen_at', '>=', since).executeTakeFirst()
   return row !== undefined
