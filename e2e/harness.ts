@@ -45,6 +45,8 @@ export async function startServer(options: { seed?: boolean; env?: Record<string
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: url,
       NODE_ENV: options.seed ? 'development' : 'test',
+      // A test's server has no load balancer to tell: it stops at once.
+      SHUTDOWN_GRACE_SECONDS: '0',
       LOG_LEVEL: 'warn',
       // One process per journey's server (several are covered by the server's own tests).
       WORKERS: '1',
@@ -124,6 +126,16 @@ export async function newPhone(browser: Browser, server: RunningServer): Promise
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
   return { context, page }
+}
+
+/**
+ * The server's address by another name (localhost for 127.0.0.1): the app opened at an address
+ * that is not the server's PUBLIC_BASE_URL, as at a LAN address or a domain in front.
+ */
+export function otherAddress(server: RunningServer): string {
+  const url = new URL(server.url)
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost'
+  return url.origin
 }
 
 /** The visible page layer (the top of the stack). */

@@ -101,7 +101,7 @@ export interface GrowthRulesTable {
   value: number
 }
 
-/** An invitation that earns nothing: the invitee is found to be the inviter (migration 020). */
+/** An invitation that earns nothing: the invitee is found to be the inviter (migration 021). */
 export interface ReferralRingsTable {
   user_id: number
   inviter_id: number
