@@ -6,6 +6,7 @@ import {
   PayType,
   RechargeStatus,
   cashOutRules,
+  channelName,
   moneyMessages,
   rechargeAmountRules,
   type CashOutRecord,
@@ -115,7 +116,8 @@ export async function settleRecharge(db: Db, channel: Channel, facts: { outTrade
     if (Number(order.status) === RechargeStatus.paid) return facts.paid ? { ok: true, credited: false } : { ok: false, reason: 'failure notify for a paid order' }
     if (Number(order.status) !== RechargeStatus.pending) return { ok: false, reason: 'order is closed' }
     if (!facts.paid) {
-      await trx.updateTable('recharges').set({ status: RechargeStatus.expired }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
+      // Failed, not expired: the history shows what the provider said.
+      await trx.updateTable('recharges').set({ status: RechargeStatus.failed }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
       return { ok: true, credited: false }
     }
     if (at > Number(order.expires_at)) return { ok: false, reason: 'order expired' }
@@ -321,7 +323,7 @@ export async function getInvestMoneys(db: Db, settings: Settings, userId: number
       const status = Number(r.status) === RechargeStatus.pending && at > Number(r.expires_at) ? RechargeStatus.expired : Number(r.status)
       return {
         id: Number(r.id),
-        payType: Number(r.pay_type) === PayType.wechat ? '微信支付' : '支付宝',
+        payType: channelName(Number(r.pay_type)),
         amount: yuanText(Number(r.cents)),
         status,
         createdDate: dateTimeText(Number(r.created_at), settings.tzOffsetMinutes),
