@@ -54,7 +54,9 @@ async function creditOnce(trx: Db, settings: Settings, now: number, source: Even
   // below reads every reward of this kind committed before.
   if (!(await repo.takeDaily(trx, f.userId, f.kind, day, settings.contentDailyCaps[f.kind]))) return none('cap')
   const last = await repo.completionAt(trx, f.userId, f.kind, 'last')
-  if (last !== null && now - last < settings.contentCooldownSeconds[f.kind] * 1000) {
+  // No cool-down is none at all: a reward committed at once with a later clock must not count as too soon.
+  const cooldownMs = settings.contentCooldownSeconds[f.kind] * 1000
+  if (last !== null && cooldownMs > 0 && now - last < cooldownMs) {
     await repo.giveBackDaily(trx, f.userId, f.kind, day)
     return none('cooldown')
   }
