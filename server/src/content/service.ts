@@ -60,7 +60,9 @@ async function creditOnce(trx: Db, settings: Settings, now: number, source: Even
     return none('done_before')
   }
   const last = await repo.completionAt(trx, f.userId, f.kind, 'last')
-  if (last !== null && now - last < settings.contentCooldownSeconds[f.kind] * 1000) {
+  // No cool-down is none at all: a reward committed at once with a later clock must not count as too soon.
+  const cooldownMs = settings.contentCooldownSeconds[f.kind] * 1000
+  if (last !== null && cooldownMs > 0 && now - last < cooldownMs) {
     await repo.giveBackDaily(trx, f.userId, f.kind, day)
     return none('cooldown')
   }
