@@ -54,7 +54,7 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `RECHARGE_MAX_YUAN` | `50000`                         | Largest single recharge, whole yuan. |
  * | `CASHOUT_FEE_PERCENT` | `0`                           | Fee kept from each paid cash-out, percent (up to two decimals). |
  * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (the platform's day, `TZ_OFFSET`). |
- * | `WORKERS`          | the smaller of the core count and 4 | Server processes `npm start` runs on the one port, all on the same database; `1` keeps one process. |
+ * | `WORKERS`          | `1` on SQLite; on PostgreSQL the smaller of the core count and 4 | Server processes `npm start` runs on the one port, all on the same database; `1` keeps one process. On SQLite more processes answer more reads, but the writes queue for the file's one write lock and their slowest answers grow to seconds. |
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `SMS_PER_ADDRESS_HOURLY` | `5`                          | Different numbers one client address may have codes sent to within an hour. |
  * | `SMS_HOURLY_BUDGET` | `1000`                          | Codes the whole platform sends within an hour; beyond it every send is refused until the hour has passed. |
@@ -381,7 +381,7 @@ export const settingCatalogue: SettingSpec[] = [
   { name: 'PUBLIC_BASE_URL', fallback: 'http://localhost:PORT', neededInProduction: inProduction, problem: (v, _e, prod) => urlProblem(v, prod) },
   { name: 'TRUST_PROXY', fallback: 'none' },
   { name: 'LOG_LEVEL', fallback: 'info' },
-  { name: 'WORKERS', fallback: 'the core count, at most 4' },
+  { name: 'WORKERS', fallback: '1 on SQLite; on PostgreSQL the core count, at most 4' },
   { name: 'DATA_KEY', secret: true, fallback: 'outside production, DATA_DIR/data.key', neededInProduction: inProduction, problem: (v) => (isDataKey(v) ? null : 'must be 32 bytes, as 64 hex characters or base64') },
 
   { name: 'SMS_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(smsProviders, ['aliyun', 'tencent']) },
@@ -668,7 +668,9 @@ export function loadSettings(given: Env = process.env, cwd: string = process.cwd
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 15, 0, 3600),
     tzOffsetMinutes: tzOffset(env, 'TZ_OFFSET', 8 * 60),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
-    workers: integer(env, 'WORKERS', Math.min(os.availableParallelism(), 4), 1, 64),
+    // SQLite takes one writer at a time, and processes waiting for it sleep and retry: with several
+    // the money writes' slowest answers grow from tens of milliseconds to seconds (README, Speed).
+    workers: integer(env, 'WORKERS', database.dialect === 'sqlite' ? 1 : Math.min(os.availableParallelism(), 4), 1, 64),
     ...paySettings(env, nodeEnv),
     autoApproveTasks: onOff(env, 'AUTO_APPROVE_TASKS', nodeEnv === 'development'),
     requireRealNameToPublish: onOff(env, 'REQUIRE_REAL_NAME_TO_PUBLISH', false),

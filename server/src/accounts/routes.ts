@@ -45,8 +45,14 @@ export const routes = defineRoutes({
   }),
   loginByWX: route({
     auth: 'none',
-    schema: T.Object({ wxOpenId: T.String({ maxLength: 128 }), code: T.String({ maxLength: 512 }), imeiId: optional(device) }),
+    schema: T.Object({ wxOpenId: T.String({ maxLength: 128 }), code: T.String({ maxLength: 512 }), imeiId: optional(device), state: T.Optional(T.String({ maxLength: 128 })) }),
     handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.loginByWX(ctx.db, ctx.settings, b)),
+  }),
+  wechatWebAuthorize: route({
+    auth: 'none',
+    schema: T.Object({ redirectUri: T.String({ maxLength: 1024 }), imeiId: device }),
+    answer: T.Union([T.Object({ mode: T.Literal('sandbox') }), T.Object({ mode: T.Literal('redirect'), url: T.String() }), T.Object({ mode: T.Literal('none') })]),
+    handler: (ctx, b) => service.wechatWebAuthorize(ctx.settings, b),
   }),
   isNeedValiNumber: route({
     auth: 'none',

@@ -26,7 +26,8 @@ export interface WechatProfile extends WechatIdentity {
  */
 export interface WechatProvider {
   readonly name: string
-  exchangeCode(code: string, now: number): Promise<WechatIdentity | null>
+  /** `client`: which WeChat application issued the code (the official account's web page: 'mp'). */
+  exchangeCode(code: string, now: number, client?: 'app' | 'mp'): Promise<WechatIdentity | null>
 }
 
 const codeLifetimeMs = 5 * 60 * 1000
