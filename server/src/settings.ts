@@ -67,6 +67,10 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `DATA_KEY`         | (unset: outside production, a key generated into `DATA_DIR/data.key`) | 32 bytes as 64 hex characters or base64: encrypts ID numbers and ID photos at rest. Required in production. Never logged. |
  * | `APP_LATEST_VERSION` | the version in package.json    | Newest app version, answered by `appCheckUpdate`. |
  * | `APP_DOWNLOAD_URL` | (unset)                          | Where the newest app package is downloaded, answered by `appCheckUpdate`. |
+ * | `REFERRAL_BONUS_YUAN` | `1`                          | Yuan (up to two decimals) paid by the platform to an inviter once an invitee's first `REFERRAL_PASSES` hand-ins have been passed by publishers other than the two of them; once per invitee. |
+ * | `REFERRAL_PASSES`  | `3`                              | Passed hand-ins of an invitee (for other publishers) that earn the inviter the referral bonus. |
+ * | `REFERRAL_INCOME_PERCENT` | `5`                       | The inviter's bonus on each passed hand-in of an invitee for another publisher, percent of its reward (up to two decimals), paid by the platform, never taken from the doer; shown as `priceRatio`. |
+ * | `PUBLISHER_ACTIVITY` | `on`                           | `off`: the publisher welfare screen says the activity has ended and its rewards cannot be claimed. |
  * | `AD_PROVIDER`      | `sandbox`                        | The advertising network of rewarded video, news and reading: `network` (the network calls `POST /ad/callback`) or `sandbox` (outside production only), which completes sessions at `POST /dev/ad/complete`. |
  * | `AD_CALLBACK_SECRET` | (unset: outside production, a random one per start) | HMAC-SHA256 key of the network's reward callbacks to `POST /ad/callback` (`X-Sandbox-Signature`). Required in production. Never logged. |
  * | `TRIAL_PROVIDER`   | `sandbox`                        | The game-trial site: `site` (the site at TRIAL_SITE_URL, which calls `POST /trial/callback`) or `sandbox` (outside production only), served under `/dev/trial/`. |

@@ -50,14 +50,20 @@ export function uploadAddress(name: string): string {
 }
 
 /**
- * Whether an address is one of our own stored uploads (uploadFile / uploadNotWatermark): the relative
- * address, or the same on `PUBLIC_BASE_URL` (addresses answered before they were relative).
+ * The stored upload's name an address of ours points at, or null: the relative address, or the same
+ * on `PUBLIC_BASE_URL` (addresses answered before they were relative).
  */
-export async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
+export function uploadNameOf(settings: Settings, address: string): string | null {
   const prefix = [uploadAddress(''), `${settings.publicBaseUrl}${uploadAddress('')}`].find((p) => address.startsWith(p))
-  if (!prefix) return false
+  if (!prefix) return null
   const name = address.slice(prefix.length)
-  if (!isUploadName(name)) return false
+  return isUploadName(name) ? name : null
+}
+
+/** Whether an address is one of our own stored uploads (uploadFile / uploadNotWatermark). */
+export async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
+  const name = uploadNameOf(settings, address)
+  if (name === null) return false
   return fs.stat(path.join(settings.uploadDir, name)).then(
     (s) => s.isFile(),
     () => false,
