@@ -18,6 +18,7 @@ import * as wechatBinding from './016_wechat_binding'
 import * as contentOnce from './017_content_once'
 import * as pictureHash from './018_picture_hash'
 import * as proofMatches from './019_proof_matches'
+import * as sandboxOutbox from './020_sandbox_outbox'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '017_content_once': contentOnce,
   '018_picture_hash': pictureHash,
   '019_proof_matches': proofMatches,
+  '020_sandbox_outbox': sandboxOutbox,
 }
