@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { onCashOutAccount } from '../promotion/rings'
 import { firstFailure } from '../../../protocol/task'
 import {
   GENDERS,
@@ -222,6 +223,7 @@ async function saveProfile(db: Db, settings: Settings, userId: number, body: Upd
   }
 
   await repo.updateProfile(db, userId, changes)
+  if (changes.ali_pay_account) await onCashOutAccount(db, userId, accountsRuntimeOf(settings).now())
   return true
 }
 
@@ -263,6 +265,7 @@ async function bindWechat(db: Db, settings: Settings, userId: number, body: Upda
     throw err
   }
   if (!bound) throw new Refusal(messages.wechatOncePerYear)
+  await onCashOutAccount(db, userId, now)
   return true
 }
 
