@@ -58,6 +58,7 @@ async function main() {
   if (settings.sweepIntervalSeconds > 0) {
     sweeps = startSweeps(connection.db, {
       intervalMs: settings.sweepIntervalSeconds * 1000,
+      settings,
       onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
     })
   }
@@ -90,6 +91,7 @@ async function runPrimary(settings: Settings, connection: Connection) {
       if (settings.sweepIntervalSeconds > 0) {
         sweeps = startSweeps(connection.db, {
           intervalMs: settings.sweepIntervalSeconds * 1000,
+          settings,
           onFailure: (r) => log(`sweep ${r.name} failed: ${r.error instanceof Error ? r.error.message : String(r.error)}`),
         })
       }

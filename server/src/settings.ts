@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -28,8 +28,20 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `AUTO_APPROVE_TASKS` | `on` in `development`, else `off` | `on`: a published or resubmitted task the scam pre-screen finds nothing in goes live at once; `off`: every task waits for an operator (`task:approve`). |
  * | `REQUIRE_REAL_NAME_TO_PUBLISH` | `off`                  | `on`: only users whose real-name verification passed may publish. |
  * | `TZ_OFFSET`        | `+08:00`                         | The platform's time zone as an offset from UTC: dates in answers and "today" of the once-a-day rule. |
- * | `PAY_PROVIDER`     | `sandbox`                        | Who takes payments and pays cash-outs. `sandbox` (outside production only) shows a cashier sheet and completes orders at `POST /dev/pay/complete`. |
- * | `PAY_NOTIFY_SECRET` | (unset: outside production, a random one per start) | Key of the HMAC-SHA256 signature on payment notifies (`X-Sandbox-Signature`). Required in production. Never logged. |
+ * | `PAY_PROVIDER`     | `sandbox`                        | Who takes payments and pays cash-outs. `sandbox` (outside production only) shows a cashier sheet and completes orders at `POST /dev/pay/complete`; `live`: WeChat Pay (API v3) and Alipay, with the settings below. |
+ * | `WECHATPAY_APPID`, `WECHATPAY_MCHID` | (unset; required with `live`) | The app's WeChat appid and the WeChat Pay merchant number. |
+ * | `WECHATPAY_MERCHANT_SERIAL` | (unset; required with `live`) | Serial number of the merchant's API certificate. |
+ * | `WECHATPAY_MERCHANT_KEY_FILE` | (unset; required with `live`) | The merchant's API private key (PEM). Never logged. |
+ * | `WECHATPAY_APIV3_KEY` | (unset; required with `live`) | The 32-character APIv3 key that encrypts notifies. Never logged. |
+ * | `WECHATPAY_PUBLIC_KEY_ID`, `WECHATPAY_PUBLIC_KEY_FILE` | (unset; required with `live`) | WeChat Pay's public key (PEM) and its id; answers and notifies are checked with it. |
+ * | `WECHATPAY_BASE_URL` | `https://api.mch.weixin.qq.com` | WeChat Pay's API address. |
+ * | `WECHATPAY_TRANSFER_SCENE_ID` | (unset; required with `live`) | The merchant transfer scene of cash-outs to WeChat. |
+ * | `ALIPAY_APP_ID`     | (unset; required with `live`) | The Alipay open platform app id. |
+ * | `ALIPAY_APP_KEY_FILE` | (unset; required with `live`) | The app's private key: PEM, or the bare base64 the Alipay console gives. Never logged. |
+ * | `ALIPAY_PUBLIC_KEY_FILE` | (unset; required with `live`) | Alipay's public key (PEM or bare base64); answers and notifies are checked with it. |
+ * | `ALIPAY_GATEWAY`    | `https://openapi.alipay.com/gateway.do` | Alipay's OpenAPI gateway. |
+ * | `PAY_TIMEOUT_MS`    | `10000`                          | How long a call to WeChat Pay or Alipay may take before the user is told to try again. |
+ * | `PAY_NOTIFY_SECRET` | (unset: outside production, a random one per start; with `live` unused) | Key of the HMAC-SHA256 signature on payment notifies (`X-Sandbox-Signature`). Required in production. Never logged. |
  * | `RECHARGE_MAX_YUAN` | `50000`                         | Largest single recharge, whole yuan. |
  * | `CASHOUT_FEE_PERCENT` | `0`                           | Fee kept from each paid cash-out, percent (up to two decimals). |
  * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (the platform's day, `TZ_OFFSET`). |
@@ -59,6 +71,10 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `TRIAL_SECRET`     | (unset: outside production, a random one per start) | HMAC-SHA256 key shared with the trial site: signs the user id in its address and its completion callbacks to `POST /trial/callback`. Required in production. Never logged. |
  * | `CONTENT_DAILY_CAPS` | `adVideo:20,adNews:30,reading:10,trial:5` | Rewards one user may earn per kind per day (the platform's day). |
  * | `CONTENT_COOLDOWN_SECONDS` | `adVideo:30,adNews:10,reading:30,trial:60` | Least time between two rewards of one kind for one user. |
+ *
+ * Secret settings may instead be given as `<NAME>_FILE`, the path of a file that holds the value
+ * (`WECHATPAY_APIV3_KEY_FILE`; the key files are files already). Notifies and return addresses are
+ * built from `PUBLIC_BASE_URL` (`/pay/notify/wechat`, `/pay/notify/alipay`), which `live` needs.
  */
 export interface Settings {
   port: number
@@ -106,9 +122,13 @@ export interface Settings {
   sweepIntervalSeconds: number
   /** Server processes sharing the port; 1 = this process alone. */
   workers: number
-  payProvider: 'sandbox'
+  payProvider: 'sandbox' | 'live'
   /** HMAC key of payment notifies. */
   payNotifySecret: string
+  /** WeChat Pay's and Alipay's accounts and keys; set exactly when payProvider is live. */
+  livePay: LivePaySettings | null
+  /** Longest wait for an answer of WeChat Pay or Alipay. */
+  payTimeoutMs: number
   rechargeMaxYuan: number
   /** Cash-out fee in hundredths of a percent (0.6 % → 60). */
   cashOutFeeBasisPoints: number
@@ -138,6 +158,29 @@ export interface Settings {
   contentDailyCaps: Record<ContentKind, number>
   /** Least seconds between two rewards of one kind for one user. */
   contentCooldownSeconds: Record<ContentKind, number>
+}
+
+export interface LivePaySettings {
+  wechat: {
+    appId: string
+    mchId: string
+    merchantSerial: string
+    merchantKey: KeyObject
+    /** 32 bytes, the AES-256-GCM key of notifies. */
+    apiV3Key: string
+    publicKeyId: string
+    publicKey: KeyObject
+    baseUrl: string
+    transferSceneId: string
+  }
+  alipay: {
+    appId: string
+    /** PKCS#8 PEM. */
+    appKey: string
+    /** SPKI PEM. */
+    publicKey: string
+    gateway: string
+  }
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -319,13 +362,15 @@ function packageVersion(): string {
 
 // Payments: the sandbox stands in for WeChat Pay and Alipay outside production only.
 function paySettings(env: Env, nodeEnv: Settings['nodeEnv']) {
-  const payProvider = provider(env, 'PAY_PROVIDER')
+  const payProvider = (read(env, 'PAY_PROVIDER') ?? 'sandbox') as Settings['payProvider']
+  if (payProvider !== 'sandbox' && payProvider !== 'live') throw new SettingsError(`PAY_PROVIDER must be sandbox or live, got "${payProvider}"`)
   if (nodeEnv === 'production' && payProvider === 'sandbox') {
     throw new SettingsError('PAY_PROVIDER is sandbox, which is for local use only: production needs a real provider')
   }
+  const livePay = payProvider === 'live' ? livePaySettings(env) : null
   let payNotifySecret = read(env, 'PAY_NOTIFY_SECRET')
   if (payNotifySecret === undefined) {
-    if (nodeEnv === 'production') throw new SettingsError('PAY_NOTIFY_SECRET is required in production')
+    if (nodeEnv === 'production' && !livePay) throw new SettingsError('PAY_NOTIFY_SECRET is required in production')
     payNotifySecret = randomBytes(32).toString('hex')
   }
   const fee = read(env, 'CASHOUT_FEE_PERCENT') ?? '0'
@@ -334,10 +379,121 @@ function paySettings(env: Env, nodeEnv: Settings['nodeEnv']) {
   return {
     payProvider,
     payNotifySecret,
+    livePay,
+    payTimeoutMs: integer(env, 'PAY_TIMEOUT_MS', 10000, 100, 120000),
     rechargeMaxYuan: integer(env, 'RECHARGE_MAX_YUAN', 50000, 10, 10_000_000),
     cashOutFeeBasisPoints: Number(feeMatch[1]) * 100 + Number((feeMatch[2] ?? '').padEnd(2, '0')),
     cashOutDailyLimit: integer(env, 'CASHOUT_DAILY_LIMIT', 3, 1, 1000),
   }
+}
+
+// ---- Settings that may come from a file: NAME, or NAME_FILE naming a file that holds it ----
+
+/** What a settings check found: names that are missing and names whose value is unusable. */
+export class SettingsProblems {
+  readonly missing: string[] = []
+  readonly invalid: string[] = []
+  /** One line naming every problem, or null when there is none. */
+  line(what: string): string | null {
+    const parts = []
+    if (this.missing.length) parts.push(`missing ${this.missing.join(', ')}`)
+    if (this.invalid.length) parts.push(this.invalid.join('; '))
+    return parts.length ? `${what}: ${parts.join('; ')}` : null
+  }
+}
+
+/**
+ * NAME from the environment, else the contents of the file NAME_FILE names (trimmed). A file
+ * that cannot be read counts as missing; its contents are never echoed.
+ */
+export function fileSetting(env: Env, name: string, problems: SettingsProblems, report = name): string | undefined {
+  const direct = read(env, name)
+  if (direct !== undefined) return direct
+  const file = read(env, `${name}_FILE`)
+  if (file === undefined) {
+    problems.missing.push(report)
+    return undefined
+  }
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim()
+    if (text) return text
+  } catch {
+    // reported below, by name only
+  }
+  problems.invalid.push(`${name}_FILE cannot be read`)
+  return undefined
+}
+
+/** A key as PEM, or as the bare base64 of its DER (PKCS#8 or PKCS#1 private, SPKI public). */
+function keyOf(text: string, kind: 'private' | 'public'): KeyObject | null {
+  const attempts: (() => KeyObject)[] = []
+  if (text.includes('-----BEGIN')) attempts.push(() => (kind === 'private' ? createPrivateKey(text) : createPublicKey(text)))
+  else {
+    const der = Buffer.from(text.replace(/\s+/g, ''), 'base64')
+    if (kind === 'private') attempts.push(() => createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }), () => createPrivateKey({ key: der, format: 'der', type: 'pkcs1' }))
+    else attempts.push(() => createPublicKey({ key: der, format: 'der', type: 'spki' }), () => createPublicKey({ key: der, format: 'der', type: 'pkcs1' }))
+  }
+  for (const attempt of attempts) {
+    try {
+      const key = attempt()
+      if (key.asymmetricKeyType === 'rsa') return key
+    } catch {
+      // next form
+    }
+  }
+  return null
+}
+
+/** PAY_PROVIDER=live: every account and key of both providers, or one line naming what is missing. */
+function livePaySettings(env: Env): LivePaySettings {
+  const problems = new SettingsProblems()
+  const plain = (name: string) => {
+    const value = read(env, name)
+    if (value === undefined) problems.missing.push(name)
+    return value ?? ''
+  }
+  const key = (name: string, kind: 'private' | 'public') => {
+    // Named as the operator sets it: the key's file.
+    const text = fileSetting(env, name, problems, `${name}_FILE`)
+    if (text === undefined) return null
+    const k = keyOf(text, kind)
+    if (!k) problems.invalid.push(`${name}_FILE must hold an RSA ${kind} key (PEM or base64)`)
+    return k
+  }
+  const url = (name: string, fallback: string) => {
+    const text = read(env, name) ?? fallback
+    try {
+      return httpOrigin(name, text)
+    } catch (err) {
+      problems.invalid.push((err as Error).message)
+      return ''
+    }
+  }
+  const wechat = {
+    appId: plain('WECHATPAY_APPID'),
+    mchId: plain('WECHATPAY_MCHID'),
+    merchantSerial: plain('WECHATPAY_MERCHANT_SERIAL'),
+    merchantKey: key('WECHATPAY_MERCHANT_KEY', 'private'),
+    apiV3Key: fileSetting(env, 'WECHATPAY_APIV3_KEY', problems) ?? '',
+    publicKeyId: plain('WECHATPAY_PUBLIC_KEY_ID'),
+    publicKey: key('WECHATPAY_PUBLIC_KEY', 'public'),
+    baseUrl: url('WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
+    transferSceneId: plain('WECHATPAY_TRANSFER_SCENE_ID'),
+  }
+  if (wechat.apiV3Key && Buffer.byteLength(wechat.apiV3Key) !== 32) problems.invalid.push('WECHATPAY_APIV3_KEY must be 32 characters')
+  const appKey = key('ALIPAY_APP_KEY', 'private')
+  const alipayKey = key('ALIPAY_PUBLIC_KEY', 'public')
+  const alipay = {
+    appId: plain('ALIPAY_APP_ID'),
+    appKey: appKey ? String(appKey.export({ format: 'pem', type: 'pkcs8' })) : '',
+    publicKey: alipayKey ? String(alipayKey.export({ format: 'pem', type: 'spki' })) : '',
+    gateway: url('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+  }
+  // Notify addresses are built from it; the local default would send the providers nowhere.
+  if (read(env, 'PUBLIC_BASE_URL') === undefined) problems.missing.push('PUBLIC_BASE_URL')
+  const line = problems.line('PAY_PROVIDER is live')
+  if (line || !wechat.merchantKey || !wechat.publicKey) throw new SettingsError(line ?? 'PAY_PROVIDER is live: keys are missing')
+  return { wechat: { ...wechat, merchantKey: wechat.merchantKey, publicKey: wechat.publicKey }, alipay }
 }
 
 // Rewarded content: the sandbox network and trial site stand in outside production only.

@@ -80,7 +80,7 @@ describeEachDialect(
         await expectLedgerOk(t)
       })
 
-      it('answers an Alipay order string, and a failed payment credits nothing', async () => {
+      it('answers an Alipay order string; a failed payment credits nothing, a verified payment after it credits once', async () => {
         const { user, post } = await signedIn(t)
         const order = await post('investMoney', { amount: '+20', payType: '1' })
         expect(order.body).toMatchObject({ payType: 1, return_code: 'SUCCESS' })
@@ -88,10 +88,13 @@ describeEachDialect(
         const failed = await complete(t, order.body.outTradeNo, 'failed')
         expect(failed.body.accepted).toBe(true)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
-        // A closed order cannot be paid afterwards.
-        expect((await complete(t, order.body.outTradeNo, 'paid')).body.accepted).toBe(false)
         expect((await post('getInvestMoneys')).body.items[0]).toMatchObject({ payType: '支付宝', status: 2 })
-        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
+        // Money that really arrived is never dropped: the order becomes paid, credited once.
+        expect((await complete(t, order.body.outTradeNo, 'paid')).body.accepted).toBe(true)
+        expect((await complete(t, order.body.outTradeNo, 'paid')).body.accepted).toBe(true)
+        expect((await post('getInvestMoneys')).body.items[0]).toMatchObject({ payType: '支付宝', status: 1 })
+        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 20_00, reward: 0, held: 0 })
+        await expectLedgerOk(t)
       })
 
       it('credits once when the same notify arrives 20 times at once', async () => {
@@ -127,11 +130,14 @@ describeEachDialect(
         expect(t.logs.some((l) => l.includes('payment notify refused'))).toBe(true)
         expect(t.logs.some((l) => l.includes(SECRET))).toBe(false)
 
-        // Past its 30 minutes the order takes no payment, and shows as expired.
+        // Past its 30 minutes an unpaid order shows as expired; a verified payment still credits it, once.
         moneyClock.now = () => Date.now() + 31 * 60 * 1000
-        expect((await sendNotify(t, 'wechat', w({}), hmac(w({})))).status).toBe(400)
         expect((await post('getInvestMoneys')).body.items.map((i: { status: number }) => i.status)).toEqual([2, 2])
-        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
+        expect((await sendNotify(t, 'wechat', w({}), hmac(w({})))).status).toBe(200)
+        expect((await sendNotify(t, 'wechat', w({}), hmac(w({})))).status).toBe(200)
+        expect((await post('getInvestMoneys')).body.items.map((i: { status: number }) => i.status)).toEqual([2, 1])
+        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 30_00, reward: 0, held: 0 })
+        expect(t.logs.some((l) => l.includes('past its time; credited'))).toBe(true)
         await expectLedgerOk(t)
       })
 

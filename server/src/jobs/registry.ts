@@ -1,11 +1,13 @@
 import type { Db } from '../db/connection'
+import type { Settings } from '../settings'
 
 // Time-driven changes (orders that expire, hand-ins passed when the review limit runs out,
 // complaint windows that close, …) run as sweeps: functions of the database and a point in time.
 // A sweep must be idempotent and safe when several server processes run it at the same moment —
 // conditional updates (`… where status = 0 and commit_deadline <= now`), never read-then-write.
 
-export type Sweep = (db: Db, now: number) => Promise<void>
+/** `settings`: the server's, for sweeps that talk to a provider (absent in some tests). */
+export type Sweep = (db: Db, now: number, settings?: Settings) => Promise<void>
 
 export interface SweepResult {
   name: string
@@ -31,12 +33,12 @@ export function sweepNames(): string[] {
  * Runs every registered sweep once, as of `now`, one after the other. A failing sweep is
  * reported and does not stop the others.
  */
-export async function runSweeps(db: Db, now: number): Promise<SweepResult[]> {
+export async function runSweeps(db: Db, now: number, settings?: Settings): Promise<SweepResult[]> {
   const results: SweepResult[] = []
   for (const [name, sweep] of registry) {
     const started = performance.now()
     try {
-      await sweep(db, now)
+      await sweep(db, now, settings)
       results.push({ name, ok: true, ms: Math.round(performance.now() - started) })
     } catch (error) {
       results.push({ name, ok: false, error, ms: Math.round(performance.now() - started) })

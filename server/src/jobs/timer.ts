@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import type { Settings } from '../settings'
 import { runSweeps, type SweepResult } from './registry'
 
 export interface SweepTimerOptions {
@@ -6,6 +7,7 @@ export interface SweepTimerOptions {
   now?: () => number
   /** Told about every failed sweep. */
   onFailure?: (result: SweepResult) => void
+  settings?: Settings
 }
 
 export interface SweepTimer {
@@ -17,13 +19,13 @@ export interface SweepTimer {
  * Runs every sweep now and then every `intervalMs`; a round never overlaps the previous one in
  * this process (other processes may run theirs at the same time: the sweeps allow for that).
  */
-export function startSweeps(db: Db, { intervalMs, now = () => Date.now(), onFailure }: SweepTimerOptions): SweepTimer {
+export function startSweeps(db: Db, { intervalMs, now = () => Date.now(), onFailure, settings }: SweepTimerOptions): SweepTimer {
   let stopped = false
   let timer: NodeJS.Timeout | undefined
   let round: Promise<void> = Promise.resolve()
 
   const tick = () => {
-    round = runSweeps(db, now())
+    round = runSweeps(db, now(), settings)
       .then((results) => {
         for (const r of results) if (!r.ok) onFailure?.(r)
       })
