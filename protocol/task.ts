@@ -258,6 +258,26 @@ const stepRules: Record<StepTypeCode, readonly Rule<TaskStep>[]> = {
   ],
 }
 
+/**
+ * The address a publisher's link opens: http and https only. Without a scheme "http://" goes in
+ * front ("example.com:8080/a" is a host and port, not a scheme); any other scheme, or no host, gives null.
+ */
+export function linkToOpen(raw: unknown): string | null {
+  const text = (raw == null ? '' : String(raw)).trim()
+  if (!text || /[\u0000-\u001f\u007f]/.test(text)) return null
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)
+  const hasScheme = !!scheme && !/^\d/.test(text.slice(scheme[0].length))
+  if (hasScheme && !/^https?$/i.test(scheme![1])) return null
+  const address = hasScheme ? text : `http://${text}`
+  try {
+    const url = new URL(address)
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return null
+  } catch {
+    return null
+  }
+  return address
+}
+
 /** A step of no known type is never stored. */
 export const unknownStepTypeMessage = '步骤类型不正确！'
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { loadSettings, SettingsError, type Settings } from './settings'
+import { loadSettings, ProductionNotReady, SettingsError, type Settings } from './settings'
 import { openDatabase, type Connection } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedAtStart } from './db/seed'
@@ -68,8 +68,13 @@ function announce(settings: Settings, port: number) {
   const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
   const host = local ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`open http://${host}:${port}`)
+  if (settings.nodeEnv === 'production') console.log(`Tovira in production at ${settings.publicBaseUrl}: ${providersInUse(settings)}`)
   const hint = demoSignInHint(settings)
   if (hint) console.log(hint)
+}
+
+function providersInUse(s: Settings): string {
+  return `SMS ${s.smsProvider}, WeChat ${s.wechatProvider}, real-name ${s.idProvider}, payments ${s.payProvider}, ads ${s.adProvider}, trials ${s.trialProvider}`
 }
 
 /**
@@ -130,7 +135,8 @@ class PortTaken extends Error {
 }
 
 main().catch((err) => {
-  if (err instanceof SettingsError) console.error(`Tovira: bad setting: ${err.message}`)
+  if (err instanceof ProductionNotReady) console.error(err.message)
+  else if (err instanceof SettingsError) console.error(`Tovira: bad setting: ${err.message}`)
   else if (err instanceof PortTaken && isWorker()) process.exit(PORT_TAKEN_EXIT)
   else if (err instanceof PortTaken) console.error(portTakenMessage(err.port))
   else console.error('Tovira failed to start:', err)

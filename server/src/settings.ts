@@ -15,15 +15,28 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `HOST`             | `127.0.0.1`                      | Address to listen on; `0.0.0.0` to accept connections from other machines (phones on the LAN, a reverse proxy on another host). |
  * | `DATA_DIR`         | `./data` (relative to the working directory) | Holds the SQLite file `tovira.db` and the `uploads/` folder unless the two settings below say otherwise. |
  * | `DATABASE_URL`     | (unset: SQLite in `DATA_DIR/tovira.db`) | `postgres://user:pass@host:port/db` (or `postgresql://…`) switches to PostgreSQL. Nothing else changes. |
+ * | `DATABASE_POOL_SIZE` | `10`                           | Connections to PostgreSQL each server process keeps at most (each worker has its own pool). Fine behind PgBouncer in transaction pooling mode. |
  * | `UPLOAD_DIR`       | `DATA_DIR/uploads`               | Folder where uploaded images are stored (served read-only at `/uploads/<name>`). |
  * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
  * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
  * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`. The default suits a local run only: every deployment must set `production`. The demo seed runs only in `development`; production refuses to start on a sandbox provider and never mounts `/dev` routes. |
  * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |
- * | `SMS_PROVIDER`     | `sandbox`                        | Who sends SMS codes. `sandbox` (outside production only) sends nothing and shows the last code per number at `GET /dev/sms/last?mobilePhone=…`. |
+ * | `TOVIRA_ENV_FILE`  | (unset)                          | A file of `KEY=value` lines read as settings; the environment wins over it. Any secret may instead be given as `<NAME>_FILE`, the name of a file holding it. |
+ * | `SMS_PROVIDER`     | `sandbox`                        | Who sends SMS codes: `aliyun` (Alibaba Cloud SMS), `tencent` (Tencent Cloud SMS) or `sandbox` (outside production only), which sends nothing and shows the last code per number at `GET /dev/sms/last?mobilePhone=…`. |
+ * | `SMS_TIMEOUT_MS`   | `5000`                           | How long a send may take before it counts as failed. |
+ * | `ALIYUN_ACCESS_KEY_ID`, `ALIYUN_ACCESS_KEY_SECRET` | (unset) | Alibaba Cloud AccessKey (SMS and real-name checks). The secret is never logged. |
+ * | `ALIYUN_SMS_SIGN_NAME`, `ALIYUN_SMS_TEMPLATE_CODE` | (unset) | The approved SMS signature and the template whose variable is `code`. |
+ * | `ALIYUN_SMS_ENDPOINT` | `dysmsapi.aliyuncs.com`       | Host (HTTPS) of the SMS API, or an `http://` address on this machine. |
+ * | `TENCENT_SECRET_ID`, `TENCENT_SECRET_KEY` | (unset)   | Tencent Cloud API key. The key is never logged. |
+ * | `TENCENT_SMS_APP_ID`, `TENCENT_SMS_SIGN_NAME`, `TENCENT_SMS_TEMPLATE_ID` | (unset) | The SMS application, the approved signature and the template (one parameter, the code). |
+ * | `TENCENT_SMS_REGION` | `ap-guangzhou`                 | Region of the SMS API. |
+ * | `TENCENT_SMS_ENDPOINT` | `sms.tencentcloudapi.com`    | Host (HTTPS) of the SMS API, or an `http://` address on this machine. |
  * | `SMS_DAILY_LIMIT`  | `10`                             | Codes one phone number may be sent within 24 hours. |
  * | `SMS_RESEND_SECONDS` | `60`                           | Least time between two codes sent to one number. |
- * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes. `sandbox` (outside production only) issues them itself at `POST /dev/wechat/authorize`. |
+ * | `WECHAT_PROVIDER`  | `sandbox`                        | Who checks WeChat sign-in codes: `wechat` (WeChat's OAuth API) or `sandbox` (outside production only), which issues them itself at `POST /dev/wechat/authorize`. |
+ * | `WECHAT_APPID`, `WECHAT_APP_SECRET` | (unset)         | The mobile application on WeChat Open Platform (sign-in in the app). The secret is never logged. |
+ * | `WECHAT_MP_APPID`, `WECHAT_MP_SECRET` | (unset)       | The official account whose web authorisation signs in the web app inside WeChat's browser; unset: only the app signs in with WeChat. |
+ * | `WECHAT_API_BASE`  | `https://api.weixin.qq.com`      | Address of WeChat's API. |
  * | `MESSAGE_RATE_PER_MINUTE` | `30`                        | Messages one user may send within a minute. |
  * | `AUTO_APPROVE_TASKS` | `on` in `development`, else `off` | `on`: a published or resubmitted task the scam pre-screen finds nothing in goes live at once; `off`: every task waits for an operator (`task:approve`). |
  * | `REQUIRE_REAL_NAME_TO_PUBLISH` | `off`                  | `on`: only users whose real-name verification passed may publish. |
@@ -61,26 +74,27 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `TRUST_PROXY`      | (unset: none)                    | Addresses or CIDR ranges of reverse proxies whose `X-Forwarded-For` names the client (`127.0.0.1`, `10.0.0.0/8,::1`); the limits per client address then count the real client. |
  * | `COMPLAINT_WINDOW_HOURS` | `48`                     | Hours after a rejection in which either side may complain; and, once a complaint is filed, in which the other side may defend before the complaint can be decided without one. |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
- * | `ID_PROVIDER`      | `sandbox`                        | Who checks real-name verifications (name, ID number, mobile). `sandbox` (outside production only) checks their form and refuses a few reserved identities. |
+ * | `ID_PROVIDER`      | `sandbox`                        | Who checks real-name verifications (name, ID number, mobile): `aliyun` (Alibaba Cloud's three-element check, with the ALIYUN_ACCESS_KEY_* above) or `sandbox` (outside production only), which checks their form and refuses a few reserved identities. |
+ * | `ALIYUN_CLOUDAUTH_ENDPOINT` | `cloudauth.aliyuncs.com` | Host (HTTPS) of the real-name API, or an `http://` address on this machine. |
  * | `DATA_KEY`         | (unset: outside production, a key generated into `DATA_DIR/data.key`) | 32 bytes as 64 hex characters or base64: encrypts ID numbers and ID photos at rest. Required in production. Never logged. |
  * | `APP_LATEST_VERSION` | the version in package.json    | Newest app version, answered by `appCheckUpdate`. |
  * | `APP_DOWNLOAD_URL` | (unset)                          | Where the newest app package is downloaded, answered by `appCheckUpdate`. |
- * | `AD_PROVIDER`      | `sandbox`                        | The advertising network of rewarded video, news and reading. `sandbox` (outside production only) completes sessions at `POST /dev/ad/complete`. |
+ * | `AD_PROVIDER`      | `sandbox`                        | The advertising network of rewarded video, news and reading: `network` (the network calls `POST /ad/callback`) or `sandbox` (outside production only), which completes sessions at `POST /dev/ad/complete`. |
  * | `AD_CALLBACK_SECRET` | (unset: outside production, a random one per start) | HMAC-SHA256 key of the network's reward callbacks to `POST /ad/callback` (`X-Sandbox-Signature`). Required in production. Never logged. |
- * | `TRIAL_PROVIDER`   | `sandbox`                        | The game-trial site. `sandbox` (outside production only) is served under `/dev/trial/`. |
+ * | `TRIAL_PROVIDER`   | `sandbox`                        | The game-trial site: `site` (the site at TRIAL_SITE_URL, which calls `POST /trial/callback`) or `sandbox` (outside production only), served under `/dev/trial/`. |
+ * | `TRIAL_SITE_URL`   | (unset)                          | The trial site's address; users are sent there with their id signed. Required with `site`. |
  * | `TRIAL_SECRET`     | (unset: outside production, a random one per start) | HMAC-SHA256 key shared with the trial site: signs the user id in its address and its completion callbacks to `POST /trial/callback`. Required in production. Never logged. |
  * | `CONTENT_DAILY_CAPS` | `adVideo:20,adNews:30,reading:10,trial:5` | Rewards one user may earn per kind per day (the platform's day). |
  * | `CONTENT_COOLDOWN_SECONDS` | `adVideo:30,adNews:10,reading:30,trial:60` | Least time between two rewards of one kind for one user. |
  *
- * Secret settings may instead be given as `<NAME>_FILE`, the path of a file that holds the value
- * (`WECHATPAY_APIV3_KEY_FILE`; the key files are files already). Notifies and return addresses are
- * built from `PUBLIC_BASE_URL` (`/pay/notify/wechat`, `/pay/notify/alipay`), which `live` needs.
+ * With `live`, the providers' notifies and the payers' return addresses are built from
+ * `PUBLIC_BASE_URL` (`/pay/notify/wechat`, `/pay/notify/alipay`, `/pay/notify/wechat-transfer`).
  */
 export interface Settings {
   port: number
   host: string
   dataDir: string
-  database: { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string }
+  database: { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; poolSize?: number }
   uploadDir: string
   publicBaseUrl: string
   uploadMaxBytes: number
@@ -88,11 +102,16 @@ export interface Settings {
   logLevel: LogLevel
   /** Built client files (the output of `npm run build`). */
   clientDir: string
-  smsProvider: 'sandbox'
+  smsProvider: SmsProviderName
+  /** A send that takes longer has failed. */
+  smsTimeoutMs: number
+  aliyun: AliyunSettings
+  tencent: TencentSettings
   smsDailyLimit: number
   /** Least time between two codes sent to one number. */
   smsResendSeconds: number
-  wechatProvider: 'sandbox'
+  wechatProvider: 'sandbox' | 'wechat'
+  wechat: WechatSettings
   /** Messages one user may send within a minute. */
   messageRatePerMinute: number
   demoPassword: string | null
@@ -136,7 +155,7 @@ export interface Settings {
   /** Tasks that pass the pre-screen go live without an operator. */
   autoApproveTasks: boolean
   requireRealNameToPublish: boolean
-  idProvider: 'sandbox'
+  idProvider: 'sandbox' | 'aliyun'
   /** DATA_KEY as given; null outside production means a key file in the data folder. */
   dataKey: string | null
   appLatestVersion: string
@@ -148,12 +167,14 @@ export interface Settings {
   referralPasses: number
   /** The inviter's bonus on each passed hand-in of an invitee, hundredths of a percent, paid by the platform. */
   referralIncomeBasisPoints: number
-  adProvider: 'sandbox'
+  adProvider: 'sandbox' | 'network'
   /** HMAC key of the advertising network's reward callbacks. */
   adCallbackSecret: string
-  trialProvider: 'sandbox'
+  trialProvider: 'sandbox' | 'site'
   /** HMAC key shared with the game-trial site. */
   trialSecret: string
+  /** The real trial site's address ('' with the sandbox). */
+  trialSiteUrl: string
   /** Rewards per user, kind and day. */
   contentDailyCaps: Record<ContentKind, number>
   /** Least seconds between two rewards of one kind for one user. */
@@ -181,6 +202,37 @@ export interface LivePaySettings {
     publicKey: string
     gateway: string
   }
+}
+
+export type SmsProviderName = 'sandbox' | 'aliyun' | 'tencent'
+
+/** Alibaba Cloud: one AccessKey for SMS and the real-name check; '' where unset. */
+export interface AliyunSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  smsSignName: string
+  smsTemplateCode: string
+  smsEndpoint: string
+  cloudauthEndpoint: string
+}
+
+export interface TencentSettings {
+  secretId: string
+  secretKey: string
+  smsAppId: string
+  smsSignName: string
+  smsTemplateId: string
+  smsRegion: string
+  smsEndpoint: string
+}
+
+export interface WechatSettings {
+  appId: string
+  appSecret: string
+  /** The official account (web sign-in inside WeChat's browser); '' when there is none. */
+  mpAppId: string
+  mpSecret: string
+  apiBase: string
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -242,13 +294,6 @@ function proxyList(env: Env, name: string): string[] {
   return entries
 }
 
-// Only the sandbox providers are built in so far; a real one adds its name here.
-function provider(env: Env, name: string): 'sandbox' {
-  const value = read(env, name) ?? 'sandbox'
-  if (value !== 'sandbox') throw new SettingsError(`${name} must be sandbox, got "${value}"`)
-  return value
-}
-
 function httpOrigin(name: string, text: string): string {
   let url: URL
   try {
@@ -262,7 +307,283 @@ function httpOrigin(name: string, text: string): string {
   return text.replace(/\/+$/, '')
 }
 
-export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+// ---- The catalogue of settings ----
+// Every setting the server reads, declared once: `config:check` prints it, and a production start
+// checks it, naming in one line everything missing or wrong. A new setting adds its entry here.
+
+export interface SettingSpec {
+  name: string
+  /** Never shown or logged (only set/unset); may be given as `<NAME>_FILE`. */
+  secret?: boolean
+  /** What applies when it is unset, in words ('' when nothing does). */
+  fallback: string
+  /** Must be given for a production start (the whole environment at hand). */
+  neededInProduction?(env: Env): boolean
+  /** neededInProduction holds for a production start only, not for a provider chosen elsewhere. */
+  productionOnly?: boolean
+  /** What is wrong with the value given, in words after the name ("must be https"); null when nothing. */
+  problem?(value: string, env: Env, production: boolean): string | null
+}
+
+const inProduction = () => true
+const isOneOf = (allowed: readonly string[], real: readonly string[]) => (value: string, _env: Env, production: boolean) =>
+  production && !real.includes(value)
+    ? `must be ${real.length ? real.join(' or ') : 'a real provider'}${allowed.includes(value) ? ` (${value} is for local use only)` : ''}`
+    : allowed.includes(value)
+      ? null
+      : `must be ${allowed.join(' or ')}`
+const when = (name: string, ...values: string[]) => (env: Env) => values.includes(read(env, name) ?? '')
+
+function urlProblem(value: string, production: boolean): string | null {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    return 'must be an http(s) address'
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http(s) address'
+  if (production && url.protocol !== 'https:') return 'must be https'
+  return null
+}
+
+/** A host name (HTTPS), or a whole address; plain http only to this machine, where the tests' stand-ins run. */
+function endpointProblem(value: string): string | null {
+  if (/^[a-z0-9.-]+(:\d{1,5})?$/i.test(value)) return null
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    return 'must be a host name or an https address'
+  }
+  if (url.protocol === 'https:') return null
+  if (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return null
+  return 'must be a host name or an https address'
+}
+
+/** A whole address of a provider's API: https, or plain http to this machine (the tests' stand-ins). */
+function serviceUrlProblem(value: string): string | null {
+  return /^https?:\/\//i.test(value) && endpointProblem(value) === null ? null : 'must be an https address'
+}
+
+const payLive = when('PAY_PROVIDER', 'live')
+
+/** A key given as a file (`<NAME>_FILE`, read into NAME) or, inline, as NAME itself. */
+function keyFile(name: string, kind: 'private' | 'public'): SettingSpec {
+  return {
+    name: `${name}_FILE`,
+    fallback: '',
+    neededInProduction: (env) => payLive(env) && read(env, name) === undefined,
+    problem: (_v, env) => (keyOf(read(env, name) ?? '', kind) ? null : `must hold an RSA ${kind} key (PEM or base64)`),
+  }
+}
+
+const smsProviders = ['sandbox', 'aliyun', 'tencent'] as const
+const aliyunInUse = (env: Env) => when('SMS_PROVIDER', 'aliyun')(env) || when('ID_PROVIDER', 'aliyun')(env)
+
+export const settingCatalogue: SettingSpec[] = [
+  { name: 'NODE_ENV', fallback: 'development', problem: (v) => (nodeEnvs.includes(v as never) ? null : `must be ${nodeEnvs.join(', ')}`) },
+  { name: 'TOVIRA_ENV_FILE', fallback: '' },
+  { name: 'PORT', fallback: '8080' },
+  { name: 'HOST', fallback: '127.0.0.1' },
+  { name: 'DATA_DIR', fallback: './data' },
+  { name: 'DATABASE_URL', secret: true, fallback: 'SQLite in DATA_DIR/tovira.db' },
+  { name: 'UPLOAD_DIR', fallback: 'DATA_DIR/uploads' },
+  // Phones load images and pay pages from it, and the console cookie is Secure: production is HTTPS.
+  { name: 'PUBLIC_BASE_URL', fallback: 'http://localhost:PORT', neededInProduction: inProduction, problem: (v, _e, prod) => urlProblem(v, prod) },
+  { name: 'TRUST_PROXY', fallback: 'none' },
+  { name: 'LOG_LEVEL', fallback: 'info' },
+  { name: 'WORKERS', fallback: 'the core count, at most 4' },
+  { name: 'DATA_KEY', secret: true, fallback: 'outside production, DATA_DIR/data.key', neededInProduction: inProduction, problem: (v) => (isDataKey(v) ? null : 'must be 32 bytes, as 64 hex characters or base64') },
+
+  { name: 'SMS_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(smsProviders, ['aliyun', 'tencent']) },
+  { name: 'SMS_TIMEOUT_MS', fallback: '5000' },
+  { name: 'ALIYUN_ACCESS_KEY_ID', fallback: '', neededInProduction: aliyunInUse },
+  { name: 'ALIYUN_ACCESS_KEY_SECRET', secret: true, fallback: '', neededInProduction: aliyunInUse },
+  { name: 'ALIYUN_SMS_SIGN_NAME', fallback: '', neededInProduction: when('SMS_PROVIDER', 'aliyun') },
+  { name: 'ALIYUN_SMS_TEMPLATE_CODE', fallback: '', neededInProduction: when('SMS_PROVIDER', 'aliyun') },
+  { name: 'ALIYUN_SMS_ENDPOINT', fallback: 'dysmsapi.aliyuncs.com', problem: endpointProblem },
+  { name: 'TENCENT_SECRET_ID', fallback: '', neededInProduction: when('SMS_PROVIDER', 'tencent') },
+  { name: 'TENCENT_SECRET_KEY', secret: true, fallback: '', neededInProduction: when('SMS_PROVIDER', 'tencent') },
+  { name: 'TENCENT_SMS_APP_ID', fallback: '', neededInProduction: when('SMS_PROVIDER', 'tencent') },
+  { name: 'TENCENT_SMS_SIGN_NAME', fallback: '', neededInProduction: when('SMS_PROVIDER', 'tencent') },
+  { name: 'TENCENT_SMS_TEMPLATE_ID', fallback: '', neededInProduction: when('SMS_PROVIDER', 'tencent') },
+  { name: 'TENCENT_SMS_REGION', fallback: 'ap-guangzhou' },
+  { name: 'TENCENT_SMS_ENDPOINT', fallback: 'sms.tencentcloudapi.com', problem: endpointProblem },
+  { name: 'SMS_DAILY_LIMIT', fallback: '10' },
+  { name: 'SMS_RESEND_SECONDS', fallback: '60' },
+  { name: 'SMS_PER_ADDRESS_HOURLY', fallback: '5' },
+  { name: 'SMS_PER_DEVICE_HOURLY', fallback: '5' },
+  { name: 'SMS_HOURLY_BUDGET', fallback: '1000' },
+  { name: 'LOOKUPS_PER_ADDRESS_HOURLY', fallback: '60' },
+
+  { name: 'WECHAT_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(['sandbox', 'wechat'], ['wechat']) },
+  { name: 'WECHAT_APPID', fallback: '', neededInProduction: when('WECHAT_PROVIDER', 'wechat') },
+  { name: 'WECHAT_APP_SECRET', secret: true, fallback: '', neededInProduction: when('WECHAT_PROVIDER', 'wechat') },
+  // The official account is optional, but one half of it is no use.
+  { name: 'WECHAT_MP_APPID', fallback: 'no web sign-in inside WeChat', neededInProduction: (env) => when('WECHAT_PROVIDER', 'wechat')(env) && !!read(env, 'WECHAT_MP_SECRET') },
+  { name: 'WECHAT_MP_SECRET', secret: true, fallback: '', neededInProduction: (env) => when('WECHAT_PROVIDER', 'wechat')(env) && !!read(env, 'WECHAT_MP_APPID') },
+  { name: 'WECHAT_API_BASE', fallback: 'https://api.weixin.qq.com', problem: endpointProblem },
+
+  { name: 'ID_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(['sandbox', 'aliyun'], ['aliyun']) },
+  { name: 'ALIYUN_CLOUDAUTH_ENDPOINT', fallback: 'cloudauth.aliyuncs.com', problem: endpointProblem },
+  { name: 'REQUIRE_REAL_NAME_TO_PUBLISH', fallback: 'off' },
+
+  { name: 'PAY_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(['sandbox', 'live'], ['live']) },
+  // The sandbox's notify key: production runs live, which signs with the providers' keys instead.
+  { name: 'PAY_NOTIFY_SECRET', secret: true, fallback: 'outside production, a random one per start', neededInProduction: (env) => !payLive(env), productionOnly: true },
+  { name: 'PAY_TIMEOUT_MS', fallback: '10000' },
+  { name: 'WECHATPAY_APPID', fallback: '', neededInProduction: payLive },
+  { name: 'WECHATPAY_MCHID', fallback: '', neededInProduction: payLive },
+  { name: 'WECHATPAY_MERCHANT_SERIAL', fallback: '', neededInProduction: payLive },
+  keyFile('WECHATPAY_MERCHANT_KEY', 'private'),
+  { name: 'WECHATPAY_APIV3_KEY', secret: true, fallback: '', neededInProduction: payLive, problem: (v) => (Buffer.byteLength(v) === 32 ? null : 'must be 32 characters') },
+  { name: 'WECHATPAY_PUBLIC_KEY_ID', fallback: '', neededInProduction: payLive },
+  keyFile('WECHATPAY_PUBLIC_KEY', 'public'),
+  { name: 'WECHATPAY_BASE_URL', fallback: 'https://api.mch.weixin.qq.com', problem: serviceUrlProblem },
+  { name: 'WECHATPAY_TRANSFER_SCENE_ID', fallback: '', neededInProduction: payLive },
+  { name: 'ALIPAY_APP_ID', fallback: '', neededInProduction: payLive },
+  keyFile('ALIPAY_APP_KEY', 'private'),
+  keyFile('ALIPAY_PUBLIC_KEY', 'public'),
+  { name: 'ALIPAY_GATEWAY', fallback: 'https://openapi.alipay.com/gateway.do', problem: serviceUrlProblem },
+  { name: 'RECHARGE_MAX_YUAN', fallback: '50000' },
+  { name: 'CASHOUT_FEE_PERCENT', fallback: '0' },
+  { name: 'CASHOUT_DAILY_LIMIT', fallback: '3' },
+
+  { name: 'AD_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(['sandbox', 'network'], ['network']) },
+  { name: 'AD_CALLBACK_SECRET', secret: true, fallback: 'outside production, a random one per start', neededInProduction: inProduction },
+  { name: 'TRIAL_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(['sandbox', 'site'], ['site']) },
+  { name: 'TRIAL_SECRET', secret: true, fallback: 'outside production, a random one per start', neededInProduction: inProduction },
+  { name: 'TRIAL_SITE_URL', fallback: '', neededInProduction: when('TRIAL_PROVIDER', 'site'), problem: (v, _e, prod) => urlProblem(v, prod) },
+  { name: 'CONTENT_DAILY_CAPS', fallback: 'adVideo:20,adNews:30,reading:10,trial:5' },
+  { name: 'CONTENT_COOLDOWN_SECONDS', fallback: 'adVideo:30,adNews:10,reading:30,trial:60' },
+
+  { name: 'DEMO_PASSWORD', secret: true, fallback: 'tovira123 in development, else none' },
+  { name: 'AUTO_APPROVE_TASKS', fallback: 'on in development, else off' },
+  { name: 'MESSAGE_RATE_PER_MINUTE', fallback: '30' },
+  { name: 'TZ_OFFSET', fallback: '+08:00' },
+  { name: 'UPLOAD_MAX_BYTES', fallback: '10485760' },
+  { name: 'UPLOADS_PER_MINUTE', fallback: '20' },
+  { name: 'UPLOAD_DAILY_MB', fallback: '200' },
+  { name: 'UPLOAD_MAX_MEGAPIXELS', fallback: '40' },
+  { name: 'SESSION_IDLE_DAYS', fallback: '30' },
+  { name: 'SESSION_MAX_DAYS', fallback: '180' },
+  { name: 'SESSIONS_PER_USER', fallback: '10' },
+  { name: 'SANDBOX_ROUTES_REMOTE', fallback: 'off' },
+  { name: 'SWEEP_INTERVAL_SECONDS', fallback: '60' },
+  { name: 'COMPLAINT_WINDOW_HOURS', fallback: '48' },
+  { name: 'APP_LATEST_VERSION', fallback: 'the version in package.json' },
+  { name: 'APP_DOWNLOAD_URL', fallback: '' },
+  { name: 'PUBLISHER_ACTIVITY', fallback: 'on' },
+  { name: 'REFERRAL_BONUS_YUAN', fallback: '1' },
+  { name: 'REFERRAL_PASSES', fallback: '3' },
+  { name: 'REFERRAL_INCOME_PERCENT', fallback: '5' },
+]
+
+/** Secrets by the catalogue, and any other *_SECRET / *_KEY name. */
+const isSecretName = (name: string) => settingCatalogue.some((s) => s.name === name && s.secret) || /_(SECRET|KEY)$/.test(name)
+
+/** `KEY=value` lines; blank lines and `#` comments skipped, one pair of quotes around a value taken off. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (!line || line.startsWith('#')) continue
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line)
+    if (!m) continue
+    out[m[1]] = m[2].replace(/^"(.*)"$|^'(.*)'$/, '$1$2')
+  }
+  return out
+}
+
+function readSettingFile(name: string, file: string, cwd: string): string {
+  try {
+    return fs.readFileSync(path.resolve(cwd, file), 'utf8')
+  } catch (err) {
+    throw new SettingsError(`${name} names ${file}, which cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+}
+
+/**
+ * The environment the settings are read from: TOVIRA_ENV_FILE's lines under the process
+ * environment, and each secret given as `<NAME>_FILE` read from its file.
+ */
+export function resolveEnv(env: Env, cwd: string = process.cwd()): Env {
+  const fileName = read(env, 'TOVIRA_ENV_FILE')
+  const merged: Env = fileName ? { ...parseEnvFile(readSettingFile('TOVIRA_ENV_FILE', fileName, cwd)), ...env } : { ...env }
+  for (const key of Object.keys(merged)) {
+    const m = /^(.+)_FILE$/.exec(key)
+    if (!m || key === 'TOVIRA_ENV_FILE' || !isSecretName(m[1]) || read(merged, m[1]) !== undefined) continue
+    const file = read(merged, key)
+    if (file) merged[m[1]] = readSettingFile(key, file, cwd).trim()
+  }
+  return merged
+}
+
+/** What stops a production start: settings missing, and settings whose value is wrong. */
+export function productionGaps(env: Env): { missing: string[]; invalid: string[] } {
+  const missing: string[] = []
+  const invalid: string[] = []
+  for (const spec of settingCatalogue) {
+    const value = read(env, spec.name)
+    if (value === undefined) {
+      if (spec.neededInProduction?.(env)) missing.push(spec.name)
+      continue
+    }
+    const problem = spec.problem?.(value, env, true)
+    if (problem) invalid.push(`${spec.name} ${problem}`)
+  }
+  return { missing, invalid }
+}
+
+/** The one line a production start that cannot go ahead ends with; null when it can. */
+export function productionRefusal(env: Env): string | null {
+  const { missing, invalid } = productionGaps(env)
+  if (!missing.length && !invalid.length) return null
+  const parts = [...(missing.length ? [`missing ${missing.join(', ')}`] : []), ...invalid]
+  return `Tovira cannot start in production: ${parts.join('; ')}`
+}
+
+/** Every setting's state for `config:check` ("missing": a production start needs it); secrets only as set or unset. */
+export function describeSettings(env: Env): { name: string; state: 'set' | 'default' | 'missing'; shown: string }[] {
+  return settingCatalogue.map((spec) => {
+    const value = read(env, spec.name)
+    if (value !== undefined) return { name: spec.name, state: 'set', shown: spec.secret ? 'set' : value }
+    if (spec.neededInProduction?.(env)) return { name: spec.name, state: 'missing', shown: '' }
+    return { name: spec.name, state: 'default', shown: spec.secret ? 'unset' : spec.fallback }
+  })
+}
+
+/** Outside production a wrong value stops the start on its own, as every other setting's does. */
+function catalogueProblem(env: Env): string | null {
+  // What a chosen provider needs is needed wherever it is chosen; the line names all of it.
+  const needed = settingCatalogue
+    .filter((spec) => read(env, spec.name) === undefined && spec.neededInProduction && spec.neededInProduction !== inProduction && !spec.productionOnly && spec.neededInProduction(env))
+    .map((spec) => spec.name)
+  if (needed.length) return `${needed[0]} is required with the provider chosen${needed.length > 1 ? ` (so are ${needed.slice(1).join(', ')})` : ''}`
+  for (const spec of settingCatalogue) {
+    const value = read(env, spec.name)
+    const problem = value === undefined ? null : spec.problem?.(value, env, false)
+    if (problem) return `${spec.name} ${problem}${spec.secret ? '' : `, got "${value}"`}`
+  }
+  return null
+}
+
+/** Production refused for what the catalogue says; the message is the whole line to print. */
+export class ProductionNotReady extends SettingsError {}
+
+export function loadSettings(given: Env = process.env, cwd: string = process.cwd()): Settings {
+  const env = resolveEnv(given, cwd)
+  const nodeEnv = (read(env, 'NODE_ENV') ?? 'development') as Settings['nodeEnv']
+  if (!nodeEnvs.includes(nodeEnv)) throw new SettingsError(`NODE_ENV must be one of ${nodeEnvs.join(', ')}`)
+  if (nodeEnv === 'production') {
+    // The sandboxes show codes to whoever asks: production names everything it still lacks at once.
+    const refusal = productionRefusal(env)
+    if (refusal) throw new ProductionNotReady(refusal)
+  } else {
+    const problem = catalogueProblem(env)
+    if (problem) throw new SettingsError(problem)
+  }
+
   const port = integer(env, 'PORT', 8080, 0, 65535)
   const dataDir = path.resolve(cwd, read(env, 'DATA_DIR') ?? 'data')
 
@@ -271,30 +592,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (databaseUrl === undefined) {
     database = { dialect: 'sqlite', file: path.join(dataDir, 'tovira.db') }
   } else if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    database = { dialect: 'postgres', url: databaseUrl }
+    database = { dialect: 'postgres', url: databaseUrl, poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) }
   } else {
     // The address may hold a password: never echo it back.
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://')
   }
 
-  const nodeEnv = (read(env, 'NODE_ENV') ?? 'development') as Settings['nodeEnv']
-  if (!nodeEnvs.includes(nodeEnv)) throw new SettingsError(`NODE_ENV must be one of ${nodeEnvs.join(', ')}`)
   const logLevel = (read(env, 'LOG_LEVEL') ?? 'info') as LogLevel
   if (!logLevels.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
 
-  const smsProvider = provider(env, 'SMS_PROVIDER')
-  const wechatProvider = provider(env, 'WECHAT_PROVIDER')
-  const idProvider = provider(env, 'ID_PROVIDER')
-  if (nodeEnv === 'production') {
-    // The sandbox shows codes to whoever asks: fine on a developer's machine, never for real users.
-    for (const [name, value] of [['SMS_PROVIDER', smsProvider], ['WECHAT_PROVIDER', wechatProvider], ['ID_PROVIDER', idProvider]] as const) {
-      if (value === 'sandbox') throw new SettingsError(`${name} is sandbox, which is for local use only: production needs a real provider`)
-    }
-  }
+  const smsProvider = (read(env, 'SMS_PROVIDER') ?? 'sandbox') as Settings['smsProvider']
+  const wechatProvider = (read(env, 'WECHAT_PROVIDER') ?? 'sandbox') as Settings['wechatProvider']
+  const idProvider = (read(env, 'ID_PROVIDER') ?? 'sandbox') as Settings['idProvider']
   const dataKey = read(env, 'DATA_KEY') ?? null
-  // The key itself is never echoed back.
-  if (dataKey !== null && !isDataKey(dataKey)) throw new SettingsError('DATA_KEY must be 32 bytes, as 64 hex characters or base64')
-  if (dataKey === null && nodeEnv === 'production') throw new SettingsError('DATA_KEY is required in production')
   const appDownloadUrl = read(env, 'APP_DOWNLOAD_URL')
 
   const uploadDir = read(env, 'UPLOAD_DIR')
@@ -312,9 +622,34 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel,
     clientDir: path.join(repoRoot, 'dist', 'client'),
     smsProvider,
+    smsTimeoutMs: integer(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
+    aliyun: {
+      accessKeyId: read(env, 'ALIYUN_ACCESS_KEY_ID') ?? '',
+      accessKeySecret: read(env, 'ALIYUN_ACCESS_KEY_SECRET') ?? '',
+      smsSignName: read(env, 'ALIYUN_SMS_SIGN_NAME') ?? '',
+      smsTemplateCode: read(env, 'ALIYUN_SMS_TEMPLATE_CODE') ?? '',
+      smsEndpoint: read(env, 'ALIYUN_SMS_ENDPOINT') ?? 'dysmsapi.aliyuncs.com',
+      cloudauthEndpoint: read(env, 'ALIYUN_CLOUDAUTH_ENDPOINT') ?? 'cloudauth.aliyuncs.com',
+    },
+    tencent: {
+      secretId: read(env, 'TENCENT_SECRET_ID') ?? '',
+      secretKey: read(env, 'TENCENT_SECRET_KEY') ?? '',
+      smsAppId: read(env, 'TENCENT_SMS_APP_ID') ?? '',
+      smsSignName: read(env, 'TENCENT_SMS_SIGN_NAME') ?? '',
+      smsTemplateId: read(env, 'TENCENT_SMS_TEMPLATE_ID') ?? '',
+      smsRegion: read(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+      smsEndpoint: read(env, 'TENCENT_SMS_ENDPOINT') ?? 'sms.tencentcloudapi.com',
+    },
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     wechatProvider,
+    wechat: {
+      appId: read(env, 'WECHAT_APPID') ?? '',
+      appSecret: read(env, 'WECHAT_APP_SECRET') ?? '',
+      mpAppId: read(env, 'WECHAT_MP_APPID') ?? '',
+      mpSecret: read(env, 'WECHAT_MP_SECRET') ?? '',
+      apiBase: (read(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    },
     messageRatePerMinute: integer(env, 'MESSAGE_RATE_PER_MINUTE', 30, 1, 100000),
     complaintWindowHours: integer(env, 'COMPLAINT_WINDOW_HOURS', 48, 1, 24 * 365),
     demoPassword: read(env, 'DEMO_PASSWORD') ?? (nodeEnv === 'development' ? 'tovira123' : null),
@@ -363,10 +698,6 @@ function packageVersion(): string {
 // Payments: the sandbox stands in for WeChat Pay and Alipay outside production only.
 function paySettings(env: Env, nodeEnv: Settings['nodeEnv']) {
   const payProvider = (read(env, 'PAY_PROVIDER') ?? 'sandbox') as Settings['payProvider']
-  if (payProvider !== 'sandbox' && payProvider !== 'live') throw new SettingsError(`PAY_PROVIDER must be sandbox or live, got "${payProvider}"`)
-  if (nodeEnv === 'production' && payProvider === 'sandbox') {
-    throw new SettingsError('PAY_PROVIDER is sandbox, which is for local use only: production needs a real provider')
-  }
   const livePay = payProvider === 'live' ? livePaySettings(env) : null
   let payNotifySecret = read(env, 'PAY_NOTIFY_SECRET')
   if (payNotifySecret === undefined) {
@@ -387,42 +718,7 @@ function paySettings(env: Env, nodeEnv: Settings['nodeEnv']) {
   }
 }
 
-// ---- Settings that may come from a file: NAME, or NAME_FILE naming a file that holds it ----
-
-/** What a settings check found: names that are missing and names whose value is unusable. */
-export class SettingsProblems {
-  readonly missing: string[] = []
-  readonly invalid: string[] = []
-  /** One line naming every problem, or null when there is none. */
-  line(what: string): string | null {
-    const parts = []
-    if (this.missing.length) parts.push(`missing ${this.missing.join(', ')}`)
-    if (this.invalid.length) parts.push(this.invalid.join('; '))
-    return parts.length ? `${what}: ${parts.join('; ')}` : null
-  }
-}
-
-/**
- * NAME from the environment, else the contents of the file NAME_FILE names (trimmed). A file
- * that cannot be read counts as missing; its contents are never echoed.
- */
-export function fileSetting(env: Env, name: string, problems: SettingsProblems, report = name): string | undefined {
-  const direct = read(env, name)
-  if (direct !== undefined) return direct
-  const file = read(env, `${name}_FILE`)
-  if (file === undefined) {
-    problems.missing.push(report)
-    return undefined
-  }
-  try {
-    const text = fs.readFileSync(file, 'utf8').trim()
-    if (text) return text
-  } catch {
-    // reported below, by name only
-  }
-  problems.invalid.push(`${name}_FILE cannot be read`)
-  return undefined
-}
+// ---- Live payments: WeChat Pay's and Alipay's accounts and keys (the catalogue checks them) ----
 
 /** A key as PEM, or as the bare base64 of its DER (PKCS#8 or PKCS#1 private, SPKI public). */
 function keyOf(text: string, kind: 'private' | 'public'): KeyObject | null {
@@ -444,67 +740,45 @@ function keyOf(text: string, kind: 'private' | 'public'): KeyObject | null {
   return null
 }
 
-/** PAY_PROVIDER=live: every account and key of both providers, or one line naming what is missing. */
+/** PAY_PROVIDER=live: both providers' accounts and keys, from the environment already checked. */
 function livePaySettings(env: Env): LivePaySettings {
-  const problems = new SettingsProblems()
-  const plain = (name: string) => {
-    const value = read(env, name)
-    if (value === undefined) problems.missing.push(name)
-    return value ?? ''
+  const value = (name: string) => read(env, name) ?? ''
+  const keys = {
+    merchantKey: keyOf(value('WECHATPAY_MERCHANT_KEY'), 'private'),
+    wechatPublicKey: keyOf(value('WECHATPAY_PUBLIC_KEY'), 'public'),
+    appKey: keyOf(value('ALIPAY_APP_KEY'), 'private'),
+    alipayKey: keyOf(value('ALIPAY_PUBLIC_KEY'), 'public'),
   }
-  const key = (name: string, kind: 'private' | 'public') => {
-    // Named as the operator sets it: the key's file.
-    const text = fileSetting(env, name, problems, `${name}_FILE`)
-    if (text === undefined) return null
-    const k = keyOf(text, kind)
-    if (!k) problems.invalid.push(`${name}_FILE must hold an RSA ${kind} key (PEM or base64)`)
-    return k
+  const { merchantKey, wechatPublicKey, appKey, alipayKey } = keys
+  if (!merchantKey || !wechatPublicKey || !appKey || !alipayKey) {
+    const bad = [['WECHATPAY_MERCHANT_KEY', merchantKey], ['WECHATPAY_PUBLIC_KEY', wechatPublicKey], ['ALIPAY_APP_KEY', appKey], ['ALIPAY_PUBLIC_KEY', alipayKey]].filter(([, k]) => !k).map(([n]) => n)
+    throw new SettingsError(`PAY_PROVIDER is live: ${bad.join(', ')} must hold an RSA key (PEM or base64)`)
   }
-  const url = (name: string, fallback: string) => {
-    const text = read(env, name) ?? fallback
-    try {
-      return httpOrigin(name, text)
-    } catch (err) {
-      problems.invalid.push((err as Error).message)
-      return ''
-    }
+  return {
+    wechat: {
+      appId: value('WECHATPAY_APPID'),
+      mchId: value('WECHATPAY_MCHID'),
+      merchantSerial: value('WECHATPAY_MERCHANT_SERIAL'),
+      merchantKey,
+      apiV3Key: value('WECHATPAY_APIV3_KEY'),
+      publicKeyId: value('WECHATPAY_PUBLIC_KEY_ID'),
+      publicKey: wechatPublicKey,
+      baseUrl: (read(env, 'WECHATPAY_BASE_URL') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      transferSceneId: value('WECHATPAY_TRANSFER_SCENE_ID'),
+    },
+    alipay: {
+      appId: value('ALIPAY_APP_ID'),
+      appKey: String(appKey.export({ format: 'pem', type: 'pkcs8' })),
+      publicKey: String(alipayKey.export({ format: 'pem', type: 'spki' })),
+      gateway: read(env, 'ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do',
+    },
   }
-  const wechat = {
-    appId: plain('WECHATPAY_APPID'),
-    mchId: plain('WECHATPAY_MCHID'),
-    merchantSerial: plain('WECHATPAY_MERCHANT_SERIAL'),
-    merchantKey: key('WECHATPAY_MERCHANT_KEY', 'private'),
-    apiV3Key: fileSetting(env, 'WECHATPAY_APIV3_KEY', problems) ?? '',
-    publicKeyId: plain('WECHATPAY_PUBLIC_KEY_ID'),
-    publicKey: key('WECHATPAY_PUBLIC_KEY', 'public'),
-    baseUrl: url('WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
-    transferSceneId: plain('WECHATPAY_TRANSFER_SCENE_ID'),
-  }
-  if (wechat.apiV3Key && Buffer.byteLength(wechat.apiV3Key) !== 32) problems.invalid.push('WECHATPAY_APIV3_KEY must be 32 characters')
-  const appKey = key('ALIPAY_APP_KEY', 'private')
-  const alipayKey = key('ALIPAY_PUBLIC_KEY', 'public')
-  const alipay = {
-    appId: plain('ALIPAY_APP_ID'),
-    appKey: appKey ? String(appKey.export({ format: 'pem', type: 'pkcs8' })) : '',
-    publicKey: alipayKey ? String(alipayKey.export({ format: 'pem', type: 'spki' })) : '',
-    gateway: url('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
-  }
-  // Notify addresses are built from it; the local default would send the providers nowhere.
-  if (read(env, 'PUBLIC_BASE_URL') === undefined) problems.missing.push('PUBLIC_BASE_URL')
-  const line = problems.line('PAY_PROVIDER is live')
-  if (line || !wechat.merchantKey || !wechat.publicKey) throw new SettingsError(line ?? 'PAY_PROVIDER is live: keys are missing')
-  return { wechat: { ...wechat, merchantKey: wechat.merchantKey, publicKey: wechat.publicKey }, alipay }
 }
 
 // Rewarded content: the sandbox network and trial site stand in outside production only.
 export function contentSettings(env: Env, nodeEnv: Settings['nodeEnv']) {
-  const adProvider = provider(env, 'AD_PROVIDER')
-  const trialProvider = provider(env, 'TRIAL_PROVIDER')
-  if (nodeEnv === 'production') {
-    for (const [name, value] of [['AD_PROVIDER', adProvider], ['TRIAL_PROVIDER', trialProvider]] as const) {
-      if (value === 'sandbox') throw new SettingsError(`${name} is sandbox, which is for local use only: production needs a real provider`)
-    }
-  }
+  const adProvider = (read(env, 'AD_PROVIDER') ?? 'sandbox') as Settings['adProvider']
+  const trialProvider = (read(env, 'TRIAL_PROVIDER') ?? 'sandbox') as Settings['trialProvider']
   const secret = (name: string) => {
     const value = read(env, name)
     if (value !== undefined) return value
@@ -516,6 +790,7 @@ export function contentSettings(env: Env, nodeEnv: Settings['nodeEnv']) {
     adCallbackSecret: secret('AD_CALLBACK_SECRET'),
     trialProvider,
     trialSecret: secret('TRIAL_SECRET'),
+    trialSiteUrl: (read(env, 'TRIAL_SITE_URL') ?? '').replace(/\/+$/, ''),
     contentDailyCaps: perKind(env, 'CONTENT_DAILY_CAPS', { adVideo: 20, adNews: 30, reading: 10, trial: 5 }, 0, 10000),
     contentCooldownSeconds: perKind(env, 'CONTENT_COOLDOWN_SECONDS', { adVideo: 30, adNews: 10, reading: 30, trial: 60 }, 0, 86400),
   }

@@ -156,6 +156,33 @@ describeEachDialect(
         expect(await reward(t, user.id)).toBe(30 * 3)
       })
 
+      // One reward per user and article or game, whatever number of completions arrive at once.
+      it.each([
+        ['one article', 'adNews', 3, (userId: number, id: string) => callbackBody({ eventId: id, userId, type: 'adNews', ref: 'https://news.test/once' }), '/ad/callback', AD_SECRET],
+        ['one game', 'trial', TRIAL_CENTS, (userId: number, id: string) => JSON.stringify({ event_id: id, user_id: userId, game_id: 'star-farm', ts: 1 }), '/trial/callback', TRIAL_SECRET],
+      ] as const)('pays %s once when its completions arrive at once', async (_what, kind, cents, bodyOf, path, secret) => {
+        const { user } = await signedIn(t)
+        const other = await signedIn(t)
+        const bodies = Array.from({ length: 8 }, () => bodyOf(user.id, eventId()))
+        const answers = await Promise.all(bodies.map((b) => sendCallback(t, b, hmac(secret, b), path)))
+        expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200))
+        expect(answers.map((a) => a.body.outcome).sort()).toEqual(['credited', ...Array(7).fill('done_before')])
+        expect(await reward(t, user.id)).toBe(cents)
+        // The refused ones leave the day's count as it was, and another user is paid for the same one.
+        expect((await t.db.selectFrom('content_daily').select('credited').where('user_id', '=', user.id).where('kind', '=', kind).executeTakeFirstOrThrow()).credited).toBe(1)
+        const theirs = bodyOf(other.user.id, eventId())
+        expect((await sendCallback(t, theirs, hmac(secret, theirs), path)).body.outcome).toBe('credited')
+        expect(await reward(t, other.user.id)).toBe(cents)
+        expect((await checkLedger(t.db)).problems).toEqual([])
+      })
+
+      it('pays the sandbox network once for one article completed at once', async () => {
+        const { user, session } = await signedIn(t)
+        const done = await Promise.all(Array.from({ length: 6 }, () => devComplete(t, session, { type: 'adNews', eventId: eventId(), ref: 'https://news.test/a/together' })))
+        expect(done.map((d) => d.status)).toEqual(Array(6).fill(200))
+        expect(await reward(t, user.id)).toBe(3)
+      })
+
       it('refuses a report of an unknown kind or without an id', async () => {
         const { post } = await signedIn(t)
         for (const body of [{ id: 'x', type: 'trial' }, { id: '', type: 'adNews' }, { type: 'adVideo' }, { id: 'x'.repeat(300), type: 'adNews' }]) {
@@ -313,8 +340,8 @@ describeEachDialect(
 
 describe('rewarded content settings', () => {
   it('refuses the sandboxes in production, and production without the keys', () => {
-    expect(() => contentSettings({}, 'production')).toThrow('AD_PROVIDER is sandbox')
-    expect(() => contentSettings({ AD_PROVIDER: 'sandbox' }, 'production')).toThrow(/sandbox/)
+    expect(() => loadSettings({ NODE_ENV: 'production', AD_PROVIDER: 'sandbox' }, '/tmp')).toThrow(/AD_PROVIDER must be network \(sandbox is for local use only\)/)
+    expect(() => loadSettings({ NODE_ENV: 'production' }, '/tmp')).toThrow(/missing .*AD_CALLBACK_SECRET, TRIAL_PROVIDER, TRIAL_SECRET/)
     expect(contentSettings({ AD_CALLBACK_SECRET: 'k' }, 'development').adCallbackSecret).toBe('k')
   })
   it.each([

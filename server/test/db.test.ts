@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Db } from '../src/db/connection'
@@ -36,6 +37,28 @@ describeEachDialect('database', (t) => {
     await expect(
       t.db.insertInto('sessions').values({ token_hash: 'f'.repeat(64), user_id: 999, created_at: 0, last_seen_at: 0 }).execute(),
     ).rejects.toThrow()
+  })
+
+  it('runs a transaction PostgreSQL ended for a deadlock again, so both sides commit', async () => {
+    if (t.dialect !== 'postgres') return
+    const [x, y] = [await t.createUser(), await t.createUser()]
+    let firstLocks = 0
+    let bothLocked: () => void
+    const barrier = new Promise<void>((resolve) => (bothLocked = resolve))
+    const attempts = { xy: 0, yx: 0 }
+    // Each takes one row, waits until the other holds its row, then asks for the other's: a deadlock on the first try.
+    const cross = (first: number, second: number, name: keyof typeof attempts) =>
+      t.db.transaction().execute(async (trx) => {
+        attempts[name]++
+        await trx.updateTable('users').set({ credit_points: sql`credit_points + 1` }).where('id', '=', first).execute()
+        if (++firstLocks === 2) bothLocked()
+        await barrier
+        await trx.updateTable('users').set({ credit_points: sql`credit_points + 1` }).where('id', '=', second).execute()
+      })
+    await Promise.all([cross(x.id, y.id, 'xy'), cross(y.id, x.id, 'yx')])
+    expect(attempts.xy + attempts.yx).toBe(3)
+    const points = await t.db.selectFrom('users').select('credit_points').where('id', 'in', [x.id, y.id]).execute()
+    expect(points.map((p) => p.credit_points)).toEqual([2, 2])
   })
 
   it('migrates an up-to-date database to nothing', async () => {

@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest'
 import { baseUrl, catalog } from '../../protocol/catalog'
 import { Type } from '@sinclair/typebox'
-import { jsonBodyLimit, type JsonRoute, type JsonRoutes } from '../src/http/edge'
+import { Count, Digits, jsonBodyLimit, type JsonRoute, type JsonRoutes } from '../src/http/edge'
 import { describeEachDialect, type TestUser } from './helpers'
 
 // A probe domain that borrows a few catalog names, so the edge is tested apart from any real domain.
@@ -18,11 +18,13 @@ const probe = {
         type: 'object',
         required: ['pageNum'],
         properties: {
-          pageNum: { type: 'integer', minimum: 1 },
+          pageNum: Count({ minimum: 1 }),
+          price: { anyOf: [{ type: 'number' }, { type: 'string' }] },
+          code: Digits({ maxLength: 6 }),
           steps: { type: 'array', items: { type: 'object', properties: { content: { type: 'string', maxLength: 3 } } } },
         },
       }),
-      handler: (_ctx, body: { pageNum: number }) => body.pageNum,
+      handler: (_ctx, body: { pageNum: number; price?: unknown; code?: unknown }) => (body.price === undefined && body.code === undefined ? body.pageNum : [body.pageNum, body.price, body.code]),
     },
     appCheckUpdate: {
       auth: 'none',
@@ -107,14 +109,32 @@ describeEachDialect(
       [{}, '缺少参数 pageNum'],
       [{ pageNum: 'two' }, '参数 pageNum 格式不正确'],
       [{ pageNum: 0 }, '参数 pageNum 格式不正确'],
+      [{ pageNum: '0x10' }, '参数 pageNum 格式不正确'],
+      [{ pageNum: '1e1' }, '参数 pageNum 格式不正确'],
+      [{ pageNum: ' 6.6e1 ' }, '参数 pageNum 格式不正确'],
+      [{ pageNum: '' }, '参数 pageNum 格式不正确'],
+      [{ pageNum: true }, '参数 pageNum 格式不正确'],
+      [{ pageNum: [2] }, '参数 pageNum 格式不正确'],
+      [{ pageNum: 1, code: '1234567' }, '参数 code 格式不正确'],
+      [{ pageNum: 1, code: 1.5 }, '参数 code 格式不正确'],
       [{ pageNum: 1, steps: [{ content: 'ok' }, { content: 'too long' }] }, '参数 steps.1.content 格式不正确'],
     ])('refuses a body against the schema: %j', async (body, message) => {
       const res = await t.post('queryTaskByParam', body)
       expect(res).toMatchObject({ status: 500, body: { message } })
     })
 
-    it('takes a count given as decimal text', async () => {
-      expect(await t.post('queryTaskByParam', { pageNum: '2' })).toMatchObject({ status: 200, body: 2 })
+    it('takes a count given as decimal text, as a number', async () => {
+      for (const pageNum of ['2', ' 2 ', '2.0', 2]) expect(await t.post('queryTaskByParam', { pageNum })).toMatchObject({ status: 200, body: 2 })
+    })
+
+    // The schema turns no text into a number: the handler sees what was sent.
+    it.each(['0x10', '10e1', ' 6.6e1 ', '16'])('hands the text %j on as it came', async (price) => {
+      expect(await t.post('queryTaskByParam', { pageNum: 1, price })).toMatchObject({ status: 200, body: [1, price, null] })
+    })
+
+    it('takes a code sent as a number as its digits', async () => {
+      expect(await t.post('queryTaskByParam', { pageNum: 1, code: 123456 })).toMatchObject({ status: 200, body: [1, null, '123456'] })
+      expect(await t.post('queryTaskByParam', { pageNum: 1, code: '0123' })).toMatchObject({ status: 200, body: [1, null, '0123'] })
     })
 
     it.each([

@@ -5,7 +5,8 @@ import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { balancesOf, checkLedger, credit, moneyClock, payCashOut } from '../src/money/service'
 import { sweepOrders, sweepTransfers } from '../src/money/reconcile'
-import { loadSettings, SettingsError } from '../src/settings'
+import { loadSettings, productionRefusal, SettingsError } from '../src/settings'
+import { productionEnv } from './standins/production-env'
 import { runAdmin } from '../src/admin/cli'
 import { testDialects, useTestServer, type TestServer } from './helpers'
 import { startPayStandIns } from './payStandIns'
@@ -375,42 +376,40 @@ for (const dialect of testDialects()) {
 
 describe('live payment settings', () => {
   const base = { NODE_ENV: 'test', DATA_DIR: os.tmpdir() }
-  it('names every missing setting in one line', () => {
-    let message = ''
+  const refusal = (env: Record<string, string>) => {
     try {
-      loadSettings({ ...base, PAY_PROVIDER: 'live' })
+      loadSettings(env)
     } catch (err) {
       expect(err).toBeInstanceOf(SettingsError)
-      message = (err as Error).message
+      return (err as Error).message
     }
-    expect(message.split('\n')).toHaveLength(1)
-    for (const name of ['WECHATPAY_APPID', 'WECHATPAY_MCHID', 'WECHATPAY_MERCHANT_SERIAL', 'WECHATPAY_MERCHANT_KEY_FILE', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_PUBLIC_KEY_ID', 'WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_TRANSFER_SCENE_ID', 'ALIPAY_APP_ID', 'ALIPAY_APP_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE', 'PUBLIC_BASE_URL']) {
-      expect(message).toContain(name)
+    return ''
+  }
+  const payNames = ['WECHATPAY_APPID', 'WECHATPAY_MCHID', 'WECHATPAY_MERCHANT_SERIAL', 'WECHATPAY_MERCHANT_KEY_FILE', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_PUBLIC_KEY_ID', 'WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_TRANSFER_SCENE_ID', 'ALIPAY_APP_ID', 'ALIPAY_APP_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE']
+
+  it('names every missing setting in one line, outside production and in it', () => {
+    const local = refusal({ ...base, PAY_PROVIDER: 'live' })
+    const production = productionRefusal({ ...productionEnv(), ...Object.fromEntries(payNames.map((n) => [n.replace(/_FILE$/, ''), ''])) })!
+    for (const line of [local, production]) {
+      expect(line.split('\n')).toHaveLength(1)
+      for (const name of payNames) expect(line).toContain(name)
     }
   })
 
-  it('reads secrets from files, refuses unreadable and malformed ones, and lets production run live only', async () => {
+  it('reads keys and secrets from files, refuses unreadable and malformed ones without echoing them, and lets production run live only', async () => {
     const pay = await startPayStandIns('https://pay.example.com')
     try {
       const full = { ...base, ...pay.env }
       expect(loadSettings(full).livePay?.wechat.apiV3Key).toBe(pay.wechat.apiV3Key)
-      const missingFile = path.join(os.tmpdir(), 'no-such-key.pem')
-      const refusal = (env: Record<string, string>) => {
-        try {
-          loadSettings(env)
-        } catch (err) {
-          return (err as Error).message
-        }
-        return ''
-      }
-      expect(refusal({ ...full, ALIPAY_APP_KEY_FILE: missingFile })).toMatch(/ALIPAY_APP_KEY_FILE cannot be read/)
+      expect(refusal({ ...full, ALIPAY_APP_KEY_FILE: path.join(os.tmpdir(), 'no-such-key.pem') })).toMatch(/ALIPAY_APP_KEY_FILE names .*no-such-key\.pem, which cannot be read/)
       expect(refusal({ ...full, ALIPAY_APP_KEY_FILE: pay.env.WECHATPAY_APIV3_KEY_FILE })).toMatch(/ALIPAY_APP_KEY_FILE must hold an RSA private key/)
       const short = refusal({ ...full, WECHATPAY_APIV3_KEY_FILE: '', WECHATPAY_APIV3_KEY: 'short-secret-value' })
       expect(short).toMatch(/WECHATPAY_APIV3_KEY must be 32 characters/)
       expect(short).not.toContain('short-secret-value')
-      // Production takes live payments (what it still refuses is the other providers' sandboxes).
-      expect(refusal({ ...full, NODE_ENV: 'production', DATA_KEY: 'a'.repeat(64) })).not.toMatch(/PAY_/)
-      expect(refusal({ ...base, NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' })).toMatch(/sandbox/)
+      expect(refusal({ ...full, WECHATPAY_BASE_URL: 'http://api.example.test' })).toMatch(/WECHATPAY_BASE_URL must be an https address/)
+      // Production takes live payments and still refuses the sandbox.
+      expect(productionRefusal(productionEnv())).toBeNull()
+      expect(productionRefusal({ ...productionEnv(), PAY_PROVIDER: 'sandbox' })).toMatch(/PAY_PROVIDER must be live \(sandbox is for local use only\)/)
       expect(refusal({ ...base, PAY_PROVIDER: 'paypal' })).toMatch(/PAY_PROVIDER must be sandbox or live/)
     } finally {
       await pay.close()

@@ -201,6 +201,93 @@ describeEachDialect(
         expect((await balancesOf(t.db, p.id)).held).toBe(0)
       })
 
+      // Numbers come as JSON numbers or as plain decimal text; nothing else passes for one.
+      it.each<[string, Partial<TaskBody>, string]>([
+        ['a hexadecimal price', { price: '0x10' }, '单价格式不正确'],
+        ['a price in exponent form', { price: '10e1' }, '单价格式不正确'],
+        ['a blank-padded exponent price', { price: ' 6.6e1 ' }, '单价格式不正确'],
+        ['hexadecimal places', { total: '0x14' }, '数量必须为正整数'],
+        ['places in exponent form', { total: '2e1' }, '数量必须为正整数'],
+        ['blank-padded exponent places', { total: ' 2.0e1 ' }, '数量必须为正整数'],
+      ])('refuses %s', async (_name, patch, message) => {
+        const p = await publisher(t)
+        const res = await t.post('addTask', { ...p.session, ...(await body(t, p)), ...patch })
+        expect(res.body.message).toBe(message)
+        expect(await taskCount(t, p.id)).toBe(0)
+        expect(await balancesOf(t.db, p.id)).toEqual({ cash: 100_000, reward: 0, held: 0 })
+      })
+
+      it('reads ids and counts as numbers or decimal text, never hexadecimal or exponent text', async () => {
+        const p = await publisher(t)
+        const type = await firstType(t)
+        const hexType = await t.post('addTask', { ...p.session, ...(await body(t, p)), taskType: `0x${type.id.toString(16)}` })
+        expect(hexType.body.message).toBe('任务类型不存在，请重新选择')
+        const taskId = await publish(t, p, { taskType: ` ${type.id} `, price: ' 1.5 ', total: '20' })
+        expect(await heldUnder(t.db, `task:${taskId}`)).toBe(3000)
+
+        expect((await t.post('getTaskDetail', { ...p.session, taskId: String(taskId) })).status).toBe(200)
+        for (const taskIdText of [`0x${taskId.toString(16)}`, `${taskId}e0`, ` ${taskId / 10}e1 `]) {
+          const res = await t.post('getTaskDetail', { ...p.session, taskId: taskIdText })
+          expect(res.body.message, taskIdText).toBe('任务不存在')
+        }
+        for (const pageNum of [1, '1', ' 1 ']) {
+          const res = await t.post('queryAllMayTask', { ...p.session, pageNum, status: String(1) })
+          expect(res.status, String(pageNum)).toBe(200)
+          expect(res.body.total).toBe(1)
+        }
+        for (const pageNum of ['0x1', '1e0', true, '']) {
+          const res = await t.post('queryAllMayTask', { ...p.session, pageNum, status: 1 })
+          expect([res.status, res.body.message], String(pageNum)).toEqual([500, '参数 pageNum 格式不正确'])
+        }
+        const hall = await t.post('queryTaskByParam', { pageNum: '0x1', orderBy: 2 })
+        expect(hall.body.message).toBe('参数 pageNum 格式不正确')
+        expect((await t.post('queryTaskByParam', { pageNum: '1', orderBy: '2' })).status).toBe(200)
+      })
+
+      // Cents that binary floating point cannot hold exactly: the hold is exact all the same.
+      it.each([
+        ['0.57', 10],
+        ['0.58', 100],
+        ['1.13', 37],
+        ['4.35', 11],
+        ['2.01', 10],
+        ['1.15', 20],
+        ['0.7', 13],
+        ['9.99', 99],
+      ])('holds exactly %s yuan × %i places', async (price, total) => {
+        const p = await publisher(t)
+        const taskId = await publish(t, p, { price, total })
+        const cents = Math.round(Number(price) * 100)
+        expect(await heldUnder(t.db, `task:${taskId}`)).toBe(cents * total)
+        expect(await balancesOf(t.db, p.id)).toEqual({ cash: 100_000 - cents * total, reward: 0, held: cents * total })
+        expect((await statusOf(t, taskId)).price).toBe(cents)
+      })
+
+      it.each([
+        ['javascript:alert(document.cookie)'],
+        [' JavaScript:alert(1)'],
+        ['data:text/html,<script>alert(1)</script>'],
+        ['intent://scan/#Intent;scheme=zxing;end'],
+        ['file:///etc/passwd'],
+        ['ftp://files.example.com/a'],
+        ['http://'],
+      ])('refuses the step link %s on publish', async (link) => {
+        const p = await publisher(t)
+        const b = await body(t, p)
+        const steps = [{ ...b.taskExtDTOList![0], input: link }, b.taskExtDTOList![1]]
+        const res = await t.post('addTask', { ...p.session, ...b, taskExtDTOList: steps })
+        expect(res.body.message).toBe('第1步：网站网址只能是http://或https://的网页链接')
+        expect(await taskCount(t, p.id)).toBe(0)
+      })
+
+      it.each([['https://www.example.com/a?b=1'], ['http://example.com:8080/x'], ['www.example.com'], ['example.com:8080/a']])('keeps the step link %s', async (link) => {
+        const p = await publisher(t)
+        const b = await body(t, p)
+        const taskId = await publish(t, p, { taskExtDTOList: [{ ...b.taskExtDTOList![0], input: link }, b.taskExtDTOList![1]] })
+        const steps = await t.db.selectFrom('task_steps').select('input').where('task_id', '=', taskId).orderBy('position').execute()
+        expect(steps[0].input).toBe(link)
+      })
+
       it('takes the option by name when the form had only the built-in lists', async () => {
         const p = await publisher(t)
         const taskId = await publish(t, p, { commitDateType: undefined, examineDateType: undefined, commitDateTypeName: '3小时', examineDateTypeName: '7天' })
@@ -367,6 +454,19 @@ describeEachDialect(
         expect(again.body.message).toBe('只有审核不通过的任务可以修改重审')
         const resent = await t.post('resubmitTask', { ...p.session, ...edit.body })
         expect(resent.body.message).toBe('只有审核不通过的任务可以修改重审')
+      })
+
+      it('refuses a step link that is no web address on resubmit and keeps the task as it was', async () => {
+        const p = await publisher(t)
+        const taskId = await publish(t, p)
+        await admin(t, 'task:reject', String(taskId), '步骤不清楚')
+        const edit = await t.post('getTaskForEdit', { ...p.session, taskId })
+        const steps = edit.body.taskExtDTOList.map((s: TaskStep) => (Number(s.stepType) === 1 ? { ...s, input: 'javascript:alert(1)' } : s))
+        const res = await t.post('resubmitTask', { ...p.session, ...edit.body, taskExtDTOList: steps })
+        expect(res.body.message).toBe('第1步：网站网址只能是http://或https://的网页链接')
+        expect(await statusOf(t, taskId)).toMatchObject({ status: TaskStatus.rejected })
+        const stored = await t.db.selectFrom('task_steps').select('input').where('task_id', '=', taskId).orderBy('position').execute()
+        expect(stored[0].input).toBe('https://www.example.com/app')
       })
     })
 
@@ -547,6 +647,27 @@ describeEachDialect(
       expect(flags).toEqual([{ rule: 'deposit', field: '任务说明' }])
       const audits = await t.db.selectFrom('task_audits').select(['action', 'operator']).where('task_id', '=', clean.body.taskId).execute()
       expect(audits).toEqual([{ action: 'auto_approve', operator: 'auto' }])
+    })
+
+    // Every text that reaches the queue is screened: an edit may add what the first version lacked.
+    it.each<[string, (steps: TaskStep[]) => Partial<TaskBody>, { rule: string; field: string }]>([
+      ['the description', () => ({ taskDesc: '先交押金20元再派单' }), { rule: 'deposit', field: '任务说明' }],
+      ['the name', () => ({ taskName: '加vx领任务' }), { rule: 'contactId', field: '任务名称' }],
+      ['a step', (steps) => ({ taskExtDTOList: steps.map((s) => (Number(s.stepType) === 1 ? { ...s, taskStepDesc: '完成后进群领奖励' } : s)) }), { rule: 'group', field: '第1步说明' }],
+      ['a new step', (steps) => ({ taskExtDTOList: [...steps, { stepType: 4, taskStepDesc: '复制', input: '客服13800138000' }] }), { rule: 'phone', field: '第3步复制数据' }],
+    ])('keeps a resubmitted task in review when %s asks for what the screen flags', async (_where, patch, flag) => {
+      const p = await publisher(t, { passIdCard: 1 })
+      const first = await t.post('addTask', { ...p.session, ...(await body(t, p)) })
+      expect(first.body.status).toBe(TaskStatus.shown)
+      const taskId = first.body.taskId
+      await t.db.updateTable('tasks').set({ status: TaskStatus.rejected }).where('id', '=', taskId).execute()
+      const edit = await t.post('getTaskForEdit', { ...p.session, taskId })
+      const res = await t.post('resubmitTask', { ...p.session, ...edit.body, ...patch(edit.body.taskExtDTOList) })
+      expect(res.status, res.text).toBe(200)
+      expect(res.body).toEqual({ taskId, status: TaskStatus.reviewing })
+      expect((await statusOf(t, taskId)).status).toBe(TaskStatus.reviewing)
+      const flags = await t.db.selectFrom('task_flags').select(['rule', 'field']).where('task_id', '=', taskId).execute()
+      expect(flags).toEqual([flag])
     })
   },
   { env: { AUTO_APPROVE_TASKS: 'on', REQUIRE_REAL_NAME_TO_PUBLISH: 'on' } },

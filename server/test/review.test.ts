@@ -245,6 +245,29 @@ function reviewSuite(t: TestServer) {
       expect((await taskRow(taskId)).complete_total).toBe(1)
     })
 
+    it('crossing passes (each of two users passes the other\'s hand-ins at the same time) all answer 200', async () => {
+      // Each pair hands in on each other's tasks (as many as a doer may have open), then every pass goes at once.
+      const pairs = await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const [a, b] = [await user(), await user()]
+          const aTasks = await Promise.all([1, 2, 3].map(() => task(a, { places: 1 })))
+          const bTasks = await Promise.all([1, 2, 3].map(() => task(b, { places: 1 })))
+          const onA = await Promise.all(aTasks.map((id) => handIn(b, id)))
+          const onB = await Promise.all(bTasks.map((id) => handIn(a, id)))
+          return { a, b, onA, onB }
+        }),
+      )
+      const answers = await Promise.all(
+        pairs.flatMap(({ a, b, onA, onB }) => onA.flatMap((id, i) => [post(a, 'applyPass', { transactionId: id }), post(b, 'applyPass', { transactionId: onB[i] })])),
+      )
+      expect(answers.map((x) => (x.status === 200 ? 200 : x.text))).toEqual(answers.map(() => 200))
+      for (const { a, b } of pairs) {
+        expect(await reward(a)).toBe(150 * 3)
+        expect(await reward(b)).toBe(150 * 3)
+      }
+      expect((await checkLedger(t.db)).problems).toEqual([])
+    })
+
     it('a pass racing the auto-pass sweep (in this process and from the command line) pays once', async () => {
       const { publisher, doer, taskId, id } = await awaitingReview()
       const due = (await order(id)).examine_deadline!

@@ -28,7 +28,7 @@ describe('settings', () => {
       { PORT: '9000', DATA_DIR: 'var', UPLOAD_DIR: '/mnt/pics', PUBLIC_BASE_URL: 'https://app.example.com/', DATABASE_URL: 'postgresql://u:p@db/tovira' },
       cwd,
     )
-    expect(s.database).toEqual({ dialect: 'postgres', url: 'postgresql://u:p@db/tovira' })
+    expect(s.database).toEqual({ dialect: 'postgres', url: 'postgresql://u:p@db/tovira', poolSize: 10 })
     expect(s.dataDir).toBe('/srv/tovira/var')
     expect(s.uploadDir).toBe('/mnt/pics')
     expect(s.publicBaseUrl).toBe('https://app.example.com')
@@ -47,8 +47,8 @@ describe('settings', () => {
   })
 
   it.each([
-    [{ NODE_ENV: 'production' }, /SMS_PROVIDER.*real provider/],
-    [{ NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox' }, /real provider/],
+    [{ NODE_ENV: 'production' }, /missing .*SMS_PROVIDER/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox' }, /SMS_PROVIDER must be aliyun or tencent \(sandbox is for local use only\); WECHAT_PROVIDER must be wechat/],
   ])('refuses to start production on the sandbox providers, which show codes to anyone: %j', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(message)

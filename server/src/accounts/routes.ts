@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { Type as T } from '@sinclair/typebox'
-import { defineRoutes, route } from '../http/edge'
+import { defineRoutes, Digits, route } from '../http/edge'
 import type { Settings } from '../settings'
 import * as service from './service'
 import { SandboxSms } from './sms'
 import { SandboxWechat } from './wechat'
 
-const phone = T.String({ maxLength: 32 })
+// Phone numbers and codes may come as JSON numbers.
+const phone = Digits({ maxLength: 32 })
 const password = T.String({ maxLength: 1024 })
-const code = T.String({ maxLength: 32 })
+const code = Digits({ maxLength: 32 })
 const device = T.String({ maxLength: 256 })
 const optional = T.Optional
 
@@ -33,7 +34,7 @@ export const routes = defineRoutes({
   }),
   regist: route({
     auth: 'none',
-    schema: T.Object({ mobilePhone: phone, passWord: password, phoneCode: code, superCode: optional(T.String({ maxLength: 32 })), imeiId: optional(device) }),
+    schema: T.Object({ mobilePhone: phone, passWord: password, phoneCode: code, superCode: optional(code), imeiId: optional(device) }),
     handler: (ctx, b) => service.regist(ctx.db, ctx.settings, b),
   }),
   login: route({

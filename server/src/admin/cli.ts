@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase, type Connection } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
 import { Refusal } from '../errors'
-import { loadSettings, SettingsError } from '../settings'
+import { describeSettings, loadSettings, ProductionNotReady, resolveEnv, SettingsError, type Settings } from '../settings'
 import { domainCommands, type AdminCommands, type AdminContext } from './commands'
 
 const core: AdminCommands = {
@@ -15,6 +15,25 @@ const core: AdminCommands = {
       const all = commands()
       const width = Math.max(...Object.entries(all).map(([n, c]) => `${n} ${c.args ?? ''}`.length))
       for (const [name, c] of Object.entries(all)) ctx.out(`  ${`${name} ${c.args ?? ''}`.padEnd(width)}  ${c.summary}`)
+    },
+  },
+  'config:check': {
+    summary: 'print every setting with its state, and whether a production start would go ahead (exit 1 when not)',
+    run: async (ctx) => {
+      const env = resolveEnv(ctx.env)
+      const rows = describeSettings(env)
+      const width = Math.max(...rows.map((r) => r.name.length))
+      for (const r of rows) ctx.out(`${r.name.padEnd(width)}  ${r.state.padEnd(7)}  ${r.shown}`.trimEnd())
+      ctx.out('')
+      try {
+        loadSettings({ ...env, NODE_ENV: 'production' })
+      } catch (err) {
+        if (!(err instanceof SettingsError)) throw err
+        ctx.out(err instanceof ProductionNotReady ? err.message : `Tovira cannot start in production: ${err.message}`)
+        return 1
+      }
+      ctx.out('a production start would go ahead')
+      return 0
     },
   },
   migrate: {
@@ -43,18 +62,22 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
   const command = Object.hasOwn(all, name) ? all[name] : undefined
   if (!command) {
     out(`unknown command: ${name}`)
-    await all.help.run({ settings: loadSettings(env), db: () => Promise.reject(new Error('no database')), out }, [])
+    await all.help.run({ settings: loadSettings(env), env, db: () => Promise.reject(new Error('no database')), out }, [])
     return 2
   }
   let connection: Connection | undefined
   try {
-    const settings = loadSettings(env)
+    // Read when a command first needs them: config:check judges settings that may not load.
+    let settings: Settings | undefined
     const ctx: AdminContext = {
-      settings,
+      get settings() {
+        return (settings ??= loadSettings(env))
+      },
+      env,
       out,
       db: async () => {
         if (!connection) {
-          connection = openDatabase(settings.database)
+          connection = openDatabase(ctx.settings.database)
           const applied = await migrateToLatest(connection.db)
           for (const m of applied) out(`migrated: ${m}`)
         }

@@ -14,6 +14,8 @@ import { tasksCommands } from '../tasks/admin'
 
 export interface AdminContext {
   settings: Settings
+  /** The environment the settings come from. */
+  env: Record<string, string | undefined>
   /** The database, schema up to date; opened on first use and closed when the command ends. */
   db(): Promise<Db>
   out(line: string): void

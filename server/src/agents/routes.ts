@@ -1,10 +1,10 @@
 import { Type as T } from '@sinclair/typebox'
-import { defineRoutes, route } from '../http/edge'
+import { Count, defineRoutes, route } from '../http/edge'
 import { paged, teamUser } from '../promotion/routes'
 import * as service from './service'
 
-const pageNum = T.Optional(T.Integer({ minimum: 1, maximum: 1_000_000 }))
-const pageSize = T.Optional(T.Integer({ minimum: 1, maximum: 100 }))
+const pageNum = T.Optional(Count({ minimum: 1, maximum: 1_000_000 }))
+const pageSize = T.Optional(Count({ minimum: 1, maximum: 100 }))
 const field = T.Optional(T.Union([T.String({ maxLength: 1000 }), T.Number()]))
 const text = T.String()
 const line = T.Object({ label: text })

@@ -1,5 +1,5 @@
 import { Type as T } from '@sinclair/typebox'
-import { defineRoutes, route } from '../http/edge'
+import { Count, defineRoutes, route } from '../http/edge'
 import { useComplaintLookup } from '../orders/service'
 import * as service from './service'
 
@@ -7,7 +7,7 @@ import * as service from './service'
 useComplaintLookup(service.complaintFieldsOf)
 
 const id = T.Union([T.Integer(), T.String({ maxLength: 20 })])
-const pageNum = T.Optional(T.Integer({ minimum: 1, maximum: 100_000 }))
+const pageNum = T.Optional(Count({ minimum: 1, maximum: 100_000 }))
 const text = (maxLength: number) => T.String({ maxLength })
 
 const int = T.Integer()

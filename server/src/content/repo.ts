@@ -104,3 +104,14 @@ export async function completionAt(db: Db, userId: number, kind: string, which: 
     .executeTakeFirst()
   return row ? Number(row.completed_at) : null
 }
+
+/** Takes the user's one reward for this article or game; false when it was taken before. */
+export async function takeRef(db: Db, userId: number, kind: string, ref: string, at: number): Promise<boolean> {
+  const row = await db
+    .insertInto('content_rewarded_refs')
+    .values({ user_id: userId, kind, ref, created_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'ref']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst()
+  return row !== undefined
+}

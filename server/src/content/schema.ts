@@ -10,6 +10,7 @@ declare module '../db/schema' {
     content_events: ContentEventsTable
     content_completions: ContentCompletionsTable
     content_daily: ContentDailyTable
+    content_rewarded_refs: ContentRewardedRefsTable
   }
 }
 
@@ -24,7 +25,7 @@ export interface ContentRewardAmountsTable {
 export type EventSource = 'ad' | 'trial'
 
 /** What became of a callback. */
-export type EventOutcome = 'pending' | 'credited' | 'cap' | 'cooldown' | 'unknown_user' | 'disabled' | 'no_amount'
+export type EventOutcome = 'pending' | 'credited' | 'cap' | 'cooldown' | 'unknown_user' | 'disabled' | 'no_amount' | 'done_before'
 
 /** Every callback received, once per source and event id. */
 export interface ContentEventsTable {
@@ -56,4 +57,12 @@ export interface ContentDailyTable {
   kind: string
   day: number
   credited: Defaulted<number>
+}
+
+/** The articles and games a user was rewarded for, once each (migration 017_content_once). */
+export interface ContentRewardedRefsTable {
+  user_id: number
+  kind: string
+  ref: string
+  created_at: number
 }

@@ -15,6 +15,9 @@ import type { EventOutcome, EventSource } from './schema'
 
 export type { ContentKind }
 
+/** Kinds rewarded once per user and article or game (`ref`). */
+const oncePerRef: ReadonlySet<ContentKind> = new Set(['adNews', 'trial'])
+
 const names: Record<ContentKind, string> = { adVideo: '视频', adNews: '新闻', reading: '阅读', trial: '试玩' }
 
 export interface Settled {
@@ -54,6 +57,12 @@ async function creditOnce(trx: Db, settings: Settings, now: number, source: Even
   if (last !== null && now - last < settings.contentCooldownSeconds[f.kind] * 1000) {
     await repo.giveBackDaily(trx, f.userId, f.kind, day)
     return none('cooldown')
+  }
+  // An article or a game rewards a user once: the key, taken with the credit, holds against
+  // completions sent at once.
+  if (oncePerRef.has(f.kind) && !(await repo.takeRef(trx, f.userId, f.kind, f.ref, now))) {
+    await repo.giveBackDaily(trx, f.userId, f.kind, day)
+    return none('done_before')
   }
   const cents = Number(amount.cents)
   await credit(trx, { key: `content:${source}:${f.eventId}`, userId: f.userId, cents, kind: 'content_reward', ref: `content:${id}`, describe: amount.describe, balance: 'reward', at: now })

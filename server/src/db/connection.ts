@@ -5,6 +5,7 @@ import pg from 'pg'
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode, type DatabaseConnection, type Driver, type LimitNode, type OffsetNode, type OperationNode, type QueryCompiler } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
+import { withRetries } from './retry'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -21,10 +22,10 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 
 export function openDatabase(database: Settings['database'], onPoolError?: (err: Error) => void): Connection {
   if (database.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: database.url, max: 10 })
+    const pool = new pg.Pool({ connectionString: database.url, max: database.poolSize ?? 10 })
     // An idle client losing its connection must not take the process down; the pool replaces it.
     pool.on('error', (err) => onPoolError?.(err))
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new RetryingKysely({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
 
@@ -37,6 +38,28 @@ export function openDatabase(database: Settings['database'], onPoolError?: (err:
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(file) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Every `db.transaction().execute(fn)` runs `fn` again when PostgreSQL ended it for a collision. */
+class RetryingKysely extends Kysely<Database> {
+  override transaction() {
+    return retrying(super.transaction())
+  }
+}
+
+function retrying<B extends object>(builder: B): B {
+  return new Proxy(builder, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver)
+      if (typeof value !== 'function') return value
+      if (prop === 'execute') return (fn: unknown) => withRetries(() => value.call(target, fn))
+      // setIsolationLevel and the like give a new builder: it retries too.
+      return (...args: unknown[]) => {
+        const out = value.apply(target, args)
+        return out && typeof out === 'object' && 'execute' in out ? retrying(out) : out
+      }
+    },
+  })
 }
 
 /**

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import type { Static, TSchema } from '@sinclair/typebox'
+import { Ajv } from 'ajv'
+import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndpointName, type JsonEndpointName } from '../../../protocol/catalog'
+import { toInt } from '../../../protocol/ids'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { runtimeOf, type Runtime } from '../runtime'
@@ -108,6 +110,73 @@ export function bodyFault(body: unknown, maxDepth = maxBodyDepth): 'tooDeep' | '
   return null
 }
 
+interface CountRule {
+  minimum?: number
+  maximum?: number
+  enum?: readonly number[]
+}
+
+/**
+ * A count, code or id that may come as a JSON number or as decimal text ("2", " 2 "): read by
+ * `toInt` and handed to the handler as a number. Nothing else at the edge turns a text into a
+ * number, so "0x10" or "1e2" never pass for one.
+ */
+export function Count<N extends number = number>(rule: CountRule = {}) {
+  return T.Unsafe<N>({ count: rule })
+}
+
+interface DigitsRule {
+  maxLength: number
+  pattern?: string
+}
+
+/**
+ * A text the phone may also send as a JSON number (a phone number, a code, a search key): a whole
+ * number is handed on as its decimal text. A text stays as it is.
+ */
+export function Digits(rule: DigitsRule) {
+  return T.Unsafe<string>({ digits: rule })
+}
+
+function countFits(rule: CountRule, n: number | null): n is number {
+  if (n === null) return false
+  if (rule.minimum !== undefined && n < rule.minimum) return false
+  if (rule.maximum !== undefined && n > rule.maximum) return false
+  return !rule.enum || rule.enum.includes(n)
+}
+
+/**
+ * The body checker of the API: Fastify's defaults without its type coercion, which would turn
+ * "0x10" into 16 before any handler saw the text.
+ */
+function bodyValidator() {
+  const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false })
+  ajv.addKeyword({
+    keyword: 'count',
+    modifying: true,
+    errors: false,
+    validate: (rule: CountRule, data: unknown, _schema?: unknown, cxt?: { parentData: any; parentDataProperty: string | number }) => {
+      const n = typeof data === 'number' || typeof data === 'string' ? toInt(data) : null
+      if (!countFits(rule, n)) return false
+      if (cxt?.parentData !== undefined) cxt.parentData[cxt.parentDataProperty] = n
+      return true
+    },
+  })
+  ajv.addKeyword({
+    keyword: 'digits',
+    modifying: true,
+    errors: false,
+    validate: (rule: DigitsRule, data: unknown, _schema?: unknown, cxt?: { parentData: any; parentDataProperty: string | number }) => {
+      const value = typeof data === 'number' && Number.isSafeInteger(data) && data >= 0 ? String(data) : data
+      if (typeof value !== 'string' || value.length > rule.maxLength) return false
+      if (rule.pattern !== undefined && !new RegExp(rule.pattern, 'u').test(value)) return false
+      if (value !== data && cxt?.parentData !== undefined) cxt.parentData[cxt.parentDataProperty] = value
+      return true
+    },
+  })
+  return ({ schema }: { schema: object }) => ajv.compile(schema)
+}
+
 /** Declares a domain's JSON handlers by catalog name. */
 export function defineRoutes(routes: JsonRoutes): JsonRoutes {
   return routes
@@ -192,6 +261,7 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
   }
 
   await app.register(async (scope) => {
+    scope.setValidatorCompiler(bodyValidator())
     scope.removeAllContentTypeParsers()
     const parseJson = scope.getDefaultJsonParser('error', 'error')
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: jsonBodyLimit }, (req, body, done) => {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection'
+import { dialectOf, type Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as repo from './repo'
 
@@ -38,6 +38,16 @@ type Tx = Db
 /** Runs `fn` in the caller's transaction, or in one of its own when given the bare db. */
 function inTransaction<R>(db: Db, fn: (trx: Tx) => Promise<R>): Promise<R> {
   return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+}
+
+/**
+ * Every transaction that moves the money of more than one user calls this (with all of them) before
+ * its first write. On PostgreSQL it locks their wallets in user id order; SQLite transactions
+ * already hold the whole database from their start.
+ */
+export async function lockWallets(trx: Tx, userIds: number[]): Promise<void> {
+  if (!trx.isTransaction) throw new Error('wallets are locked inside a transaction')
+  if (dialectOf(trx) === 'postgres') await repo.lockWallets(trx, userIds)
 }
 
 function checkMove(m: Move) {
@@ -143,6 +153,7 @@ export async function payOut(db: Db, m: Move & { holdRef: string; toUserId: numb
   if (!Number.isSafeInteger(m.toUserId) || m.toUserId <= 0) throw new Error(`bad payee for ${m.key}`)
   const at = m.at ?? moneyClock.now()
   await inTransaction(db, async (trx) => {
+    await lockWallets(trx, [m.userId, m.toUserId])
     if (!(await begin(trx, m, at))) return
     const held = await takeFromHold(trx, m.holdRef, m.userId, m.cents)
     const after = await creditBalance(trx, m.toUserId, 'reward', m.cents)

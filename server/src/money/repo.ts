@@ -24,6 +24,16 @@ export async function ensureWallet(db: Db, userId: number): Promise<void> {
   await db.insertInto('wallets').values({ user_id: userId }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
 }
 
+/**
+ * Holds the wallet rows of these users until the transaction ends, taken in user id order, so two
+ * transactions moving money between the same users wait for each other instead of deadlocking.
+ */
+export async function lockWallets(db: Db, userIds: number[]): Promise<void> {
+  const ids = [...new Set(userIds)].sort((a, b) => a - b)
+  for (const id of ids) await ensureWallet(db, id)
+  await db.selectFrom('wallets').select('user_id').where('user_id', 'in', ids).orderBy('user_id').forUpdate().execute()
+}
+
 /** Adds `delta` to one balance, only while the result stays ≥ 0; the new balance, or null when short. */
 export async function moveBalance(db: Db, userId: number, balance: Balance, delta: number): Promise<number | null> {
   const column = balance === 'cash' ? 'cash' : 'reward'

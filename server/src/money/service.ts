@@ -31,7 +31,7 @@ import { recordDecision } from '../console/audit'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.
-export { hold, release, payOut, charge, credit, heldUnder, balancesOf, CASH_SHORT, moneyClock } from './core'
+export { hold, release, payOut, lockWallets, charge, credit, heldUnder, balancesOf, CASH_SHORT, moneyClock } from './core'
 export type { BalanceKind, Move } from './core'
 export { checkLedger } from './check'
 

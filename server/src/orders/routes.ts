@@ -1,10 +1,10 @@
 import { Type as T } from '@sinclair/typebox'
-import { defineRoutes, route } from '../http/edge'
+import { Count, defineRoutes, route } from '../http/edge'
 import * as service from './service'
 
 // Ids arrive as numbers or decimal text; the service reads them.
 const id = T.Union([T.Integer(), T.String({ maxLength: 20 })])
-const pageNum = T.Optional(T.Integer({ minimum: 1, maximum: 100_000 }))
+const pageNum = T.Optional(Count({ minimum: 1, maximum: 100_000 }))
 const text = (maxLength: number) => T.String({ maxLength })
 
 const handedInStep = T.Object({

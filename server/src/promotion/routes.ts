@@ -1,10 +1,10 @@
 import { Type as T, type TSchema } from '@sinclair/typebox'
-import { defineRoutes, route } from '../http/edge'
+import { Count, defineRoutes, route } from '../http/edge'
 import { postersOf } from './posters'
 import * as service from './service'
 
-const pageNum = T.Optional(T.Integer({ minimum: 1, maximum: 1_000_000 }))
-const pageSize = T.Optional(T.Integer({ minimum: 1, maximum: 100 }))
+const pageNum = T.Optional(Count({ minimum: 1, maximum: 1_000_000 }))
+const pageSize = T.Optional(Count({ minimum: 1, maximum: 100 }))
 
 const int = T.Integer({ minimum: 0 })
 const text = T.String()

@@ -1,14 +1,14 @@
 import { Type as T, type TSchema } from '@sinclair/typebox'
 import { toInt } from '../../../protocol/ids'
-import { defineRoutes, route } from '../http/edge'
+import { Count, defineRoutes, route } from '../http/edge'
 import * as service from './service'
 
 // A user or task id, as a number or as decimal text.
 const id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^\\s*[1-9][0-9]{0,14}\\s*$' })])
 const idOf = (value: number | string) => toInt(value) as number
 // An upper bound keeps the row offset a safe integer.
-const pageNum = T.Optional(T.Integer({ minimum: 1, maximum: 1_000_000 }))
-const pageSize = T.Optional(T.Integer({ minimum: 1 }))
+const pageNum = T.Optional(Count({ minimum: 1, maximum: 1_000_000 }))
+const pageSize = T.Optional(Count({ minimum: 1 }))
 const publisherPage = T.Object({ pageNum, pageSize, userId: id })
 
 // Answers, as the server tests check them. Records may carry more fields than listed.

@@ -19,6 +19,7 @@ import {
   type Task,
   type TaskBody,
   type TaskStep,
+  linkToOpen,
 } from '../../../protocol/task'
 import { levelFor } from '../accounts/levels'
 import type { Db } from '../db/connection'
@@ -50,6 +51,7 @@ export const messages = {
   badRepeat: '请选择限次',
   badSteps: '任务步骤格式不正确',
   foreignImage: '步骤图片需要先上传到本平台',
+  badLink: '网站网址只能是http://或https://的网页链接',
   realNameFirst: '需要实名认证通过后才可以发布任务！',
   cashShort: money.CASH_SHORT,
   notOpen: '功能暂未开放',
@@ -99,6 +101,8 @@ async function checkSteps(settings: Settings, raw: unknown, kept: ReadonlySet<st
     const type = Object.values(StepType).find((c) => sameId(c, step.stepType))!
     const withInput = type === StepType.inputUrl || type === StepType.copyData
     const withImage = type === StepType.imageText || type === StepType.qrCode || type === StepType.collectScreenshot
+    // Doers' phones open the link: a script or app address must never be stored as one.
+    if (type === StepType.inputUrl && linkToOpen(step.input) === null) throw new Refusal(`第${i + 1}步：${messages.badLink}`)
     const img = withImage ? text(step.imgUrl).trim() : ''
     if (withImage && !kept.has(img) && !(await isOwnUpload(settings, img))) throw new Refusal(`第${i + 1}步：${messages.foreignImage}`)
     stored.push({ step_type: type, description: text(step.taskStepDesc), input: withInput ? text(step.input) : '', img_url: img })

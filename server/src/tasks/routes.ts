@@ -1,18 +1,18 @@
 import { Type as T } from '@sinclair/typebox'
-import { defineRoutes, route } from '../http/edge'
+import { Count, defineRoutes, Digits, route } from '../http/edge'
 import * as service from './service'
 import * as publishing from './publishing'
 
 const feedQuery = T.Object({
   // An upper bound keeps the row offset a safe integer.
-  pageNum: T.Optional(T.Integer({ minimum: 1, maximum: 1_000_000 })),
-  pageSize: T.Optional(T.Integer({ minimum: 1 })),
-  orderBy: T.Optional(T.Unsafe<1 | 2 | 3 | 4 | 99>({ type: 'integer', enum: [1, 2, 3, 4, 99] })),
+  pageNum: T.Optional(Count({ minimum: 1, maximum: 1_000_000 })),
+  pageSize: T.Optional(Count({ minimum: 1 })),
+  orderBy: T.Optional(Count<1 | 2 | 3 | 4 | 99>({ enum: [1, 2, 3, 4, 99] })),
   // "-1" or a type id, as number or text; checked by the service.
   taskType: T.Optional(T.Unknown()),
   // The search field holds at most 50 characters, none of them control characters (PostgreSQL
   // takes no NUL in text at all).
-  queryKey: T.Optional(T.String({ maxLength: 50, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' })),
+  queryKey: T.Optional(Digits({ maxLength: 50, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' })),
 })
 
 // Identifiers and counts come as numbers or as decimal text; the service reads them.
@@ -74,8 +74,8 @@ export const routes = defineRoutes({
   queryAllMayTask: route({
     auth: 'required',
     schema: T.Object({
-      pageNum: T.Optional(T.Integer({ minimum: 1, maximum: 1_000_000 })),
-      status: T.Optional(T.Integer({ minimum: 1, maximum: 4 })),
+      pageNum: T.Optional(Count({ minimum: 1, maximum: 1_000_000 })),
+      status: T.Optional(Count({ minimum: 1, maximum: 4 })),
     }),
     handler: (ctx, body) => publishing.queryAllMayTask(ctx.db, ctx.user.id, body),
   }),

@@ -6,7 +6,9 @@ import { DEFAULT_AVATAR } from '@/common/screen'
 import { pickAndUpload } from '@/common/upload'
 import { sameId, type Id } from '../../../../protocol/ids'
 import { ViewerStatus, type Discussion, type OrderStep, type TaskDetail, type TaskDetailTask, type ViewerOrder } from '../../../../protocol/order'
-import type { RuleLine } from '../../../../protocol/task'
+import { linkToOpen, type RuleLine } from '../../../../protocol/task'
+
+export { linkToOpen }
 
 export const MENU = 'cuModal'
 export const REJECTED_TAB = '/pages/doTask/myDoTaskList?taskStatus=3'
@@ -26,26 +28,6 @@ export const TIPS_STEPS = Object.freeze([
 ])
 
 const COPIED = { title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false }
-
-/**
- * The address a publisher's link opens: http and https only. Without a scheme "http://" goes in
- * front ("example.com:8080/a" is a host and port, not a scheme); any other scheme, or no host, gives null.
- */
-export function linkToOpen(raw: unknown): string | null {
-  const text = (raw == null ? '' : String(raw)).trim()
-  if (!text || /[\u0000-\u001f\u007f]/.test(text)) return null
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)
-  const hasScheme = !!scheme && !/^\d/.test(text.slice(scheme[0].length))
-  if (hasScheme && !/^https?$/i.test(scheme![1])) return null
-  const address = hasScheme ? text : `http://${text}`
-  try {
-    const url = new URL(address)
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return null
-  } catch {
-    return null
-  }
-  return address
-}
 
 const placeholderTask = (): TaskDetailTask => ({ taskName: '', taskTitle: '', taskTypeName: '', price: '', leftTotal: '', completeTotal: '', userNickName: '', headImageUrl: '' })
 const placeholderSteps = (): OrderStep[] => [1, 2, 4, 5].map((stepType) => ({ stepType, taskStepDesc: '' }))

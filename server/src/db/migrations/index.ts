@@ -15,7 +15,8 @@ import * as consoleMigration from './014_console'
 import * as content from './013_content'
 import * as search from './015_search'
 import * as wechatBinding from './016_wechat_binding'
-import * as payTransfers from './017_pay_transfers'
+import * as contentOnce from './017_content_once'
+import * as payTransfers from './018_pay_transfers'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -38,5 +39,6 @@ export const migrations: Record<string, Migration> = {
   '013_content': content,
   '015_search': search,
   '016_wechat_binding': wechatBinding,
-  '017_pay_transfers': payTransfers,
+  '017_content_once': contentOnce,
+  '018_pay_transfers': payTransfers,
 }
