@@ -85,6 +85,7 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `TRIAL_SITE_URL`   | (unset)                          | The trial site's address; users are sent there with their id signed. Required with `site`. |
  * | `TRIAL_SECRET`     | (unset: outside production, a random one per start) | HMAC-SHA256 key shared with the trial site: signs the user id in its address and its completion callbacks to `POST /trial/callback`. Required in production. Never logged. |
  * | `CONTENT_DAILY_CAPS` | `adVideo:20,adNews:30,reading:10,trial:5` | Rewards one user may earn per kind per day (the platform's day). |
+ * | `PROOF_MATCH_DISTANCE` | `6`                          | Screenshots whose perceptual hashes differ in at most this many of their 64 bits count as the same picture (0 to 7). |
  * | `CONTENT_COOLDOWN_SECONDS` | `adVideo:30,adNews:10,reading:30,trial:60` | Least time between two rewards of one kind for one user. |
  *
  * With `live`, the providers' notifies and the payers' return addresses are built from
@@ -179,6 +180,8 @@ export interface Settings {
   contentDailyCaps: Record<ContentKind, number>
   /** Least seconds between two rewards of one kind for one user. */
   contentCooldownSeconds: Record<ContentKind, number>
+  /** Most differing bits between the hashes of two screenshots that count as one picture. */
+  proofMatchDistance: number
 }
 
 export interface LivePaySettings {
@@ -203,6 +206,9 @@ export interface LivePaySettings {
     gateway: string
   }
 }
+
+/** Copies of one screenshot measure 0 to 4 bits apart, another screenshot of the same screen 16 or more. */
+export const DEFAULT_PROOF_MATCH_DISTANCE = 6
 
 export type SmsProviderName = 'sandbox' | 'aliyun' | 'tencent'
 
@@ -477,6 +483,7 @@ export const settingCatalogue: SettingSpec[] = [
   { name: 'REFERRAL_BONUS_YUAN', fallback: '1' },
   { name: 'REFERRAL_PASSES', fallback: '3' },
   { name: 'REFERRAL_INCOME_PERCENT', fallback: '5' },
+  { name: 'PROOF_MATCH_DISTANCE', fallback: '6' },
 ]
 
 /** Secrets by the catalogue, and any other *_SECRET / *_KEY name. */
@@ -677,6 +684,8 @@ export function loadSettings(given: Env = process.env, cwd: string = process.cwd
     appDownloadUrl: appDownloadUrl ? httpOrigin('APP_DOWNLOAD_URL', appDownloadUrl) : '',
     ...growthSettings(env),
     ...contentSettings(env, nodeEnv),
+    // Up to 7 the lookup by hash bands finds every match (see proofs/repo).
+    proofMatchDistance: integer(env, 'PROOF_MATCH_DISTANCE', DEFAULT_PROOF_MATCH_DISTANCE, 0, 7),
   }
 }
 
@@ -826,4 +835,11 @@ function growthSettings(env: Env) {
     referralPasses: integer(env, 'REFERRAL_PASSES', 3, 1, 100),
     referralIncomeBasisPoints: Number(percentMatch[1]) * 100 + Number((percentMatch[2] ?? '').padEnd(2, '0')),
   }
+}
+
+/** An endpoint setting as the SDKs take it: a bare host is HTTPS; a whole address says its scheme. */
+export function endpointOf(setting: string): { protocol: 'http' | 'https'; host: string } {
+  if (!/^https?:\/\//i.test(setting)) return { protocol: 'https', host: setting }
+  const url = new URL(setting)
+  return { protocol: url.protocol === 'http:' ? 'http' : 'https', host: url.host }
 }

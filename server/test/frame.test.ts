@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -304,8 +305,10 @@ describeEachDialect(
   (t) => {
     const clock = useClock(t)
     let token: string
+    let small: Buffer
     beforeAll(async () => {
       token = (await t.signIn(await t.createUser())).token
+      small = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#888' } }).png().toBuffer()
     })
 
     it.each([
@@ -319,23 +322,23 @@ describeEachDialect(
     })
 
     it('takes a picture just at the pixel limit', async () => {
-      expect((await t.upload('uploadFile', form(token, jpegOf(8000, 5000), 'a.jpg'))).status).toBe(200)
+      expect((await t.upload('uploadFile', form(token, await sharp({ create: { width: 8000, height: 5000, channels: 3, background: '#888' } }).jpeg().toBuffer(), 'a.jpg'))).status).toBe(200)
     })
 
     it('takes at most three uploads a minute from one user', async () => {
       clock.advance(60_000 - (clock.now % 60_000))
       const { token: own } = await t.signIn(await t.createUser())
       const answers = []
-      for (let i = 0; i < 4; i++) answers.push(await t.upload('uploadNotWatermark', form(own, pngOf(10, 10))))
+      for (let i = 0; i < 4; i++) answers.push(await t.upload('uploadNotWatermark', form(own, small)))
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 500])
       expect(answers[3].body).toEqual({ message: '上传过于频繁，请稍后再试' })
       clock.advance(60_000)
-      expect((await t.upload('uploadFile', form(own, pngOf(10, 10)))).status).toBe(200)
+      expect((await t.upload('uploadFile', form(own, small))).status).toBe(200)
     })
 
     it('takes at most a megabyte a day from one user', async () => {
       const { token: own } = await t.signIn(await t.createUser())
-      const big = Buffer.concat([pngOf(100, 100), Buffer.alloc(600 * 1024)])
+      const big = Buffer.concat([await sharp({ create: { width: 100, height: 100, channels: 3, background: '#888' } }).png().toBuffer(), Buffer.alloc(600 * 1024)])
       expect((await t.upload('uploadFile', form(own, big))).status).toBe(200)
       clock.advance(60_000)
       expect(await t.upload('uploadFile', form(own, big))).toMatchObject(refusal('今日上传图片已达上限，请明天再试'))
@@ -347,9 +350,9 @@ describeEachDialect(
       clock.advance(2 * day)
       const user = await t.createUser()
       const { token: own } = await t.signIn(user)
-      const avatar = (await t.upload('uploadFile', form(own, pngOf(10, 10)))).text
-      const orphan = (await t.upload('uploadFile', form(own, pngOf(10, 10)))).text
-      const fresh = async () => (await t.upload('uploadFile', form(own, pngOf(10, 10)))).text
+      const avatar = (await t.upload('uploadFile', form(own, small))).text
+      const orphan = (await t.upload('uploadFile', form(own, small))).text
+      const fresh = async () => (await t.upload('uploadFile', form(own, small))).text
       await t.db.updateTable('users').set({ head_image_url: avatar }).where('id', '=', user.id).execute()
       const file = (url: string) => path.join(t.settings.uploadDir, url.split('/').pop()!)
 

@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, catalog } from '../../protocol/catalog'
 import { detectImage } from '../src/uploads/service'
 import { describeEachDialect, type TestUser } from './helpers'
+import { asJpeg, landscape, photoWithLocation } from './pictures'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
@@ -39,7 +41,7 @@ describeEachDialect('image upload', (t) => {
     session = await t.signIn(me)
   })
 
-  it.each(['uploadFile', 'uploadNotWatermark'] as const)('stores a picture sent to %s and serves it back unchanged', async (name) => {
+  it.each(['uploadFile', 'uploadNotWatermark'] as const)('stores a picture sent to %s and serves back the same pixels', async (name) => {
     const res = await t.upload(name, form({ token: session.token }, [['file', png, 'photo.jpg', 'application/octet-stream']]))
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/)
@@ -48,7 +50,31 @@ describeEachDialect('image upload', (t) => {
     const got = await fetch(res.text)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(png)
+    const pixels = (b: Buffer) => sharp(b).ensureAlpha().raw().toBuffer()
+    expect(await pixels(Buffer.from(await got.arrayBuffer()))).toEqual(await pixels(png))
+  })
+
+  it('serves a phone photo without its location, camera and time', async () => {
+    const photo = await photoWithLocation(await landscape())
+    expect((await sharp(photo).metadata()).exif?.includes('GPS') || photo.includes('PhoneMaker')).toBe(true)
+    const res = await t.upload('uploadNotWatermark', form({ token: session.token }, [['file', photo, 'IMG_0001.jpg', 'image/jpeg']]))
+    expect(res.text).toMatch(/\.jpg$/)
+    const served = Buffer.from(await (await fetch(res.text)).arrayBuffer())
+    const meta = await sharp(served).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 800, height: 600 })
+    expect(meta.exif).toBeUndefined()
+    for (const trace of ['PhoneMaker', 'Phone X1', '2026:12:30', 'Exif']) expect(served.includes(trace)).toBe(false)
+    const row = await t.db.selectFrom('uploads').select('phash').where('name', '=', res.text.split('/').pop()!).executeTakeFirstOrThrow()
+    expect(row.phash).toMatch(/^[0-9a-f]{16}$/)
+  })
+
+  it('refuses a picture whose header reads but whose data does not decode, and stores nothing', async () => {
+    const broken = (await asJpeg(await landscape(), 80)).subarray(0, 600)
+    const before = await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const res = await t.upload('uploadFile', form({ token: session.token }, [['file', broken, 'a.jpg', 'image/jpeg']]))
+    expect(res).toMatchObject({ status: 500, body: { message: '请上传图片文件' } })
+    const after = await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
   })
 
   it('gives every upload its own name', async () => {

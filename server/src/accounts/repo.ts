@@ -151,14 +151,15 @@ export async function numbersReachedFrom(db: Db, clientAddress: string, since: n
 
 /**
  * Counts a number as reached from a device within the hour's window (a number once counted stays
- * free to be sent to again); false when the device has reached `limit` other numbers already.
+ * free to be sent to again); false when the device has reached `limit` other numbers already,
+ * 'known' when the number was counted before, true when this call counted it.
  */
-export async function takeDeviceNumber(db: Db, deviceHash: string, mobilePhone: string, now: number, windowMs: number, limit: number): Promise<boolean> {
+export async function takeDeviceNumber(db: Db, deviceHash: string, mobilePhone: string, now: number, windowMs: number, limit: number): Promise<boolean | 'known'> {
   const windowStart = now - (now % windowMs)
   const prefix = `smsdev:${deviceHash}:`
   const key = prefix + mobilePhone
   const known = await db.selectFrom('throttle_counts').select('key').where('key', '=', key).where('window_start', '=', windowStart).executeTakeFirst()
-  if (known) return true
+  if (known) return 'known'
   const { count } = await db
     .selectFrom('throttle_counts')
     .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -173,6 +174,11 @@ export async function takeDeviceNumber(db: Db, deviceHash: string, mobilePhone: 
     .onConflict((oc) => oc.columns(['key', 'window_start']).doNothing())
     .execute()
   return true
+}
+
+/** Takes back a number `takeDeviceNumber` counted, when nothing was sent to it after all. */
+export async function giveBackDeviceNumber(db: Db, deviceHash: string, mobilePhone: string, takenAt: number, windowMs: number) {
+  await db.deleteFrom('throttle_counts').where('key', '=', `smsdev:${deviceHash}:${mobilePhone}`).where('window_start', '=', takenAt - (takenAt % windowMs)).execute()
 }
 
 export async function countCodesSince(db: Db, mobilePhone: string, since: number): Promise<number> {

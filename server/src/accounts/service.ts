@@ -25,7 +25,7 @@ export const messages = {
   badBizType: '验证码类型不正确',
   sendTooSoon: '验证码发送过于频繁，请稍后再试',
   sendDailyLimit: '今日验证码发送次数已达上限，请明天再试',
-  sendFailed: '验证码发送失败，请稍后再试',
+  sendFailed: '短信发送失败，请稍后再试',
   sendPerAddress: '当前网络获取验证码过于频繁，请一小时后再试',
   sendBudget: '验证码发送繁忙，请稍后再试',
   lookupsPerAddress: '操作过于频繁，请稍后再试',
@@ -90,7 +90,7 @@ export interface AccountsRuntime extends Runtime {
 /** The server's one runtime (its clock is everyone's), with the SMS and WeChat providers added once. */
 export function runtimeOf(settings: Settings): AccountsRuntime {
   const runtime = sharedRuntimeOf(settings) as Partial<AccountsRuntime> & Runtime
-  runtime.sms ??= createSmsProvider(settings.smsProvider)
+  runtime.sms ??= createSmsProvider(settings)
   runtime.wechat ??= createWechatProvider(settings.wechatProvider)
   return runtime as AccountsRuntime
 }
@@ -148,13 +148,20 @@ export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeI
   if (!reached.includes(mobilePhone) && reached.length >= settings.smsPerAddressHourly) throw new Refusal(messages.sendPerAddress)
   // And per device, for a phone that names itself (however many addresses it moves through).
   const device = deviceHash(text(input.imeiId))
-  if (device && !(await repo.takeDeviceNumber(db, device, mobilePhone, now, hour, settings.smsPerDeviceHourly))) {
-    throw new Refusal(messages.sendPerAddress)
+  const deviceTaken = device ? await repo.takeDeviceNumber(db, device, mobilePhone, now, hour, settings.smsPerDeviceHourly) : 'known'
+  if (!deviceTaken) throw new Refusal(messages.sendPerAddress)
+  // A send that does not happen leaves every limit as it found it.
+  const giveBackDevice = async () => {
+    if (device && deviceTaken === true) await repo.giveBackDeviceNumber(db, device, mobilePhone, now, hour)
   }
-  if (!(await repo.takeSendSlot(db, mobilePhone, now, settings.smsResendSeconds * 1000))) throw new Refusal(messages.sendTooSoon)
+  if (!(await repo.takeSendSlot(db, mobilePhone, now, settings.smsResendSeconds * 1000))) {
+    await giveBackDevice()
+    throw new Refusal(messages.sendTooSoon)
+  }
   // Every code costs money: the platform sends at most a budget an hour.
   if (!(await takeToken(db, budgetKey, now, hour, settings.smsHourlyBudget))) {
     await repo.giveBackSendSlot(db, mobilePhone, now)
+    await giveBackDevice()
     throw new Refusal(messages.sendBudget)
   }
 
@@ -166,6 +173,7 @@ export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeI
     await repo.deleteCode(db, id)
     await repo.giveBackSendSlot(db, mobilePhone, now)
     await giveBackToken(db, budgetKey, now, hour)
+    await giveBackDevice()
     throw new SmsFailed(err)
   }
   return '发送成功'

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { CodeBizType } from '../../../protocol/account'
 import { listenToWorkers, shareWithWorkers } from '../cluster'
+import type { Settings } from '../settings'
+import { AliyunSms, TencentSms } from './sms-cloud'
 
 /** Sends one verification code by SMS. Implementations never log the code. */
 export interface SmsProvider {
@@ -31,9 +33,11 @@ export class SandboxSms implements SmsProvider {
   }
 }
 
-export function createSmsProvider(name: string): SmsProvider {
-  if (name === 'sandbox') return new SandboxSms()
-  throw new Error(`unknown SMS provider ${name}`)
+export function createSmsProvider(settings: Pick<Settings, 'smsProvider' | 'aliyun' | 'tencent' | 'smsTimeoutMs'>): SmsProvider {
+  if (settings.smsProvider === 'sandbox') return new SandboxSms()
+  if (settings.smsProvider === 'aliyun') return new AliyunSms(settings)
+  if (settings.smsProvider === 'tencent') return new TencentSms(settings)
+  throw new Error(`unknown SMS provider ${String(settings.smsProvider)}`)
 }
 
 export function newCode(): string {

@@ -45,4 +45,6 @@ export interface UploadsTable {
   bytes: number
   created_at: number
   kept_at: Defaulted<number | null>
+  /** Perceptual hash of the stored picture, 16 hex digits (migration 018); null on older uploads. */
+  phash: Defaulted<string | null>
 }

@@ -4,8 +4,15 @@ import '../session/schema'
 
 type Db = Kysely<Database>
 
-export function insertUpload(db: Db, u: { name: string; filePath: string; userId: number | null; bytes: number; now: number }) {
-  return db.insertInto('uploads').values({ name: u.name, file_path: u.filePath, user_id: u.userId, bytes: u.bytes, created_at: u.now }).execute()
+export function insertUpload(db: Db, u: { name: string; filePath: string; userId: number | null; bytes: number; phash: string | null; now: number }) {
+  return db.insertInto('uploads').values({ name: u.name, file_path: u.filePath, user_id: u.userId, bytes: u.bytes, phash: u.phash, created_at: u.now }).execute()
+}
+
+/** The perceptual hashes of stored uploads, by name (uploads made before hashes were kept have none). */
+export async function hashesOf(db: Db, names: string[]): Promise<Map<string, string>> {
+  if (names.length === 0) return new Map()
+  const rows = await db.selectFrom('uploads').select(['name', 'phash']).where('name', 'in', names).execute()
+  return new Map(rows.filter((r) => r.phash).map((r) => [r.name, r.phash as string]))
 }
 
 /** Bytes the user uploaded since a time. */

@@ -8,6 +8,7 @@ import { takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
 import type { UploadedFile } from './form'
 import { imageSize } from './imageSize'
+import { cleanPicture, type CleanPicture } from './picture'
 import { uploadReferences } from './references'
 import * as repo from './repo'
 
@@ -81,29 +82,50 @@ export interface Uploader {
 }
 
 /**
- * Stores one uploaded image under a fresh random name and answers its public address. The file
- * must be a picture by its first bytes, with a readable size no larger than the pixel limit (a
- * small file can still unpack into gigabytes).
+ * The format of an uploaded file, when it is a picture by its first bytes with a readable size no
+ * larger than the pixel limit (a small file can still unpack into gigabytes).
  */
-export async function storeImage(settings: Settings, files: UploadedFile[], uploader?: Uploader): Promise<string> {
-  const file = files.find((f) => f.field === 'file')
-  if (!file || files.length !== 1) throw new Refusal(messages.noFile)
+export function pictureKind(settings: Settings, file: UploadedFile): ImageKind {
   if (file.truncated) throw new Refusal(messages.tooLarge(megabytes(settings.uploadMaxBytes)))
   const kind = detectImage(file.data)
   const size = kind ? imageSize(file.data, kind) : null
   if (!kind || !size) throw new Refusal(messages.notImage)
   if (size.width * size.height > settings.uploadMaxPixels) throw new Refusal(messages.tooManyPixels)
+  return kind
+}
+
+/**
+ * The copy of an uploaded picture that is kept, whatever storage then writes it: decoded and
+ * encoded anew without its metadata, with its perceptual hash. A file that does not decode is refused.
+ */
+export async function preparePicture(settings: Settings, data: Buffer, kind: ImageKind): Promise<CleanPicture> {
+  const clean = await cleanPicture(data, kind, settings.uploadMaxPixels)
+  if (!clean) throw new Refusal(messages.notImage)
+  return clean
+}
+
+/**
+ * Stores one uploaded image, cleaned, under a fresh random name and answers its public address;
+ * with an uploader the upload is counted (by the bytes sent) and recorded with its perceptual hash.
+ */
+export async function storeImage(settings: Settings, files: UploadedFile[], uploader?: Uploader): Promise<string> {
+  const file = files.find((f) => f.field === 'file')
+  if (!file || files.length !== 1) throw new Refusal(messages.noFile)
+  const kind = pictureKind(settings, file)
   if (uploader) {
     const { db, userId, now } = uploader
     if ((await repo.bytesSince(db, userId, now - day)) + file.data.length > settings.uploadDailyBytes) throw new Refusal(messages.dailyVolume)
     if (!(await takeToken(db, `upload:${userId}`, now, minute, settings.uploadsPerMinute))) throw new Refusal(messages.tooFast)
   }
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
+  const picture = await preparePicture(settings, file.data, kind)
+  const name = `${randomBytes(16).toString('hex')}.${picture.kind}`
   const filePath = path.join(settings.uploadDir, name)
   await fs.mkdir(settings.uploadDir, { recursive: true })
-  if (uploader) await repo.insertUpload(uploader.db, { name, filePath, userId: uploader.userId, bytes: file.data.length, now: uploader.now })
+  if (uploader) {
+    await repo.insertUpload(uploader.db, { name, filePath, userId: uploader.userId, bytes: file.data.length, phash: picture.phash, now: uploader.now })
+  }
   // 'wx': a name is never reused, even in the unthinkable case of a collision.
-  await fs.writeFile(filePath, file.data, { flag: 'wx' })
+  await fs.writeFile(filePath, picture.data, { flag: 'wx' })
   return `${settings.publicBaseUrl}/uploads/${name}`
 }
 

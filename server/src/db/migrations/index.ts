@@ -16,7 +16,8 @@ import * as content from './013_content'
 import * as search from './015_search'
 import * as wechatBinding from './016_wechat_binding'
 import * as contentOnce from './017_content_once'
-import * as payTransfers from './018_pay_transfers'
+import * as pictureHash from './018_picture_hash'
+import * as payTransfers from './019_pay_transfers'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -40,5 +41,6 @@ export const migrations: Record<string, Migration> = {
   '015_search': search,
   '016_wechat_binding': wechatBinding,
   '017_content_once': contentOnce,
-  '018_pay_transfers': payTransfers,
+  '018_picture_hash': pictureHash,
+  '019_pay_transfers': payTransfers,
 }
