@@ -44,14 +44,14 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `PAY_PROVIDER`     | `sandbox`                        | Who takes payments and pays cash-outs. `sandbox` (outside production only) shows a cashier sheet and completes orders at `POST /dev/pay/complete`; `live`: WeChat Pay (API v3) and Alipay, with the settings below. |
  * | `WECHATPAY_APPID`, `WECHATPAY_MCHID` | (unset; required with `live`) | The app's WeChat appid and the WeChat Pay merchant number. |
  * | `WECHATPAY_MERCHANT_SERIAL` | (unset; required with `live`) | Serial number of the merchant's API certificate. |
- * | `WECHATPAY_MERCHANT_KEY_FILE` | (unset; required with `live`) | The merchant's API private key (PEM). Never logged. |
+ * | `WECHATPAY_MERCHANT_KEY_FILE`, `WECHATPAY_MERCHANT_KEY` | (unset; required with `live`) | The merchant's API private key (PEM): its file, or the key itself. Never logged. |
  * | `WECHATPAY_APIV3_KEY` | (unset; required with `live`) | The 32-character APIv3 key that encrypts notifies. Never logged. |
- * | `WECHATPAY_PUBLIC_KEY_ID`, `WECHATPAY_PUBLIC_KEY_FILE` | (unset; required with `live`) | WeChat Pay's public key (PEM) and its id; answers and notifies are checked with it. |
+ * | `WECHATPAY_PUBLIC_KEY_ID`, `WECHATPAY_PUBLIC_KEY_FILE`, `WECHATPAY_PUBLIC_KEY` | (unset; required with `live`) | WeChat Pay's public key (PEM: its file, or the key itself) and its id; answers and notifies are checked with it. |
  * | `WECHATPAY_BASE_URL` | `https://api.mch.weixin.qq.com` | WeChat Pay's API address. |
  * | `WECHATPAY_TRANSFER_SCENE_ID` | (unset; required with `live`) | The merchant transfer scene of cash-outs to WeChat. |
  * | `ALIPAY_APP_ID`     | (unset; required with `live`) | The Alipay open platform app id. |
- * | `ALIPAY_APP_KEY_FILE` | (unset; required with `live`) | The app's private key: PEM, or the bare base64 the Alipay console gives. Never logged. |
- * | `ALIPAY_PUBLIC_KEY_FILE` | (unset; required with `live`) | Alipay's public key (PEM or bare base64); answers and notifies are checked with it. |
+ * | `ALIPAY_APP_KEY_FILE`, `ALIPAY_APP_KEY` | (unset; required with `live`) | The app's private key, PEM or the bare base64 the Alipay console gives: its file, or the key itself. Never logged. |
+ * | `ALIPAY_PUBLIC_KEY_FILE`, `ALIPAY_PUBLIC_KEY` | (unset; required with `live`) | Alipay's public key, PEM or bare base64: its file, or the key itself; answers and notifies are checked with it. |
  * | `ALIPAY_GATEWAY`    | `https://openapi.alipay.com/gateway.do` | Alipay's OpenAPI gateway. |
  * | `PAY_TIMEOUT_MS`    | `10000`                          | How long a call to WeChat Pay or Alipay may take before the user is told to try again. |
  * | `PAY_NOTIFY_SECRET` | (unset: outside production, a random one per start; with `live` unused) | Key of the HMAC-SHA256 signature on payment notifies (`X-Sandbox-Signature`). Required in production. Never logged. |
@@ -79,6 +79,10 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `DATA_KEY`         | (unset: outside production, a key generated into `DATA_DIR/data.key`) | 32 bytes as 64 hex characters or base64: encrypts ID numbers and ID photos at rest. Required in production. Never logged. |
  * | `APP_LATEST_VERSION` | the version in package.json    | Newest app version, answered by `appCheckUpdate`. |
  * | `APP_DOWNLOAD_URL` | (unset)                          | Where the newest app package is downloaded, answered by `appCheckUpdate`. |
+ * | `REFERRAL_BONUS_YUAN` | `1`                          | Yuan (up to two decimals) paid by the platform to an inviter once an invitee's first `REFERRAL_PASSES` hand-ins have been passed by publishers other than the two of them; once per invitee. |
+ * | `REFERRAL_PASSES`  | `3`                              | Passed hand-ins of an invitee (for other publishers) that earn the inviter the referral bonus. |
+ * | `REFERRAL_INCOME_PERCENT` | `5`                       | The inviter's bonus on each passed hand-in of an invitee for another publisher, percent of its reward (up to two decimals), paid by the platform, never taken from the doer; shown as `priceRatio`. |
+ * | `PUBLISHER_ACTIVITY` | `on`                           | `off`: the publisher welfare screen says the activity has ended and its rewards cannot be claimed. |
  * | `AD_PROVIDER`      | `sandbox`                        | The advertising network of rewarded video, news and reading: `network` (the network calls `POST /ad/callback`) or `sandbox` (outside production only), which completes sessions at `POST /dev/ad/complete`. |
  * | `AD_CALLBACK_SECRET` | (unset: outside production, a random one per start) | HMAC-SHA256 key of the network's reward callbacks to `POST /ad/callback` (`X-Sandbox-Signature`). Required in production. Never logged. |
  * | `TRIAL_PROVIDER`   | `sandbox`                        | The game-trial site: `site` (the site at TRIAL_SITE_URL, which calls `POST /trial/callback`) or `sandbox` (outside production only), served under `/dev/trial/`. |
@@ -374,9 +378,9 @@ function serviceUrlProblem(value: string): string | null {
 const payLive = when('PAY_PROVIDER', 'live')
 
 /** A key given as a file (`<NAME>_FILE`, read into NAME) or, inline, as NAME itself. */
-function keyFile(name: string, kind: 'private' | 'public'): SettingSpec {
+function keyFile(fileName: string, name: string, kind: 'private' | 'public'): SettingSpec {
   return {
-    name: `${name}_FILE`,
+    name: fileName,
     fallback: '',
     neededInProduction: (env) => payLive(env) && read(env, name) === undefined,
     problem: (_v, env) => (keyOf(read(env, name) ?? '', kind) ? null : `must hold an RSA ${kind} key (PEM or base64)`),
@@ -441,15 +445,15 @@ export const settingCatalogue: SettingSpec[] = [
   { name: 'WECHATPAY_APPID', fallback: '', neededInProduction: payLive },
   { name: 'WECHATPAY_MCHID', fallback: '', neededInProduction: payLive },
   { name: 'WECHATPAY_MERCHANT_SERIAL', fallback: '', neededInProduction: payLive },
-  keyFile('WECHATPAY_MERCHANT_KEY', 'private'),
+  keyFile('WECHATPAY_MERCHANT_KEY_FILE', 'WECHATPAY_MERCHANT_KEY', 'private'),
   { name: 'WECHATPAY_APIV3_KEY', secret: true, fallback: '', neededInProduction: payLive, problem: (v) => (Buffer.byteLength(v) === 32 ? null : 'must be 32 characters') },
   { name: 'WECHATPAY_PUBLIC_KEY_ID', fallback: '', neededInProduction: payLive },
-  keyFile('WECHATPAY_PUBLIC_KEY', 'public'),
+  keyFile('WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_PUBLIC_KEY', 'public'),
   { name: 'WECHATPAY_BASE_URL', fallback: 'https://api.mch.weixin.qq.com', problem: serviceUrlProblem },
   { name: 'WECHATPAY_TRANSFER_SCENE_ID', fallback: '', neededInProduction: payLive },
   { name: 'ALIPAY_APP_ID', fallback: '', neededInProduction: payLive },
-  keyFile('ALIPAY_APP_KEY', 'private'),
-  keyFile('ALIPAY_PUBLIC_KEY', 'public'),
+  keyFile('ALIPAY_APP_KEY_FILE', 'ALIPAY_APP_KEY', 'private'),
+  keyFile('ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'public'),
   { name: 'ALIPAY_GATEWAY', fallback: 'https://openapi.alipay.com/gateway.do', problem: serviceUrlProblem },
   { name: 'RECHARGE_MAX_YUAN', fallback: '50000' },
   { name: 'CASHOUT_FEE_PERCENT', fallback: '0' },
