@@ -264,10 +264,10 @@ export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_t
  */
 export async function payCashOut(db: Db, settings: Settings, id: number, operator = 'cli'): Promise<PayoutState | { state: 'unknown' }> {
   const row = await pendingCashOut(db, id)
+  const payout = await payoutOf(db, row)
   const at = now()
   const moved = await db.updateTable('cash_outs').set({ status: CashOutStatus.processing, decided_at: at }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`提现申请 #${id} 刚被其他人处理，请刷新`, `cash-out ${id} was decided meanwhile`)
-  const payout = await payoutOf(db, row)
   let outcome: PayoutState | { state: 'unknown' }
   try {
     outcome = await payProviderOf(settings).payOut(payout)
