@@ -129,7 +129,7 @@ describe('operator console', () => {
       await page.getByTestId('new-password').fill('ming-rev-strong-pass')
       await page.getByTestId('again').fill('ming-rev-strong-pass')
       await page.getByRole('button', { name: '修改密码' }).click()
-      await expect.poll(() => page.getByTestId('menu').locator('.el-menu-item').allTextContents()).toEqual(['概览', '任务审核', '举报仲裁', '用户', '意见反馈', '客服消息', '审计日志'])
+      await expect.poll(() => page.getByTestId('menu').locator('.el-menu-item').allTextContents()).toEqual(['概览', '任务审核', '举报仲裁', '用户', '提交查重', '意见反馈', '客服消息', '审计日志'])
       // The front page counts only what a reviewer works on.
       await expect.poll(() => page.getByTestId('waiting-tasks').isVisible()).toBe(true)
       expect(await page.getByTestId('waiting-cashOuts').count()).toBe(0)

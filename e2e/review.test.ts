@@ -157,6 +157,10 @@ describe('review and disputes', () => {
     await topPage(p).getByTestId('queue-row').click()
     const second = topPage(p)
     await expect.poll(() => second.getByTestId('review-fail').isEnabled()).toBe(true)
+    // The doer handed in the same screenshot for the other task: it shows under the step, in the warning colour.
+    const warning = second.getByTestId('review-proof-warning')
+    await expect.poll(() => warning.allInnerTexts()).toEqual(['与其他任务的提交相似（1 次）'])
+    expect(await warning.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(237, 106, 12)')
     await second.getByTestId('review-fail').click()
     const failDialog = dialog(p, 'fail-dialog')
     await expect.poll(() => failDialog.count()).toBe(1)

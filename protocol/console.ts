@@ -35,6 +35,7 @@ export const consoleRoutes = {
   'users/show': 'any',
   'users/disable': 'admin',
   'users/enable': 'admin',
+  'fraud/proofs': 'reviewer',
   'feedback/list': 'reviewer',
   'service/inbox': 'reviewer',
   'service/conversation': 'reviewer',

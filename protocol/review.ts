@@ -22,12 +22,36 @@ export interface ExamineDetailQuery {
   userId?: Id
 }
 
+/** A step whose screenshot repeats one handed in for another order within the last 90 days. */
+export interface ProofMatch {
+  /** The step's number in `taskExtList`, from 1, as the screen numbers it. */
+  stepIndex: number
+  /** The closest earlier order of this same task with that picture; absent when only other tasks had it. */
+  transactionId?: Id
+  /** One of the repeats was handed in by this order's own doer. */
+  sameDoer: boolean
+  /** Hand-ins of other tasks with that picture: counted, never named. */
+  otherTasks: number
+}
+
 /** Answer of `queryExamineTaskDetail`. */
 export interface ExamineDetail {
   task: Task
   /** The task's steps with the doer's hand-in fields. */
   taskExtList: OrderStep[]
   userJson: ReviewOrder
+  /** Steps whose screenshot was handed in before; empty when none. */
+  proofMatches: ProofMatch[]
+}
+
+/** The warning lines under a step whose screenshot was handed in before. */
+export function proofMatchLines(match: Pick<ProofMatch, 'transactionId' | 'otherTasks'>): string[] {
+  const lines: string[] = []
+  const id = match.transactionId == null ? '' : String(match.transactionId).trim()
+  if (id) lines.push(`疑似重复截图：与本任务订单 #${id} 的截图相同`)
+  const n = Number(match.otherTasks)
+  if (Number.isInteger(n) && n > 0) lines.push(`与其他任务的提交相似（${n} 次）`)
+  return lines
 }
 
 export interface ApplyFailBody {

@@ -33,8 +33,8 @@ describe('console words', () => {
 
   it('offers each role only the sections it may open', () => {
     const keys = (role: 'reviewer' | 'finance' | 'admin') => sectionsFor(role).map((s) => s.key)
-    expect(keys('reviewer')).toEqual(['overview', 'tasks', 'complaints', 'users', 'feedback', 'service', 'audit'])
+    expect(keys('reviewer')).toEqual(['overview', 'tasks', 'complaints', 'users', 'proofs', 'feedback', 'service', 'audit'])
     expect(keys('finance')).toEqual(['overview', 'cashouts', 'users', 'audit'])
-    expect(keys('admin')).toHaveLength(10)
+    expect(keys('admin')).toHaveLength(11)
   })
 })

@@ -82,6 +82,7 @@ export const sections = [
   { key: 'cashouts', title: '提现处理', route: 'cashouts/list' },
   { key: 'agents', title: '代理申请', route: 'agents/queue' },
   { key: 'users', title: '用户', route: 'users/find' },
+  { key: 'proofs', title: '提交查重', route: 'fraud/proofs' },
   { key: 'feedback', title: '意见反馈', route: 'feedback/list' },
   { key: 'service', title: '客服消息', route: 'service/inbox' },
   { key: 'audit', title: '审计日志', route: 'audit/list' },

@@ -35,6 +35,18 @@ export function findUserByOpenId(db: Db, wxOpenId: string) {
   return db.selectFrom('users').select(['id', 'mobile_phone', 'disabled']).where('wx_open_id', '=', wxOpenId).executeTakeFirst()
 }
 
+/**
+ * The account bound to a WeChat user: by union id when WeChat gives one (the app and the official
+ * account answer different open ids for one person), else by open id.
+ */
+export async function findUserByWechat(db: Db, identity: { openId: string; unionId?: string }) {
+  if (identity.unionId) {
+    const byUnion = await db.selectFrom('users').select(['id', 'mobile_phone', 'disabled']).where('wx_union_id', '=', identity.unionId).orderBy('id').executeTakeFirst()
+    if (byUnion) return byUnion
+  }
+  return findUserByOpenId(db, identity.openId)
+}
+
 export async function userExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())
 }

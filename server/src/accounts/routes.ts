@@ -4,6 +4,7 @@ import { Type as T } from '@sinclair/typebox'
 import { defineRoutes, Digits, route } from '../http/edge'
 import type { Settings } from '../settings'
 import * as service from './service'
+import { loggingWechatFailure } from './wechat-oauth'
 import { SandboxSms } from './sms'
 import { SandboxWechat } from './wechat'
 
@@ -45,7 +46,7 @@ export const routes = defineRoutes({
   loginByWX: route({
     auth: 'none',
     schema: T.Object({ wxOpenId: T.String({ maxLength: 128 }), code: T.String({ maxLength: 512 }), imeiId: optional(device) }),
-    handler: (ctx, b) => service.loginByWX(ctx.db, ctx.settings, b),
+    handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.loginByWX(ctx.db, ctx.settings, b)),
   }),
   isNeedValiNumber: route({
     auth: 'none',

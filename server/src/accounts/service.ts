@@ -91,7 +91,7 @@ export interface AccountsRuntime extends Runtime {
 export function runtimeOf(settings: Settings): AccountsRuntime {
   const runtime = sharedRuntimeOf(settings) as Partial<AccountsRuntime> & Runtime
   runtime.sms ??= createSmsProvider(settings)
-  runtime.wechat ??= createWechatProvider(settings.wechatProvider)
+  runtime.wechat ??= createWechatProvider(settings)
   return runtime as AccountsRuntime
 }
 
@@ -377,10 +377,10 @@ export async function loginByWX(db: Db, settings: Settings, input: WechatLoginIn
   const runtime = runtimeOf(settings)
   const now = runtime.now()
   const wxOpenId = text(input.wxOpenId)
-  // The open id alone proves nothing: it must be the one WeChat issued this very code for.
+  // Who signs in is what WeChat answers for this very code; an open id the phone names must be that one.
   const identity = await runtime.wechat.exchangeCode(text(input.code), now)
-  if (!identity || !wxOpenId || identity.openId !== wxOpenId) throw new Refusal(messages.wechatCodeBad)
-  const user = await repo.findUserByOpenId(db, wxOpenId)
+  if (!identity || (wxOpenId && identity.openId !== wxOpenId)) throw new Refusal(messages.wechatCodeBad)
+  const user = await repo.findUserByWechat(db, identity)
   if (!user) throw new Refusal(messages.wechatNotBound)
   if (user.disabled) throw new Refusal(messages.disabled)
   return { token: await createSession(db, user.id, now, sessionLimits(settings)), mobilePhone: user.mobile_phone }

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { listenToWorkers, shareWithWorkers } from '../cluster'
+import type { Settings } from '../settings'
+import { WechatOAuth } from './wechat-oauth'
 
 /** The WeChat user an authorisation code was issued for. */
 export interface WechatIdentity {
@@ -18,7 +20,7 @@ export interface WechatProfile extends WechatIdentity {
 
 /**
  * WeChat sign-in on the server side: turns a one-time authorisation code into the identity it
- * was issued for. A code that is unknown, expired or already used gives null.
+ * was issued for. A code that is unknown, expired or already used gives null (or a refusal in words).
  */
 export interface WechatProvider {
   readonly name: string
@@ -92,7 +94,8 @@ function hashKey(code: string): string {
   return createHash('sha256').update(code).digest('hex')
 }
 
-export function createWechatProvider(name: string): WechatProvider {
-  if (name === 'sandbox') return new SandboxWechat()
-  throw new Error(`unknown WeChat provider ${name}`)
+export function createWechatProvider(settings: Pick<Settings, 'wechatProvider' | 'wechat'>): WechatProvider {
+  if (settings.wechatProvider === 'sandbox') return new SandboxWechat()
+  if (settings.wechatProvider === 'wechat') return new WechatOAuth(settings.wechat)
+  throw new Error(`unknown WeChat provider ${String(settings.wechatProvider)}`)
 }

@@ -11,6 +11,7 @@ import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
 import { jobsCommands } from '../jobs/admin'
 import { tasksCommands } from '../tasks/admin'
+import { fraudCommands } from '../proofs/admin'
 
 export interface AdminContext {
   settings: Settings
@@ -44,4 +45,5 @@ export const domainCommands: AdminCommands[] = [
   messagesCommands,
   jobsCommands,
   tasksCommands,
+  fraudCommands,
 ]

@@ -24,6 +24,7 @@ import { dateTimeText } from '../orders/time'
 import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/publishing'
 import { agentQueue, approveAgent, refuseAgent } from '../agents/service'
 import * as tasksRepo from '../tasks/repo'
+import { repeatingDoers } from '../proofs/service'
 import { listAudit } from './audit'
 import { addOperator, changePassword, consoleMessages, csrfMatches, csrfTokenOf, listOperators, resetOperatorPassword, resolveOperator, setOperatorDisabled, signIn, signOut, type Operator } from './operators'
 import * as repo from './repo'
@@ -304,6 +305,10 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     await setUserDisabled(ctx.db, ctx.settings, b.userId, false, { operator: ctx.operator.name, reason: (b.reason ?? '').trim() })
     return '已启用'
   }),
+
+  'fraud/proofs': r(body({ days: T.Optional(T.Integer({ minimum: 1, maximum: 365 })) }), async (ctx, b) =>
+    (await repeatingDoers(ctx.db, ctx.now, b.days ?? 30)).map((d) => ({ ...d, matches: d.matches.map((m) => ({ ...m, at: ctx.time(m.at) })) })),
+  ),
 
   'feedback/list': r(body({ count: T.Optional(T.Integer({ minimum: 1, maximum: 200 })) }), async (ctx, b) =>
     (await feedbackRepo.latestFeedback(ctx.db, b.count ?? 50)).map((f) => {

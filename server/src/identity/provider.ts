@@ -1,4 +1,6 @@
 import { isPhoneNumber } from '../../../protocol/account'
+import type { Settings } from '../settings'
+import { AliyunIdentity } from './aliyun'
 
 /** The three elements checked together: the legal name, the ID number and a mobile in that name. */
 export interface IdentityClaim {
@@ -56,20 +58,28 @@ export function isLegalName(name: string): boolean {
   return name.length >= 2 && name.length <= 20 && /^[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*$/.test(name)
 }
 
+/** The checks of form every provider makes first: the refusal, or null when the three are well formed. */
+export function checkForm(claim: IdentityClaim, now: number): IdentityVerdict | null {
+  if (!isLegalName(claim.realName)) return { ok: false, message: sandboxMessages.badName }
+  if (!isIdNumber(claim.idCard, now)) return { ok: false, message: sandboxMessages.badIdCard }
+  if (!isPhoneNumber(claim.mobile)) return { ok: false, message: sandboxMessages.badMobile }
+  return null
+}
+
 /** Sandbox provider: checks the form of the three elements and refuses the reserved identities. */
 export class SandboxIdentity implements IdentityProvider {
   readonly name = 'sandbox'
 
   async verify(claim: IdentityClaim, now: number): Promise<IdentityVerdict> {
-    if (!isLegalName(claim.realName)) return { ok: false, message: sandboxMessages.badName }
-    if (!isIdNumber(claim.idCard, now)) return { ok: false, message: sandboxMessages.badIdCard }
-    if (!isPhoneNumber(claim.mobile)) return { ok: false, message: sandboxMessages.badMobile }
+    const local = checkForm(claim, now)
+    if (local) return local
     const refused = sandboxRefused[claim.idCard]
     return refused ? { ok: false, message: refused } : { ok: true }
   }
 }
 
-export function createIdentityProvider(name: string): IdentityProvider {
-  if (name === 'sandbox') return new SandboxIdentity()
-  throw new Error(`unknown identity provider ${name}`)
+export function createIdentityProvider(settings: Pick<Settings, 'idProvider' | 'aliyun'>): IdentityProvider {
+  if (settings.idProvider === 'sandbox') return new SandboxIdentity()
+  if (settings.idProvider === 'aliyun') return new AliyunIdentity(settings)
+  throw new Error(`unknown identity provider ${String(settings.idProvider)}`)
 }

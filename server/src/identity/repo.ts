@@ -28,6 +28,15 @@ export async function userIdByOpenId(db: Db, wxOpenId: string): Promise<number |
   return row ? Number(row.id) : undefined
 }
 
+/** The account holding a WeChat user, by union id (one person across WeChat's applications) or open id. */
+export async function userIdByWechat(db: Db, identity: { openId: string; unionId?: string }): Promise<number | undefined> {
+  if (identity.unionId) {
+    const row = await db.selectFrom('users').select('id').where('wx_union_id', '=', identity.unionId).orderBy('id').executeTakeFirst()
+    if (row) return Number(row.id)
+  }
+  return userIdByOpenId(db, identity.openId)
+}
+
 export interface ProfileChanges {
   name?: string
   head_image_url?: string
@@ -48,11 +57,12 @@ export function updateProfile(db: Db, userId: number, changes: ProfileChanges) {
  */
 export async function bindWechat(db: Db, userId: number, binding: { wxOpenId: string; wxUnionId: string | null } & ProfileChanges, at: { now: number; changedBefore: number }): Promise<boolean> {
   const { wxOpenId, wxUnionId, ...profile } = binding
+  // The same WeChat user again, through this application or another one (same union id).
   const same = await db
     .updateTable('users')
     .set({ ...profile, wx_union_id: wxUnionId })
     .where('id', '=', userId)
-    .where('wx_open_id', '=', wxOpenId)
+    .where((w) => (wxUnionId ? w.or([w('wx_open_id', '=', wxOpenId), w('wx_union_id', '=', wxUnionId)]) : w('wx_open_id', '=', wxOpenId)))
     .executeTakeFirst()
   if (Number(same.numUpdatedRows) > 0) return true
   // One statement decides, so two changes at once cannot both pass.

@@ -1,6 +1,7 @@
 import { Type as T } from '@sinclair/typebox'
 import { defineFormRoutes, defineRoutes, route } from '../http/edge'
 import * as service from './service'
+import { loggingWechatFailure } from '../accounts/wechat-oauth'
 
 const short = (maxLength = 128) => T.Optional(T.String({ maxLength }))
 
@@ -32,7 +33,7 @@ export const routes = defineRoutes({
       city: short(),
     }),
     answer: T.Literal(true),
-    handler: (ctx, b) => service.updateUser(ctx.db, ctx.settings, ctx.user.id, { ...b, gender: b.gender === undefined ? undefined : String(b.gender) }),
+    handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.updateUser(ctx.db, ctx.settings, ctx.user.id, { ...b, gender: b.gender === undefined ? undefined : String(b.gender) })),
   }),
   // A stale token has nothing left to end: signing out never sends the phone to the login page.
   logout: route({
@@ -53,6 +54,6 @@ export const formRoutes = defineFormRoutes({
     auth: 'required',
     maxFiles: 2,
     answer: 'text',
-    handler: (ctx, form) => service.threeAuthentication(ctx.db, ctx.settings, ctx.user.id, form),
+    handler: (ctx, form) => service.threeAuthentication(ctx.db, ctx.settings, ctx.user.id, form, (fields, text) => ctx.log.warn(fields, text)),
   },
 })

@@ -33,7 +33,7 @@ export const messages = {
   photoNotImage: '身份证照片须为图片文件',
   photoTooLarge: (mb: string) => `身份证照片不能超过${mb}MB`,
   tooManyFiles: '请只上传身份证正反面两张照片',
-  providerDown: '实名认证服务暂不可用，请稍后再试',
+  providerDown: '认证服务繁忙，请稍后再试',
   qqDigits: 'QQ号码只能是数字',
   alipayForm: '支付宝账号须为手机号或邮箱',
   alipayLocked: '支付宝账号提现成功后不可更改',
@@ -51,7 +51,7 @@ export interface IdentityRuntime extends Runtime {
 
 export function runtimeOf(settings: Settings): IdentityRuntime {
   const runtime = sharedRuntimeOf(settings) as Partial<IdentityRuntime> & Runtime
-  runtime.identity ??= createIdentityProvider(settings.idProvider)
+  runtime.identity ??= createIdentityProvider(settings)
   return runtime as IdentityRuntime
 }
 
@@ -74,7 +74,7 @@ function megabytes(bytes: number): string {
  * The three-element check with the two photos. Answers "审核通过" once the provider confirms the
  * identity and it is stored; every other outcome is a refusal in words.
  */
-export async function threeAuthentication(db: Db, settings: Settings, userId: number, form: VerificationForm): Promise<string> {
+export async function threeAuthentication(db: Db, settings: Settings, userId: number, form: VerificationForm, log?: (fields: object, text: string) => void): Promise<string> {
   const runtime = runtimeOf(settings)
   const user = await repo.findUserById(db, userId)
   if (!user) throw new Error(`user ${userId} of a valid session not found`)
@@ -106,7 +106,8 @@ export async function threeAuthentication(db: Db, settings: Settings, userId: nu
   let verdict
   try {
     verdict = await runtime.identity.verify(claim, now)
-  } catch {
+  } catch (err) {
+    log?.({ err }, 'real-name provider failed')
     await repo.giveBackAttemptSlot(db, userId, now)
     throw new Refusal(messages.providerDown)
   }
@@ -235,8 +236,9 @@ async function bindWechat(db: Db, settings: Settings, userId: number, body: Upda
   const wechat = accountsRuntimeOf(settings)
   const wxOpenId = text(body.wxOpenId)
   const identity = await wechat.wechat.exchangeCode(text(body.code), wechat.now())
-  if (!identity || wxOpenId === '' || identity.openId !== wxOpenId) throw new Refusal(messages.wechatCodeBad)
-  const holder = await repo.userIdByOpenId(db, wxOpenId)
+  // The binding is WeChat's answer; an open id the phone names must be that one.
+  if (!identity || (wxOpenId !== '' && identity.openId !== wxOpenId)) throw new Refusal(messages.wechatCodeBad)
+  const holder = await repo.userIdByWechat(db, identity)
   if (holder !== undefined && holder !== userId) throw new Refusal(messages.wechatTaken)
 
   const changes: repo.ProfileChanges = {}
@@ -249,10 +251,10 @@ async function bindWechat(db: Db, settings: Settings, userId: number, body: Upda
   const now = wechat.now()
   let bound: boolean
   try {
-    bound = await repo.bindWechat(db, userId, { wxOpenId, wxUnionId: identity.unionId ?? null, ...changes }, { now, changedBefore: now - WECHAT_CHANGE_EVERY_MS })
+    bound = await repo.bindWechat(db, userId, { wxOpenId: identity.openId, wxUnionId: identity.unionId ?? null, ...changes }, { now, changedBefore: now - WECHAT_CHANGE_EVERY_MS })
   } catch (err) {
     // The unique open id lets one of two parallel bindings of one WeChat through.
-    const winner = await repo.userIdByOpenId(db, wxOpenId)
+    const winner = await repo.userIdByOpenId(db, identity.openId)
     if (winner !== undefined && winner !== userId) throw new Refusal(messages.wechatTaken)
     throw err
   }

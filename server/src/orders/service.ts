@@ -26,6 +26,7 @@ import type { Settings } from '../settings'
 import { commitLimits, examineLimits } from '../tasks/options'
 import { yuan } from '../tasks/money'
 import { isOwnUpload } from '../uploads/service'
+import { recordProofs, type HandInPicture } from '../proofs/service'
 import * as repo from './repo'
 import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from './time'
@@ -280,6 +281,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
   if (!task) throw new Refusal(messages.noTask)
   const steps = await repo.taskSteps(db, order.task_id)
   const proof: ProofEntry[] = []
+  const pictures: HandInPicture[] = []
   for (const [i, step] of steps.entries()) {
     if (step.step_type !== StepType.collectScreenshot && step.step_type !== StepType.collectInfo) continue
     const n = i + 1
@@ -304,6 +306,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
             null,
           )
     if (failure) throw new Refusal(failure)
+    if (step.step_type === StepType.collectScreenshot) pictures.push({ stepNo: n, address: image })
     proof.push({
       taskExtId: step.id,
       transactionDetailImgeUrl: step.step_type === StepType.collectScreenshot ? image : '',
@@ -312,7 +315,13 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
   }
 
   const examineDeadline = at + limitMinutes(examineLimits, task.examine_date_type, task.examine_date_type_name, 24 * 60) * MINUTE
-  if (!(await repo.handIn(db, { id: order.id, userId, now: at, examineDeadline, proof: JSON.stringify(proof) }))) {
+  // The screenshots are compared and kept with the hand-in, in its transaction.
+  const handedIn = await db.transaction().execute(async (trx) => {
+    if (!(await repo.handIn(trx, { id: order.id, userId, now: at, examineDeadline, proof: JSON.stringify(proof) }))) return false
+    await recordProofs(trx, settings, { id: order.id, taskId: order.task_id, userId }, pictures, at)
+    return true
+  })
+  if (!handedIn) {
     // Another hand-in or the expiry sweep came first: say which.
     const again = await repo.findOrder(db, order.id)
     throw new Refusal((again && handInRefusal(again, at)) ?? messages.alreadyHandedIn)

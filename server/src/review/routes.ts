@@ -43,6 +43,7 @@ const detail = T.Object({
     rightSafeImageUrl: str,
     examineDeadline: T.Optional(str),
   }),
+  proofMatches: T.Array(T.Object({ stepIndex: T.Integer({ minimum: 1 }), transactionId: T.Optional(int), sameDoer: T.Boolean(), otherTasks: T.Integer({ minimum: 0 }) })),
 })
 
 export const routes = defineRoutes({

@@ -16,6 +16,7 @@ import { addPayoutNotice } from '../tasks/repo'
 import { isOwnUpload } from '../uploads/service'
 import { complaintOfOrder } from '../complaints/repo'
 import { onOrderPassed } from '../promotion/service'
+import { proofMatchesOf } from '../proofs/service'
 import * as repo from './repo'
 
 type Db = Kysely<Database>
@@ -159,7 +160,7 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
   // The ids the queue passed along must name this very order.
   if (query.taskId !== undefined && query.taskId !== '' && idOf(query.taskId) !== order.task_id) throw new Refusal(messages.noOrder)
   if (query.userId !== undefined && query.userId !== '' && idOf(query.userId) !== order.user_id) throw new Refusal(messages.noOrder)
-  const [steps, complaint] = await Promise.all([repo.taskSteps(db, task.id), complaintOfOrder(db, order.id)])
+  const [steps, complaint, proofMatches] = await Promise.all([repo.taskSteps(db, task.id), complaintOfOrder(db, order.id), proofMatchesOf(db, order.id)])
   const proof = proofOf(order.proof)
   const tz = settings.tzOffsetMinutes
   const userJson: ReviewOrder = {
@@ -187,6 +188,7 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
       return step
     }),
     userJson,
+    proofMatches,
   }
 }
 

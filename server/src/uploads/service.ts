@@ -41,12 +41,18 @@ export function isUploadName(name: string): boolean {
   return uploadNamePattern.test(name)
 }
 
+/** The stored upload's name an address of ours points at, or null. */
+export function uploadNameOf(settings: Settings, address: string): string | null {
+  const prefix = `${settings.publicBaseUrl}/uploads/`
+  if (!address.startsWith(prefix)) return null
+  const name = address.slice(prefix.length)
+  return isUploadName(name) ? name : null
+}
+
 /** Whether an address is one of our own stored uploads (uploadFile / uploadNotWatermark). */
 export async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  if (!address.startsWith(prefix)) return false
-  const name = address.slice(prefix.length)
-  if (!isUploadName(name)) return false
+  const name = uploadNameOf(settings, address)
+  if (name === null) return false
   return fs.stat(path.join(settings.uploadDir, name)).then(
     (s) => s.isFile(),
     () => false,

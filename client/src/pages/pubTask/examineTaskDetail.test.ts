@@ -61,6 +61,31 @@ describe('review detail: loading', () => {
   })
 })
 
+describe('review detail: repeated screenshots', () => {
+  it.each<[string, unknown, string[]]>([
+    ['an order of this task', { stepIndex: 2, transactionId: 31, sameDoer: false, otherTasks: 0 }, ['疑似重复截图：与本任务订单 #31 的截图相同']],
+    ['other tasks only, counted', { stepIndex: '2', sameDoer: false, otherTasks: 3 }, ['与其他任务的提交相似（3 次）']],
+    ['both', { stepIndex: 2, transactionId: '31', sameDoer: true, otherTasks: 1 }, ['疑似重复截图：与本任务订单 #31 的截图相同', '与其他任务的提交相似（1 次）']],
+  ])('warns under the step about %s', async (_, match, lines) => {
+    const t = open()
+    t.host.reply('queryExamineTaskDetail', ok({ ...detail(), proofMatches: [match] }))
+    await t.open()
+    expect(t.page.proofWarnings(2)).toEqual(lines)
+    // Step 1 instructs and step 3 collects a text: nothing under them.
+    expect(t.page.proofWarnings(1)).toEqual([])
+    expect(t.page.proofWarnings(3)).toEqual([])
+  })
+
+  it('shows no warning when the answer has none, or an unreadable one', async () => {
+    for (const proofMatches of [undefined, [], 'x', [null]]) {
+      const t = open()
+      t.host.reply('queryExamineTaskDetail', ok({ ...detail(), proofMatches }))
+      await t.open()
+      expect(t.page.proofWarnings(2)).toEqual([])
+    }
+  })
+})
+
 describe('review detail: footer', () => {
   it.each<[string, Record<string, unknown>, string, string | null]>([
     ['1', {}, 'review', 'file'],

@@ -4,7 +4,7 @@ import { pickAndUpload } from '@/common/upload'
 import { complaintRules } from '../../../../protocol/complaint'
 import { sameId, type Id } from '../../../../protocol/ids'
 import { isComplainedSet, OrderStatus, type OrderStep } from '../../../../protocol/order'
-import type { ReviewOrder } from '../../../../protocol/review'
+import { proofMatchLines, type ProofMatch, type ReviewOrder } from '../../../../protocol/review'
 import { firstFailure, StepType, type Task } from '../../../../protocol/task'
 
 /** How long a success toast stays before the page goes back to the queue. */
@@ -42,6 +42,7 @@ export default definePage({
     task: {} as Partial<Task>,
     taskExtList: [] as OrderStep[],
     userJson: {} as ReviewOrder,
+    proofMatches: [] as ProofMatch[],
     showModal: false,
     failDesc: '',
     failImageUrl: '',
@@ -89,6 +90,12 @@ export default definePage({
       s.task = answer.task ?? {}
       s.taskExtList = Array.isArray(answer.taskExtList) ? answer.taskExtList.filter((x) => x && typeof x === 'object') : []
       s.userJson = answer.userJson ?? {}
+      s.proofMatches = Array.isArray(answer.proofMatches) ? answer.proofMatches.filter((x) => x && typeof x === 'object') : []
+    },
+    /** Warnings under a step (by its number) whose screenshot was handed in before. */
+    proofWarnings(number: number): string[] {
+      const match = this.state.proofMatches.find((m) => sameId(m.stepIndex, number))
+      return match ? proofMatchLines(match) : []
     },
     /** After a decision the queue below shows again, and reloads there. */
     backToQueue() {

@@ -17,7 +17,8 @@ import * as search from './015_search'
 import * as wechatBinding from './016_wechat_binding'
 import * as contentOnce from './017_content_once'
 import * as pictureHash from './018_picture_hash'
-import * as payTransfers from './019_pay_transfers'
+import * as proofMatches from './019_proof_matches'
+import * as payTransfers from './020_pay_transfers'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -42,5 +43,6 @@ export const migrations: Record<string, Migration> = {
   '016_wechat_binding': wechatBinding,
   '017_content_once': contentOnce,
   '018_picture_hash': pictureHash,
-  '019_pay_transfers': payTransfers,
+  '019_proof_matches': proofMatches,
+  '020_pay_transfers': payTransfers,
 }
