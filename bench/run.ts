@@ -1,10 +1,13 @@
 // `npm run bench`: the real server (compiled, as `npm start` runs it) on a seeded SQLite database
-// of 100,000 tasks and, in the same run, a bare Fastify route doing one indexed select, both driven
-// by autocannon at 50 connections; then Lighthouse (mobile emulation) on the home screen and the
-// task hall, median of 5. Prints one Markdown table; nothing here is a test.
+// of 100,000 tasks beside a bare Fastify route answering a page of rows from the same file, both
+// driven by autocannon at 50 connections: first one server process against one baseline process,
+// then WORKERS processes against as many baseline processes. Then, on the home screen and the task
+// hall: Lighthouse (mobile emulation, LCP and blocking time) and the time until the first task card
+// is on the screen under the same throttling, median of 5; then the long home feed. Prints Markdown
+// tables; nothing here is a test.
 //
 //   npm run bench                      BENCH_SECONDS=10 per case, TASKS=100000, LIGHTHOUSE_RUNS=5
-//   WORKERS=1 npm run bench            one server process
+//   WORKERS=2 npm run bench            the second round with two processes (WORKERS=1: one round)
 //   LIGHTHOUSE_RUNS=0 LONG_LIST=off npm run bench    the server alone
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -18,6 +21,8 @@ import { createSession } from '../server/src/session/service'
 import { repoRoot } from '../server/src/settings'
 // @ts-expect-error: a plain script of the repository, without types
 import { buildServer, serverOut } from '../scripts/build-server.mjs'
+import { freePort, launchBrowser } from '../e2e/harness'
+import { measureFirstOpen, median, type FirstOpen } from './firstContent'
 import { measureLongList, type LongListFigures } from './longList'
 import { seedBench } from './seed'
 
@@ -25,7 +30,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const TASKS = Number(process.env.TASKS ?? 100_000)
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 const CONNECTIONS = 50
-const WORKERS = process.env.WORKERS ?? String(Math.min(os.availableParallelism(), 4))
+const WORKERS = Number(process.env.WORKERS ?? Math.min(os.availableParallelism(), 4))
+const ROUNDS = [...new Set([1, WORKERS])]
 
 interface Load {
   name: string
@@ -46,9 +52,8 @@ async function waitFor(what: string, check: () => boolean, child: ChildProcess, 
   }
 }
 
-function freePort(): number {
-  return 18_500 + Math.floor(Math.random() * 1000)
-}
+/** The machine's load (1-minute average) over its cores: what else ran beside a figure. */
+const machineLoad = () => `load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`
 
 /** Resident memory of a process and its children, in MB. */
 function residentMb(pid: number): number {
@@ -71,7 +76,7 @@ function residentMb(pid: number): number {
   return all.reduce((sum, p) => sum + rss(p), 0) / 1024
 }
 
-async function load(name: string, url: string, body: unknown): Promise<Load> {
+async function run(name: string, url: string, body: unknown): Promise<Load> {
   const options = {
     url,
     method: 'POST' as const,
@@ -92,7 +97,9 @@ async function load(name: string, url: string, body: unknown): Promise<Load> {
 
 interface PageFigures {
   lcp: number[]
+  tbt: number[]
   scriptAndStyleBytes: number[]
+  allBytes: number[]
 }
 
 function lighthouse(url: string, runs: number, outDir: string): PageFigures {
@@ -100,7 +107,7 @@ function lighthouse(url: string, runs: number, outDir: string): PageFigures {
   if (!chrome) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH (or LIGHTHOUSE_RUNS=0)')
   const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
-  const figures: PageFigures = { lcp: [], scriptAndStyleBytes: [] }
+  const figures: PageFigures = { lcp: [], tbt: [], scriptAndStyleBytes: [], allBytes: [] }
   for (let i = 0; i < runs; i++) {
     const out = path.join(outDir, `lighthouse-${i}.json`)
     const run = spawnSync(
@@ -111,16 +118,39 @@ function lighthouse(url: string, runs: number, outDir: string): PageFigures {
     if (run.status !== 0) throw new Error(`lighthouse failed on ${url}:\n${run.stderr}`)
     const report = JSON.parse(fs.readFileSync(out, 'utf8'))
     figures.lcp.push(report.audits['largest-contentful-paint'].numericValue)
+    figures.tbt.push(report.audits['total-blocking-time'].numericValue)
+    figures.allBytes.push(report.audits['total-byte-weight'].numericValue)
     const requests: Array<{ resourceType?: string; transferSize?: number }> = report.audits['network-requests']?.details?.items ?? []
     figures.scriptAndStyleBytes.push(requests.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet').reduce((sum, r) => sum + (r.transferSize ?? 0), 0))
   }
   return figures
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+interface Round {
+  workers: number
+  load: string
+  startupMs: number
+  memoryMb: number
+  base: Load
+  cases: Load[]
+}
+
+/** A child process that is up once `ready` finds its port in what it prints. */
+async function startChild(what: string, args: string[], env: NodeJS.ProcessEnv, logFile: string, ready: RegExp, children: ChildProcess[]) {
+  const fd = fs.openSync(logFile, 'w')
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', fd, fd] })
+  children.push(child)
+  const log = () => fs.readFileSync(logFile, 'utf8')
+  let port = 0
+  await waitFor(what, () => Number((port = Number(ready.exec(log())?.[1] ?? 0))) > 0, child, log)
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+    fs.closeSync(fd)
+  }
+  return { port, child, stop }
 }
 
 async function main() {
@@ -151,82 +181,121 @@ async function main() {
     }
     await buildServer()
 
-    // The real server, its log (one line per request) into a file as a deployment would keep it.
-    const port = freePort()
-    const origin = `http://127.0.0.1:${port}`
-    const logFile = path.join(dir, 'server.log')
-    const logFd = fs.openSync(logFile, 'w')
-    const started = performance.now()
-    const server = spawn(process.execPath, [serverOut], {
-      cwd: repoRoot,
-      env: { ...process.env, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, PUBLIC_BASE_URL: origin, NODE_ENV: 'test', LOG_LEVEL: 'info', WORKERS },
-      stdio: ['ignore', logFd, logFd],
-    })
-    children.push(server)
-    const serverLog = () => fs.readFileSync(logFile, 'utf8')
-    await waitFor('the server', () => serverLog().includes('open http://'), server, serverLog)
-    const startupMs = performance.now() - started
-
-    let baselineOut = ''
-    const baseline = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'baseline.ts')], {
-      cwd: repoRoot,
-      env: { ...process.env, BASELINE_DB: dbFile, PORT: String(port + 1) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    children.push(baseline)
-    baseline.stdout!.on('data', (d) => (baselineOut += d))
-    await waitFor('the baseline', () => baselineOut.includes('ready'), baseline, () => baselineOut)
-
-    const api = (p: string) => `${origin}/c/api${p}`
     const session = { token, mobilePhone: user.mobile_phone }
-    const base = await load('bare Fastify, one indexed select', `http://127.0.0.1:${port + 1}/baseline`, { taskId: 4242 })
-    const loads = [
-      await load('task list, page 1', api('/home/queryTaskByParam'), { pageNum: 1, orderBy: 1 }),
-      await load('task list, page 50', api('/home/queryTaskByParam'), { pageNum: 50, orderBy: 1 }),
-      await load('home content', api('/home/getHomeContent'), {}),
-      await load('search, one hit ("任务4242号")', api('/home/queryTaskByParam'), { queryKey: '任务4242号', pageSize: 20 }),
-      await load('search, many hits ("号注册")', api('/home/queryTaskByParam'), { queryKey: '号注册', pageSize: 20 }),
-      await load('search, many hits ("注册", 2 characters)', api('/home/queryTaskByParam'), { queryKey: '注册', pageSize: 20 }),
-      await load('getUserInfo', api('/user/getUserInfo'), session),
-    ]
-    const memoryMb = residentMb(server.pid!)
+    const rounds: Round[] = []
+    let origin = ''
+    let server: Awaited<ReturnType<typeof startChild>> | undefined
+    for (const workers of ROUNDS) {
+      await server?.stop()
+      // The real server, its log (one line per request) into a file as a deployment would keep it.
+      // Its address is put in front of pictures, so it is known before it starts.
+      const port = await freePort()
+      origin = `http://127.0.0.1:${port}`
+      const started = performance.now()
+      server = await startChild(
+        'the server',
+        [serverOut],
+        { DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, PUBLIC_BASE_URL: origin, NODE_ENV: 'test', LOG_LEVEL: 'info', WORKERS: String(workers) },
+        path.join(dir, `server-${workers}.log`),
+        /open http:\/\/localhost:(\d+)/,
+        children,
+      )
+      const startupMs = performance.now() - started
+      const baseline = await startChild(
+        'the baseline',
+        ['--import', 'tsx', path.join('bench', 'baseline.ts')],
+        { BASELINE_DB: dbFile, BASELINE_WORKERS: String(workers), PORT: '0' },
+        path.join(dir, `baseline-${workers}.log`),
+        /ready (\d+)/,
+        children,
+      )
+      console.log(`${workers} process(es): ${machineLoad()}`)
+      const api = (p: string) => `${origin}/c/api${p}`
+      const load = machineLoad()
+      const base = await run('bare Fastify, a page of 20 rows', `http://127.0.0.1:${baseline.port}/baseline`, { after: 4242 })
+      await baseline.stop()
+      const cases = [
+        await run('task list, page 1', api('/home/queryTaskByParam'), { pageNum: 1, orderBy: 1 }),
+        await run('task list, page 50', api('/home/queryTaskByParam'), { pageNum: 50, orderBy: 1 }),
+        await run('home content', api('/home/getHomeContent'), {}),
+        await run('task detail (queryTaskDetail)', api('/doTask/queryTaskDetail'), { taskId: 4242 }),
+        await run('search, one hit ("任务4242号")', api('/home/queryTaskByParam'), { queryKey: '任务4242号', pageSize: 20 }),
+        await run('search, many hits ("号注册")', api('/home/queryTaskByParam'), { queryKey: '号注册', pageSize: 20 }),
+        await run('search, many hits ("注册", 2 characters)', api('/home/queryTaskByParam'), { queryKey: '注册', pageSize: 20 }),
+        await run('getUserInfo', api('/user/getUserInfo'), session),
+      ]
+      rounds.push({ workers, load, startupMs, memoryMb: residentMb(server.child.pid!), base, cases })
+    }
 
-    const pages: Array<[string, PageFigures]> = []
+    const pages: Array<[string, PageFigures | undefined, FirstOpen[]]> = []
     if (LIGHTHOUSE_RUNS > 0) {
-      for (const [name, address] of [
-        ['home', '/'],
-        ['task hall', '/#/pages/doTask/doTaskList'],
-      ]) {
-        console.log(`lighthouse: ${name}, ${LIGHTHOUSE_RUNS} runs…`)
-        pages.push([name, lighthouse(origin + address, LIGHTHOUSE_RUNS, dir)])
+      const browser = await launchBrowser()
+      try {
+        for (const [name, address] of [
+          ['home', '/'],
+          ['task hall', '/#/pages/doTask/doTaskList'],
+        ]) {
+          console.log(`${name}: Lighthouse and time to content, ${LIGHTHOUSE_RUNS} runs each…`)
+          const opens: FirstOpen[] = []
+          for (let i = 0; i < LIGHTHOUSE_RUNS; i++) opens.push(await measureFirstOpen(browser, origin + address))
+          pages.push([name, process.env.LIGHTHOUSE === 'off' ? undefined : lighthouse(origin + address, LIGHTHOUSE_RUNS, dir), opens])
+        }
+      } finally {
+        await browser.close()
       }
     }
 
-    let list: LongListFigures | undefined
+    let list: (LongListFigures & { load: string }) | undefined
     if (process.env.LONG_LIST !== 'off') {
       console.log('home feed: growing it to 1,000 rows, then scrolling at 4× slower CPU…')
-      list = await measureLongList(origin)
+      const load = machineLoad()
+      list = { ...(await measureLongList(origin)), load }
     }
+    await server?.stop()
 
     const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`
+    const rps = (l: Load) => Math.round(l.rps).toLocaleString('en')
     const lines = [
-      `${TASKS.toLocaleString('en')} tasks, SQLite, WORKERS=${WORKERS}, ${os.availableParallelism()} cores, ${CONNECTIONS} connections, ${SECONDS} s a case, Node ${process.version}`,
+      `${TASKS.toLocaleString('en')} tasks, SQLite, ${os.availableParallelism()} cores, ${CONNECTIONS} connections, ${SECONDS} s a case, Node ${process.version}; each round against a baseline of as many processes`,
       '',
-      '| case | req/s | p50 | p99 | × baseline | failures |',
-      '|---|---:|---:|---:|---:|---:|',
-      `| ${base.name} | ${Math.round(base.rps).toLocaleString('en')} | ${ms(base.p50)} | ${ms(base.p99)} | 1 | ${base.failures} |`,
-      ...loads.map((l) => `| ${l.name} | ${Math.round(l.rps).toLocaleString('en')} | ${ms(l.p50)} | ${ms(l.p99)} | ${(l.rps / base.rps).toFixed(2)} | ${l.failures} |`),
-      '',
-      `start-up (spawn to every worker listening): ${Math.round(startupMs)} ms; resident memory after the load: ${Math.round(memoryMb)} MB (all processes)`,
     ]
+    for (const r of rounds) {
+      lines.push(
+        `**${r.workers === 1 ? 'one process' : `WORKERS=${r.workers}`}** (${r.load} at its start)`,
+        '',
+        '| case | req/s | p50 | p99 | × baseline | failures |',
+        '|---|---:|---:|---:|---:|---:|',
+        `| ${r.base.name} | ${rps(r.base)} | ${ms(r.base.p50)} | ${ms(r.base.p99)} | 1 | ${r.base.failures} |`,
+        ...r.cases.map((l) => `| ${l.name} | ${rps(l)} | ${ms(l.p50)} | ${ms(l.p99)} | ${(l.rps / r.base.rps).toFixed(2)} | ${l.failures} |`),
+        '',
+        `start-up (spawn to every process listening): ${Math.round(r.startupMs)} ms; resident memory after the load: ${Math.round(r.memoryMb)} MB (all processes)`,
+        '',
+      )
+    }
+    if (rounds.length > 1) {
+      const [one, many] = rounds
+      lines.push(`| case | WORKERS=${many.workers} ÷ one process (req/s) |`, '|---|---:|')
+      lines.push(`| ${one.base.name} | ${(many.base.rps / one.base.rps).toFixed(2)} |`)
+      for (const [i, l] of one.cases.entries()) lines.push(`| ${l.name} | ${(many.cases[i].rps / l.rps).toFixed(2)} |`)
+      lines.push('')
+    }
     if (pages.length) {
-      lines.push('', `| Lighthouse, mobile emulation, ${LIGHTHOUSE_RUNS} runs | LCP median | LCP worst | JS + CSS as sent |`, '|---|---:|---:|---:|')
-      for (const [name, f] of pages) lines.push(`| ${name} | ${(median(f.lcp) / 1000).toFixed(2)} s | ${(Math.max(...f.lcp) / 1000).toFixed(2)} s | ${(median(f.scriptAndStyleBytes) / 1024).toFixed(1)} KB |`)
+      const s = (v: number) => `${(v / 1000).toFixed(2)} s`
+      lines.push(
+        `| ${LIGHTHOUSE_RUNS} runs, mobile (150 ms RTT, 1.6 Mbps, 4× CPU) | time to content, median | worst | LCP median | TBT median | blocking (DevTools) | sent in all | JS + CSS |`,
+        '|---|---:|---:|---:|---:|---:|---:|---:|',
+      )
+      for (const [name, f, opens] of pages) {
+        const content = opens.map((o) => o.contentMs)
+        lines.push(
+          `| ${name} | ${s(median(content))} | ${s(Math.max(...content))} | ${f ? s(median(f.lcp)) : '–'} | ${f ? ms(median(f.tbt)) : '–'} | ${ms(median(opens.map((o) => o.blockingMs)))} | ${(median(opens.map((o) => o.bytes)) / 1024).toFixed(0)} KB | ${f ? `${(median(f.scriptAndStyleBytes) / 1024).toFixed(1)} KB` : '–'} |`,
+        )
+      }
     }
     if (list) {
       lines.push(
         '',
-        `home feed at ${list.rows} rows: ${list.domNodes.toLocaleString('en')} DOM nodes, ${list.heapMb.toFixed(1)} MB JS heap; scrolled through at 4× slower CPU: ${list.longTasks} long tasks (longest ${Math.round(list.longestTaskMs)} ms)`,
+        `home feed at ${list.rows} rows: ${list.domNodes.toLocaleString('en')} DOM nodes, ${list.heapMb.toFixed(1)} MB JS heap; scrolled through at 4× slower CPU: ${list.longTasks} long tasks (longest ${Math.round(list.longestTaskMs)} ms), ${list.load}`,
       )
     }
     console.log(`\n${lines.join('\n')}`)

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
+import { baseUrl, catalog } from '../protocol/catalog'
 
 // What the built page does first:
 // - the splash (styled inline, its small picture written into the page) is the whole first paint:
@@ -8,7 +9,10 @@ import type { Plugin } from 'vite'
 //   page itself;
 // - right after that paint, one small inline script asks for the entry's chunks, the stylesheets
 //   and the chunks of the page the address opens (a tab page, else home, which lies beneath any
-//   other page), then runs the entry once the stylesheets apply, so the app never draws unstyled.
+//   other page), then runs the entry once the stylesheets apply, so the app never draws unstyled;
+// - before that, the same script asks for the first page of data of the tab page the address opens
+//   (home's content, the hall's first page), so the data does not wait for the scripts: the app
+//   takes that answer when its first request is the very same (address and body), else asks itself.
 // The server allows that script by its hash (script-src). Its text is the same for every build: the
 // files it asks for are data beside it, so a new build served by a running server still starts.
 
@@ -23,18 +27,48 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> }
 }
 
+/** The first request of a tab page, as the page sends it without a session. */
+export interface FirstRequest {
+  url: string
+  body: Record<string, unknown>
+}
+
 export interface LaunchFiles {
   entry: string
   js: string[]
   css: string[]
   pages: Record<string, { js: string[]; css: string[] }>
   home: string
+  first: Record<string, FirstRequest>
+}
+
+// What home and the hall ask for first (home's body names the app information a native host keeps;
+// the web has none). A page that asks otherwise simply asks itself.
+export const FIRST_REQUESTS: Record<string, FirstRequest> = {
+  [HOME]: { url: baseUrl + catalog.getHomeContent.path, body: { appInfo: '' } },
+  'pages/doTask/doTaskList': { url: baseUrl + catalog.queryTaskByParam.path, body: { taskType: '-1', orderBy: 1, pageNum: 1 } },
 }
 
 /** The launch script: plain ES2015, run before any module; it reads the build's files from the data block. */
 export const LAUNCH_SCRIPT = `(function () {
   var files = JSON.parse(document.getElementById('launch-files').textContent);
   var started = false;
+  var route = location.hash.replace(/^#\\/?/, '').split('?')[0];
+  var first = files.first[route || files.home];
+  if (first && window.fetch) {
+    // The body as the app's client makes it: the page's fields, then the stored session's.
+    var login = null;
+    try { login = JSON.parse(localStorage.getItem('loginInfo') || 'null'); } catch (e) { login = null; }
+    var payload = {};
+    for (var key in first.body) payload[key] = first.body[key];
+    if (login && login.token) payload.token = login.token;
+    if (login && login.mobilePhone) payload.mobilePhone = login.mobilePhone;
+    var body = JSON.stringify(payload);
+    var answer = fetch(first.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: body })
+      .then(function (r) { return r.text().then(function (text) { return { status: r.status, text: text }; }); });
+    answer.catch(function () {});
+    window.__launchAnswer = { url: location.origin + first.url, body: body, answer: answer };
+  }
   function add(rel, href) {
     var link = document.createElement('link');
     link.rel = rel;
@@ -46,7 +80,6 @@ export const LAUNCH_SCRIPT = `(function () {
   function start() {
     if (started) return;
     started = true;
-    var route = location.hash.replace(/^#\\/?/, '').split('?')[0];
     var page = files.pages[route] || files.pages[files.home];
     [files.entry].concat(files.js, page.js).forEach(function (f) { add('modulepreload', f); });
     var css = files.css.concat(page.css);
@@ -136,7 +169,9 @@ export function firstPaint(base: string, root: string): Plugin[] {
           const named = (list: Iterable<string>, known: string[]) => [...list].map((f) => `${base}${f}`).filter((f) => f !== entry && !known.includes(f))
           pages[route] = { js: named(files, js), css: named(styles, css) }
         }
-        const files: LaunchFiles = { entry, js, css, pages, home: HOME }
+        // A package whose API lives elsewhere (the Android build) asks for nothing early.
+        const first = process.env.VITE_API_BASE ? {} : FIRST_REQUESTS
+        const files: LaunchFiles = { entry, js, css, pages, home: HOME, first }
         // The data block is no script: "<" is escaped so no file name could end it.
         const data = JSON.stringify(files).replace(/</g, '\\u003c')
         return html.replace('</body>', `  <script type="application/json" id="launch-files">${data}</script>\n    <script>${LAUNCH_SCRIPT}</script>\n  </body>`)

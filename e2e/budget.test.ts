@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phone, root, startServer } from './harness'
+import { measureFirstOpen, median } from '../bench/firstContent'
 
 // What the built client asks of the phone before the first page shows: measured as a browser
 // receives it from the real server, and as the build writes it.
@@ -27,7 +28,8 @@ describe('client budgets', () => {
   let server: Awaited<ReturnType<typeof startServer>>
   let browser: Browser
   beforeAll(async () => {
-    server = await startServer()
+    // The demo's tasks, banners and avatars: the first open fetches what a person's would.
+    server = await startServer({ seed: true })
     browser = await launchBrowser()
   }, 60_000)
   afterAll(async () => {
@@ -62,6 +64,51 @@ describe('client budgets', () => {
     expect(sent.length).toBeGreaterThan(0)
     expect(kb).toBeLessThanOrEqual(100)
     await context.close()
+  }, 60_000)
+
+  // Time to content: navigation start until the first task card is on the screen, under mobile
+  // throttling (150 ms RTT, 1.6 Mbps, 4× CPU). The first page's data is asked for by the launch
+  // script beside the scripts, and taken by the page instead of asking again.
+  it.each([
+    ['home', '/', '/home/getHomeContent'],
+    ['task hall', '/#/pages/doTask/doTaskList', '/home/queryTaskByParam'],
+  ])('%s: the first task card shows soon after the page, whose data does not wait for its scripts', async (name, address, first) => {
+    const opens = []
+    for (let i = 0; i < 5; i++) opens.push(await measureFirstOpen(browser, server.url + address))
+    const content = opens.map((o) => o.contentMs)
+    console.log(
+      `${name}: time to content ${content.map((v) => Math.round(v)).join(', ')} ms (median ${Math.round(median(content))}); ` +
+        `LCP ${Math.round(median(opens.map((o) => o.lcpMs)))} ms; blocking ${Math.round(median(opens.map((o) => o.blockingMs)))} ms; ` +
+        `sent ${(median(opens.map((o) => o.bytes)) / 1024).toFixed(0)} KB`,
+    )
+    // The goal is 1.5 s on a quiet machine (the bench reports it); journeys share a busy one, and
+    // 4× CPU throttling multiplies whatever else runs, so this bound only catches a slide.
+    expect(median(content)).toBeLessThanOrEqual(3000)
+
+    const context = await browser.newContext({ ...phone, baseURL: server.url })
+    const page = await context.newPage()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/c/api/')) asked.push(new URL(r.url()).pathname)
+    })
+    await page.goto(address)
+    await page.locator('[data-testid="task-card"], [data-testid="task-row"]').first().waitFor()
+    const { data, firstScriptEnd } = await page.evaluate((path) => {
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      return {
+        data: resources.find((r) => r.name.endsWith(path))?.startTime ?? Infinity,
+        firstScriptEnd: Math.min(...resources.filter((r) => /\.js$/.test(new URL(r.name).pathname)).map((r) => r.responseEnd)),
+      }
+    }, first)
+    expect(asked.filter((p) => p.endsWith(first))).toHaveLength(1)
+    expect(data).toBeLessThan(firstScriptEnd)
+    await context.close()
+  }, 120_000)
+
+  it("home's first open sends at most 250 KB in all: pictures at their drawn size, as WebP, the unseen ones later", async () => {
+    const open = await measureFirstOpen(browser, server.url + '/')
+    console.log(`home first open: ${(open.bytes / 1024).toFixed(1)} KB in all`)
+    expect(open.bytes / 1024).toBeLessThanOrEqual(250)
   }, 60_000)
 
   // The launch screen is the first paint: no script or stylesheet is asked for before it, and the

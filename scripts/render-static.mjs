@@ -4,7 +4,8 @@
 //   node scripts/render-static.mjs vip/ logo  only sources whose path contains one of the words
 //
 // Naming: static-src/a/b.svg -> static/a/b.png (transparent background);
-//         static-src/a/b.jpg.svg -> static/a/b.jpg (JPEG, quality 80, white under the drawing).
+//         static-src/a/b.jpg.svg -> static/a/b.jpg (JPEG, quality 80, white under the drawing);
+//         and beside either static/a/b.webp when that is smaller (sent to browsers that take WebP).
 // The output size is the SVG's width × height in CSS px times the scale: 2, or the root's data-scale.
 // logo.svg also gives the app icons: static/icons/ (web manifest) and, once android/ exists, the
 // Android launcher icons (`node scripts/render-static.mjs icons/ mipmap`).
@@ -57,7 +58,7 @@ function describe(file) {
   const height = Number(head.match(/\sheight="([\d.]+)"/)?.[1])
   const scale = Number(head.match(/\sdata-scale="([\d.]+)"/)?.[1] ?? DEFAULT_SCALE)
   if (!(width > 0 && height > 0)) throw new Error(`${rel}: the root <svg> needs width and height in px`)
-  return { rel, out, jpeg, text, width, height, scale }
+  return { rel, out, jpeg, text, width, height, scale, webp: true }
 }
 
 // --- PNG re-encoding -------------------------------------------------------------------------
@@ -364,7 +365,27 @@ try {
       if (!job.jpeg) ({ data, how } = shrinkPng(shot, budget))
       fs.writeFileSync(target, data)
       const note = data.length > budget ? `  over ${budget / 1024} KB` : ''
-      console.log(`${job.out.padEnd(34)} ${job.width * job.scale}×${job.height * job.scale}  ${(data.length / 1024).toFixed(1)} KB${how}${note}`)
+      let webpNote = ''
+      if (job.webp) {
+        // Beside it the same picture as WebP, which the server sends to browsers that take it.
+        const url = await page.evaluate(async (png) => {
+          const img = new Image()
+          img.src = `data:image/png;base64,${png}`
+          await img.decode()
+          const canvas = document.createElement('canvas')
+          canvas.width = img.naturalWidth
+          canvas.height = img.naturalHeight
+          canvas.getContext('2d').drawImage(img, 0, 0)
+          return canvas.toDataURL('image/webp', 0.82)
+        }, shot.toString('base64'))
+        const webp = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
+        const webpTarget = target.replace(/\.(png|jpg)$/, '.webp')
+        if (url.startsWith('data:image/webp') && webp.length < data.length) {
+          fs.writeFileSync(webpTarget, webp)
+          webpNote = `, WebP ${(webp.length / 1024).toFixed(1)} KB`
+        } else fs.rmSync(webpTarget, { force: true })
+      }
+      console.log(`${job.out.padEnd(34)} ${job.width * job.scale}×${job.height * job.scale}  ${(data.length / 1024).toFixed(1)} KB${how}${note}${webpNote}`)
     } catch (err) {
       failed++
       console.error(`${job.rel}: ${err instanceof Error ? err.message : err}`)

@@ -8,7 +8,7 @@ import TitleBar from './components/TitleBar.vue'
 import FaIcon from './components/FaIcon.vue'
 import { PageStack } from './app/stack'
 import { loadPage } from './app/loader'
-import { createWebHost } from './host/web'
+import { createWebHost, dropLaunchAnswer } from './host/web'
 import { HOST_KEY } from './app/context'
 import { launch } from './app/launch'
 import { addressRoute, syncHistory } from './app/history'
@@ -57,6 +57,7 @@ const first = addressRoute()
 const closing = () => document.querySelector('[class*="-leave-active"]') !== null
 updateAddress = syncHistory(stack, window, () => !closing() && dismissOverlay())
 void stack.start(first, HOME).then(() => {
+  dropLaunchAnswer()
   // The splash stays until the first page has been drawn.
   const splash = document.getElementById('splash')
   requestAnimationFrame(() => {

@@ -11,6 +11,9 @@ function builtClient() {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>')
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
   fs.writeFileSync(path.join(dir, 'static', 'logo.png'), 'png bytes')
+  fs.mkdirSync(path.join(dir, 'static', 'banner'))
+  fs.writeFileSync(path.join(dir, 'static', 'banner', 'a.png'), 'banner png')
+  fs.writeFileSync(path.join(dir, 'static', 'banner', 'a.webp'), 'banner webp')
   return dir
 }
 
@@ -37,6 +40,21 @@ describe('built client', () => {
     expect(page.headers.get('etag')).toBeTruthy()
     const picture = await t.request('/static/logo.png')
     expect(picture).toMatchObject({ status: 200, text: 'png bytes' })
+  })
+
+  it('sends a picture drawn also as WebP as WebP to browsers that take it, under the same address', async () => {
+    const chromium = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+    const cases: Array<[string, string | undefined, string, string, boolean]> = [
+      ['/static/banner/a.png', chromium, 'banner webp', 'image/webp', true],
+      ['/static/banner/a.png', 'image/png,image/*', 'banner png', 'image/png', true],
+      ['/static/banner/a.png', undefined, 'banner png', 'image/png', true],
+      ['/static/logo.png', chromium, 'png bytes', 'image/png', false],
+    ]
+    for (const [address, accept, text, type, vary] of cases) {
+      const res = await t.request(address, { headers: accept ? { accept } : {} })
+      expect([res.status, res.text, res.headers.get('content-type'), (res.headers.get('vary') ?? '').split(/,\s*/).includes('accept')], `${address} ${accept}`).toEqual([200, text, type, vary])
+      expect(res.headers.get('cache-control')).toBe('public, max-age=3600')
+    }
   })
 
   it.each(['/assets/missing.js', '/static/missing.png', '/../package.json', '/%2e%2e/package.json'])('answers 404 for %s', async (address) => {

@@ -3,6 +3,8 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
+import { buildApp } from '../src/http/app'
+import { VIEW_FLUSH_MS } from '../src/orders/views'
 import { credit, hold, heldUnder, balancesOf } from '../src/money/service'
 import { dateTimeText } from '../src/orders/time'
 import { runtimeOf } from '../src/runtime'
@@ -198,6 +200,26 @@ function ordersSuite(t: TestServer) {
       expect(first.taskDetailRules).toHaveLength(3)
       expect((await detail(null, id)).task.skimTotal).toBe(3)
       expect((await detail(publisher, id)).task.skimTotal).toBe(3)
+    })
+
+    it('writes the views in no request: they reach the database a few seconds later, and when the server closes', async () => {
+      const stored = async (id: number) => (await t.db.selectFrom('tasks').select('skim_total').where('id', '=', id).executeTakeFirstOrThrow()).skim_total
+      const [a, b] = [await task(), await task()]
+      const viewer = await user()
+      for (const id of [a, a, b]) await detail(viewer, id)
+      expect([await stored(a), await stored(b)]).toEqual([0, 0])
+      expect((await detail(null, a)).task.skimTotal).toBe(3)
+      const deadline = Date.now() + VIEW_FLUSH_MS + 20_000
+      while ((await stored(a)) !== 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
+      expect([await stored(a), await stored(b)]).toEqual([3, 1])
+      expect((await detail(publisher, a)).task.skimTotal).toBe(3)
+
+      // A second server on the same database, closed before its timer runs: it writes what it counted.
+      const other = await buildApp({ settings: t.settings, db: t.db, logger: false })
+      const view = await other.inject({ method: 'POST', url: '/c/api/doTask/queryTaskDetail', payload: { taskId: b } })
+      expect(view.statusCode, view.body).toBe(200)
+      await other.close()
+      expect(await stored(b)).toBe(2)
     })
 
     it("counts once a day by the platform's calendar (TZ_OFFSET), not by UTC", async () => {

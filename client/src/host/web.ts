@@ -106,6 +106,27 @@ async function withAbort<T>(timeoutMs: number, work: (signal: AbortSignal) => Pr
   }
 }
 
+/** What the page's launch script asked for before the app ran (see firstPaint.ts). */
+interface LaunchAnswer {
+  url: string
+  body: string
+  answer: Promise<{ status: number; text: string }>
+}
+type LaunchWindow = { __launchAnswer?: LaunchAnswer }
+
+/** The launch script's answer, once, to the very request it made; undefined for any other. */
+function takeLaunchAnswer(url: string, body: string): LaunchAnswer['answer'] | undefined {
+  const early = (window as LaunchWindow).__launchAnswer
+  if (!early || early.url !== url || early.body !== body) return undefined
+  dropLaunchAnswer()
+  return early.answer
+}
+
+/** The first page has made its requests: an answer nobody took would only grow stale. */
+export function dropLaunchAnswer() {
+  delete (window as LaunchWindow).__launchAnswer
+}
+
 /** A multipart upload: the form's fields, then what `addFiles` puts in (read within the time-out). */
 function postForm(url: string, formData: Record<string, string>, timeoutMs: number, addFiles: (form: FormData) => Promise<void>) {
   return withAbort(timeoutMs, async (signal) => {
@@ -212,11 +233,21 @@ export function createWebHost(stack: PageStack): Host {
       },
     },
     http: {
-      post: (url, body, timeoutMs): Promise<HttpResponse> =>
-        withAbort(timeoutMs, async (signal) => {
-          const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal })
+      post: async (url, body, timeoutMs): Promise<HttpResponse> => {
+        const text = JSON.stringify(body)
+        const early = takeLaunchAnswer(url, text)
+        if (early) {
+          // Within the same time-out; a launch request that failed is made again.
+          const answer = await withAbort(timeoutMs, (signal) =>
+            Promise.race([early, new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new Error('timeout'))))]),
+          ).catch(() => undefined)
+          if (answer) return { status: answer.status, data: parseBody(answer.text) }
+        }
+        return withAbort(timeoutMs, async (signal) => {
+          const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text, signal })
           return { status: response.status, data: parseBody(await response.text()) }
-        }),
+        })
+      },
       origin: () => new URL(config.apiBase, location.href).origin,
     },
     upload: {

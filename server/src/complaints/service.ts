@@ -212,7 +212,7 @@ export async function decideComplaint(
     if (forDoer) {
       const passed = await reviewRepo.passRejected(trx, complaint.order_id, d.at)
       if (!passed) throw new Refusal(messages.orderMoved)
-      await payForOrder(trx, passed, d.at, false)
+      await payForOrder(trx, passed, d.at, false, task)
       await addCreditPoints(trx, task.user_id, 'dispute_lost_publisher', `complaint:${complaint.id}:verdict`, d.at)
     } else {
       const closed = await reviewRepo.closeDisputed(trx, complaint.order_id)

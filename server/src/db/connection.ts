@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode, type DatabaseConnection, type Driver, type LimitNode, type OffsetNode, type OperationNode, type QueryCompiler } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, type LogConfig, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode, type DatabaseConnection, type Driver, type LimitNode, type OffsetNode, type OperationNode, type QueryCompiler } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { withRetries } from './retry'
@@ -20,12 +20,13 @@ export interface Connection {
 // server stores fits a double exactly, so read them as numbers, as better-sqlite3 does.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 
-export function openDatabase(database: Settings['database'], onPoolError?: (err: Error) => void): Connection {
+/** `log` sees every statement run (the bench counts them). */
+export function openDatabase(database: Settings['database'], onPoolError?: (err: Error) => void, log?: LogConfig): Connection {
   if (database.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: database.url, max: database.poolSize ?? 10 })
     // An idle client losing its connection must not take the process down; the pool replaces it.
     pool.on('error', (err) => onPoolError?.(err))
-    const db = new RetryingKysely({ dialect: new PostgresDialect({ pool }) })
+    const db = new RetryingKysely({ dialect: new PostgresDialect({ pool }), log })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
 
@@ -36,7 +37,7 @@ export function openDatabase(database: Settings['database'], onPoolError?: (err:
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(file) }) })
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(file) }), log })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

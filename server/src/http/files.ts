@@ -32,6 +32,26 @@ export function inlineScriptHashes(clientDir: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
 }
 
+/** The pictures under static/ (paths relative to the client) that have a WebP beside them. */
+export function webpPictures(clientDir: string): string[] {
+  const found: string[] = []
+  const walk = (rel: string) => {
+    let entries: fs.Dirent[]
+    try {
+      entries = fs.readdirSync(path.join(clientDir, rel), { withFileTypes: true })
+    } catch {
+      return
+    }
+    const names = new Set(entries.map((e) => e.name))
+    for (const e of entries) {
+      if (e.isDirectory()) walk(`${rel}/${e.name}`)
+      else if (/\.(png|jpg)$/.test(e.name) && names.has(e.name.replace(/\.(png|jpg)$/, '.webp'))) found.push(`${rel}/${e.name}`)
+    }
+  }
+  walk('static')
+  return found.sort()
+}
+
 export async function clientFiles(app: FastifyInstance, settings: Settings) {
   const index = path.join(settings.clientDir, 'index.html')
   if (!fs.existsSync(index)) {
@@ -66,6 +86,13 @@ export async function clientFiles(app: FastifyInstance, settings: Settings) {
       else reply.header('cache-control', 'public, max-age=3600')
     },
   })
+  // A picture drawn also as WebP: browsers that take WebP get that file under the same address.
+  for (const picture of webpPictures(settings.clientDir)) {
+    app.get(`/${picture}`, (req, reply) => {
+      reply.header('vary', 'accept')
+      return reply.sendFile(/\bimage\/webp\b/.test(req.headers.accept ?? '') ? picture.replace(/\.(png|jpg)$/, '.webp') : picture)
+    })
+  }
   // An address of a page (history routing) opens the app, which then shows that page.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]

@@ -33,10 +33,6 @@ export function taskSteps(db: Db, taskId: number) {
     .execute()
 }
 
-export async function addView(db: Db, taskId: number): Promise<void> {
-  await db.updateTable('tasks').set({ skim_total: sql`skim_total + 1` }).where('id', '=', taskId).execute()
-}
-
 /** One place fewer, only while the task is live and has one. */
 export async function takePlace(db: Db, taskId: number): Promise<boolean> {
   const r = await db

@@ -1,6 +1,9 @@
 import { Type as T } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/connection'
 import { Count, defineRoutes, route } from '../http/edge'
 import * as service from './service'
+import { viewCountsOf } from './views'
 
 // Ids arrive as numbers or decimal text; the service reads them.
 const id = T.Union([T.Integer(), T.String({ maxLength: 20 })])
@@ -55,3 +58,10 @@ export const routes = defineRoutes({
     handler: (ctx, body) => service.addTransactionDiscuss(ctx.db, ctx.settings, ctx.user.id, body),
   }),
 })
+
+/** The views counted in memory are written when the server closes, before the database goes. */
+export async function plugin(app: FastifyInstance, { db }: { db: Db }) {
+  const views = viewCountsOf(db)
+  views.onFailure = (err) => app.log.error({ err }, 'task views not written')
+  app.addHook('onClose', () => views.flush())
+}

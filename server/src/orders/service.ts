@@ -30,6 +30,7 @@ import { recordProofs, type HandInPicture } from '../proofs/service'
 import * as repo from './repo'
 import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from './time'
+import { viewCountsOf } from './views'
 import { publisherReputation as reputationOf } from '../social/service'
 
 type Db = Kysely<Database>
@@ -153,7 +154,8 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   const publisher = viewerId !== null && viewerId === task.user_id
   const latest = viewerId !== null && !publisher ? await repo.latestOrder(db, task.id, viewerId) : undefined
   if (!publisher && !latest && !publicStatuses.includes(task.status)) throw new Refusal(messages.notShown)
-  if (!publisher) await repo.addView(db, task.id)
+  const views = viewCountsOf(db)
+  if (!publisher) views.add(task.id)
 
   const at = now(settings)
   const tz = settings.tzOffsetMinutes
@@ -178,7 +180,7 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
       total: task.total,
       leftTotal: task.left_total,
       completeTotal: task.complete_total,
-      skimTotal: task.skim_total + (publisher ? 0 : 1),
+      skimTotal: task.skim_total + views.pending(task.id),
       commitDateTypeName: task.commit_date_type_name,
       examineDateTypeName: task.examine_date_type_name,
       isRepeat: task.is_repeat,

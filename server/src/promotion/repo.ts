@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { reusable, type ValueOf } from '../db/reuse'
 import type { Database } from '../db/schema'
 import './schema'
 
@@ -28,9 +29,30 @@ export async function referralOf(db: Db, userId: number) {
   return row && { ...row, user_id: Number(row.user_id), inviter_id: Number(row.inviter_id), agent_user_id: row.agent_user_id == null ? null : Number(row.agent_user_id) }
 }
 
-export async function inviterOf(db: Db, userId: number): Promise<number | null> {
-  const row = await db.selectFrom('users').select('super_user_id').where('id', '=', userId).executeTakeFirst()
-  return row?.super_user_id == null ? null : Number(row.super_user_id)
+const referralWithInviter = reusable((d: Db, value: ValueOf<{ userId: number }>) =>
+  d
+    .selectFrom('users as u')
+    .leftJoin('referrals as r', 'r.user_id', 'u.id')
+    .select(['u.super_user_id', 'r.user_id', 'r.inviter_id', 'r.agent_user_id', 'r.qualifying_passes', 'r.bonus_paid_at', 'r.created_at'])
+    .where('u.id', '=', value('userId')),
+)
+
+/** The user's referral (as `referralOf`) and inviter, in one read; undefined for no such user. */
+export async function referralAndInviter(db: Db, userId: number) {
+  const [row] = await referralWithInviter(db, { userId })
+  if (!row) return undefined
+  const referral =
+    row.user_id == null || row.inviter_id == null
+      ? undefined
+      : {
+          user_id: Number(row.user_id),
+          inviter_id: Number(row.inviter_id),
+          agent_user_id: row.agent_user_id == null ? null : Number(row.agent_user_id),
+          qualifying_passes: Number(row.qualifying_passes),
+          bonus_paid_at: row.bonus_paid_at,
+          created_at: Number(row.created_at),
+        }
+  return { referral, inviterId: row.super_user_id == null ? null : Number(row.super_user_id) }
 }
 
 /** The agent a new user of `inviterId` belongs to: the inviter when an approved agent, else the inviter's agent. */

@@ -79,17 +79,19 @@ export interface PassedOrder {
  * and once the doer's first passes for other publishers reach the rule, the referral bonus. Passes
  * on tasks of the inviter (or the doer) count for nothing. Runs in the pass's transaction.
  */
-export async function onOrderPassed(trx: Db | Trx, order: PassedOrder, at: number): Promise<void> {
-  let referral = await repo.referralOf(trx, order.user_id)
+export async function onOrderPassed(trx: Db | Trx, order: PassedOrder, at: number, knownPublisher?: { userId: number; name: string }): Promise<void> {
+  // The referral and the inviter in one read: most doers have neither.
+  const found = await repo.referralAndInviter(trx, order.user_id)
+  let referral = found?.referral
   if (!referral) {
     // Users linked before referrals were recorded still count.
-    const inviterId = await repo.inviterOf(trx, order.user_id)
+    const inviterId = found?.inviterId ?? null
     if (inviterId === null) return
     await onRegistered(trx, order.user_id, inviterId, at)
     referral = await repo.referralOf(trx, order.user_id)
     if (!referral) return
   }
-  const publisher = await repo.publisherOf(trx, order.task_id)
+  const publisher = knownPublisher ?? (await repo.publisherOf(trx, order.task_id))
   if (!publisher || publisher.userId === referral.inviter_id || publisher.userId === order.user_id) return
   const rules = await referralRules(trx)
   const incomeCents = Math.floor((order.price * rules.incomeBp) / 10000)

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { OrderStatus } from '../../../protocol/order'
+import { reusable, type ValueOf } from '../db/reuse'
 import type { Database } from '../db/schema'
 import '../complaints/schema'
 import '../orders/schema'
@@ -9,14 +10,18 @@ type Db = Kysely<Database> | Transaction<Database>
 // Every change of an order here is a conditional update on its current state, so a pass, the
 // auto-pass sweep and a verdict racing on one order change it (and pay) exactly once.
 
-export function findTask(db: Db, taskId: number) {
-  return db.selectFrom('tasks').select(['id', 'user_id', 'name', 'price', 'status']).where('id', '=', taskId).executeTakeFirst()
+// The statements of a pass are compiled once (see reuse.ts).
+const taskById = reusable((d: Db, value: ValueOf<{ id: number }>) => d.selectFrom('tasks').select(['id', 'user_id', 'name', 'price', 'status']).where('id', '=', value('id')))
+const orderById = reusable((d: Db, value: ValueOf<{ id: number }>) => d.selectFrom('orders').selectAll().where('id', '=', value('id')))
+
+export async function findTask(db: Db, taskId: number) {
+  return (await taskById(db, { id: taskId }))[0]
 }
 
 export type ReviewTask = NonNullable<Awaited<ReturnType<typeof findTask>>>
 
-export function findOrder(db: Db, id: number) {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+export async function findOrder(db: Db, id: number) {
+  return (await orderById(db, { id }))[0]
 }
 
 /** A page of one task's orders in the given statuses; hand-ins awaiting review nearest deadline first. */
@@ -46,15 +51,18 @@ export function taskSteps(db: Db, taskId: number) {
 
 const paidRow = ['id', 'task_id', 'user_id', 'price'] as const
 
-/** Status 1 → 2 by the publisher's review. */
-export function passHandIn(db: Db, id: number, at: number) {
-  return db
+const handInPassed = reusable((d: Db, value: ValueOf<{ id: number; at: number }>) =>
+  d
     .updateTable('orders')
-    .set({ status: OrderStatus.passed, examine_date: at })
-    .where('id', '=', id)
+    .set({ status: OrderStatus.passed, examine_date: value('at') })
+    .where('id', '=', value('id'))
     .where('status', '=', OrderStatus.handedIn)
-    .returning(paidRow)
-    .executeTakeFirst()
+    .returning(paidRow),
+)
+
+/** Status 1 → 2 by the publisher's review. */
+export async function passHandIn(db: Db, id: number, at: number) {
+  return (await handInPassed(db, { id, at }))[0]
 }
 
 /** Status 1 → 2 once the review deadline has run out. */
@@ -133,8 +141,12 @@ export async function markComplained(db: Db, id: number, at: number): Promise<bo
   return Number(r.numUpdatedRows) === 1
 }
 
+const completedCounted = reusable((d: Db, value: ValueOf<{ id: number }>) =>
+  d.updateTable('tasks').set({ complete_total: sql`complete_total + 1` }).where('id', '=', value('id')),
+)
+
 export async function countCompleted(db: Db, taskId: number): Promise<void> {
-  await db.updateTable('tasks').set({ complete_total: sql`complete_total + 1` }).where('id', '=', taskId).execute()
+  await completedCounted(db, { id: taskId })
 }
 
 /** Hand-ins whose review deadline has run out, nearest first. */

@@ -18,6 +18,7 @@ import { complaintOfOrder } from '../complaints/repo'
 import { onOrderPassed } from '../promotion/service'
 import { proofMatchesOf } from '../proofs/service'
 import * as repo from './repo'
+import type { ReviewTask } from './repo'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -86,8 +87,9 @@ export interface PaidOrder {
  * The order's share of the task's hold goes to the doer's reward balance, once. A pass by review or
  * by time counts for both sides; one forced by a verdict does not count for the publisher.
  */
-export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publisherGains = true): Promise<void> {
-  const task = await repo.findTask(trx, order.task_id)
+export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publisherGains = true, known?: Pick<ReviewTask, 'user_id' | 'name'>): Promise<void> {
+  // A caller that has read the task already hands it in (its publisher never changes).
+  const task = known ?? (await repo.findTask(trx, order.task_id))
   if (!task) throw new Error(`task ${order.task_id} of order ${order.id} is gone`)
   await payOut(trx, {
     key: `order:${order.id}:pay`,
@@ -104,7 +106,7 @@ export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publis
   await addPayoutNotice(trx, { userId: order.user_id, taskId: order.task_id, reward: order.price, now: at })
   await addCreditPoints(trx, order.user_id, 'order_passed_doer', `order:${order.id}:pass:doer`, at)
   if (publisherGains) await addCreditPoints(trx, task.user_id, 'order_passed_publisher', `order:${order.id}:pass:publisher`, at)
-  await onOrderPassed(trx, order, at)
+  await onOrderPassed(trx, order, at, { userId: task.user_id, name: task.name })
 }
 
 // The publisher's queue and detail
@@ -197,14 +199,14 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
 const decidedRefusal = (status: number): string => (status === OrderStatus.taken ? messages.notHandedIn : messages.reviewed)
 
 export async function applyPass(db: Db, settings: Settings, userId: number, transactionId: unknown): Promise<string> {
-  const { order } = await publishersOrder(db, userId, transactionId)
+  const { order, task } = await publishersOrder(db, userId, transactionId)
   if (order.status !== OrderStatus.handedIn) throw new Refusal(decidedRefusal(order.status))
   const at = now(settings)
   await db.transaction().execute(async (trx) => {
     const passed = await repo.passHandIn(trx, order.id, at)
     // Another pass, the auto-pass sweep or a rejection came first.
     if (!passed) throw new Refusal(messages.reviewed)
-    await payForOrder(trx, passed, at)
+    await payForOrder(trx, passed, at, true, task)
   })
   return '操作成功'
 }

@@ -338,19 +338,31 @@ export function latestPayoutNotices(db: Db, limit: number) {
   return noticesQuery(db, { limit })
 }
 
-/** Records a paid reward for the ticker; call it inside the payment's transaction. */
-export async function addPayoutNotice(db: Db, notice: { userId: number; taskId: number; reward: number; now: number }): Promise<void> {
-  const user = await db.selectFrom('users').select(['name', 'mobile_phone']).where('id', '=', notice.userId).executeTakeFirstOrThrow()
-  await db
+type NoticeValues = { userId: number; taskId: number; reward: number; now: number }
+
+// One statement of every pass, compiled once: the doer's name (or phone number) comes with the insert.
+const noticeAdded = reusable((d: Db, value: ValueOf<NoticeValues>) =>
+  d
     .insertInto('payout_notices')
-    .values({
-      user_id: notice.userId,
-      task_id: notice.taskId,
-      name: user.name || user.mobile_phone,
-      reward: notice.reward,
-      created_at: notice.now,
-    })
-    .execute()
+    .columns(['user_id', 'task_id', 'name', 'reward', 'created_at'])
+    .expression(
+      d
+        .selectFrom('users')
+        .select((e) => [
+          'id',
+          sql<number>`cast(${value('taskId')} as bigint)`.as('task_id'),
+          e.fn.coalesce(sql<string>`nullif(name, '')`, 'mobile_phone').as('name'),
+          sql<number>`cast(${value('reward')} as bigint)`.as('reward'),
+          sql<number>`cast(${value('now')} as bigint)`.as('created_at'),
+        ])
+        .where('id', '=', value('userId')),
+    )
+    .returning('id'),
+)
+
+/** Records a paid reward for the ticker; call it inside the payment's transaction. */
+export async function addPayoutNotice(db: Db, notice: NoticeValues): Promise<void> {
+  if ((await noticeAdded(db, notice)).length !== 1) throw new Error(`no user ${notice.userId} for a payout notice`)
 }
 
 // ---- Publishing ----
