@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin/cli'
 import { keepLogin, withDb } from './arrange'
-import { journeyEnv, newPhone, phone, screenshot, topPage } from './harness'
+import { journeyEnv, newPhone, otherAddress, phone, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
 
@@ -35,8 +35,11 @@ async function shot(page: Page, name: string) {
 describe('promotion', () => {
   it('opens the promotion center from the middle button, copies the invitation, shows the posters and counts a registration made with the code', async () => {
     const inviter = await register('13912340171')
-    const context = await env.browser.newContext({ ...phone, baseURL: env.server.url, acceptDownloads: true })
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url })
+    // Opened at another address than PUBLIC_BASE_URL: the posters load and save from where the app
+    // was opened, while the invitation link names PUBLIC_BASE_URL.
+    const opened = otherAddress(env.server)
+    const context = await env.browser.newContext({ ...phone, baseURL: opened, acceptDownloads: true })
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened })
     const page = await context.newPage()
     page.on('pageerror', (error) => console.error('page error:', error.message))
     await keepLogin(page, inviter)
@@ -91,6 +94,7 @@ describe('promotion', () => {
       .toBeGreaterThanOrEqual(3)
     await shot(page, 'growth-posters')
     // Saving downloads the poster in front.
+    expect(await posters.getByTestId('poster').first().evaluate((i) => (i as HTMLImageElement).src)).toMatch(new RegExp(`^${opened}/uploads/[a-f0-9]{32}\\.png$`))
     const [download] = await Promise.all([page.waitForEvent('download'), posters.getByRole('button', { name: '保存图片' }).click()])
     expect(download.suggestedFilename()).toBe('tovira.png')
     await expect.poll(() => page.locator('.van-toast', { hasText: '图片已保存到相册' }).count()).toBeGreaterThan(0)

@@ -126,6 +126,16 @@ export async function newPhone(browser: Browser, server: RunningServer): Promise
   return { context, page }
 }
 
+/**
+ * The server's address by another name (localhost for 127.0.0.1): the app opened at an address
+ * that is not the server's PUBLIC_BASE_URL, as at a LAN address or a domain in front.
+ */
+export function otherAddress(server: RunningServer): string {
+  const url = new URL(server.url)
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost'
+  return url.origin
+}
+
 /** The visible page layer (the top of the stack). */
 export function topPage(page: Page) {
   return page.locator('.page-layer.is-top')

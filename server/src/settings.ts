@@ -17,7 +17,7 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `DATABASE_URL`     | (unset: SQLite in `DATA_DIR/tovira.db`) | `postgres://user:pass@host:port/db` (or `postgresql://…`) switches to PostgreSQL. Nothing else changes. |
  * | `DATABASE_POOL_SIZE` | `10`                           | Connections to PostgreSQL each server process keeps at most (each worker has its own pool). Fine behind PgBouncer in transaction pooling mode. |
  * | `UPLOAD_DIR`       | `DATA_DIR/uploads`               | Folder where uploaded images are stored (served read-only at `/uploads/<name>`). |
- * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
+ * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | The public origin (`https://…`) handed out of the app: invitation links, poster QR codes, shared task links. Upload and poster addresses are relative and do not use it. |
  * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
  * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`. The default suits a local run only: every deployment must set `production`. The demo seed runs only in `development`; production refuses to start on a sandbox provider and never mounts `/dev` routes. |
  * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |

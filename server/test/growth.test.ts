@@ -155,8 +155,9 @@ function growthSuite(t: TestServer) {
       expect(urls).toHaveLength(3)
       expect(new Set(urls).size).toBe(3)
       for (const url of urls) {
-        expect(url.startsWith(`${t.settings.publicBaseUrl}/uploads/`)).toBe(true)
-        const res = await fetch(url)
+        // Relative: a poster loads and saves from whatever address the app was opened at.
+        expect(url).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
+        const res = await fetch(t.origin + url)
         expect(res.status).toBe(200)
         expect(res.headers.get('content-type')).toBe('image/png')
         const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()))
@@ -169,8 +170,8 @@ function growthSuite(t: TestServer) {
       t.settings.publicBaseUrl = 'https://tovira.example'
       try {
         const moved = (await ok(me, 'getUserProxyQRCodes')) as string[]
-        expect(moved.every((u) => u.startsWith('https://tovira.example/uploads/') && !urls.includes(u.replace('https://tovira.example', origin)))).toBe(true)
-        const res = await fetch(origin + new URL(moved[0]).pathname)
+        expect(moved.every((u) => u.startsWith('/uploads/') && !urls.includes(u))).toBe(true)
+        const res = await fetch(origin + moved[0])
         expect(res.status).toBe(200)
         const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()))
         expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`https://tovira.example/#/pages/user/regist?superCode=${code}`)

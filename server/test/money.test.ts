@@ -74,7 +74,7 @@ describeEachDialect(
         expect(again.status).toBe(200)
         expect((await post('getUserAccountInfo')).body.userAccount).toMatchObject({ money: '10.00', reward: '0.00' })
         const history = await post('getInvestMoneys', { pageNum: 1, pageSize: 50 })
-        expect(history.body).toEqual({ total: 1, items: [expect.objectContaining({ payType: '微信支付', amount: '10.00', status: 1 })] })
+        expect(history.body).toEqual({ total: 1, items: [expect.objectContaining({ payType: '微信', amount: '10.00', status: 1 })] })
         const moves = await post('getMoneyOrRewardTransactions', { pageNum: 1, pageSize: 50 })
         expect(moves.body.items).toEqual([expect.objectContaining({ payAccountType: '1', amount: '10.00', describe: '微信充值' })])
         await expectLedgerOk(t)
@@ -88,7 +88,8 @@ describeEachDialect(
         const failed = await complete(t, order.body.outTradeNo, 'failed')
         expect(failed.body.accepted).toBe(true)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
-        expect((await post('getInvestMoneys')).body.items[0]).toMatchObject({ payType: '支付宝', status: 2 })
+        // The history says it failed, not that it expired.
+        expect((await post('getInvestMoneys')).body.items[0]).toMatchObject({ payType: '支付宝', status: 3 })
         // Money that really arrived is never dropped: the order becomes paid, credited once.
         expect((await complete(t, order.body.outTradeNo, 'paid')).body.accepted).toBe(true)
         expect((await complete(t, order.body.outTradeNo, 'paid')).body.accepted).toBe(true)

@@ -68,6 +68,8 @@ export interface Http {
   post(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>
   /** The API's own origin, for deciding where session fields may go. */
   origin(): string
+  /** The origin the app's pages come from (the API's on the web, the package's own in the Android app). */
+  pageOrigin(): string
 }
 
 export interface UploadResult {

@@ -249,6 +249,7 @@ export function createWebHost(stack: PageStack): Host {
         })
       },
       origin: () => new URL(config.apiBase, location.href).origin,
+      pageOrigin: () => location.origin,
     },
     upload: {
       uploadFile: (url, filePath, name, formData = {}, timeoutMs = 60000) =>

@@ -93,7 +93,7 @@ export async function describeOrder(db: Db, settings: Settings, outTradeNo: stri
   const order = await db.selectFrom('recharges').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   if (!order) return [`no recharge order ${outTradeNo}`]
   const channel = channelOf(order.pay_type)
-  const names: Record<number, string> = { 0: 'pending', 1: 'paid', 2: 'expired' }
+  const names: Record<number, string> = { 0: 'pending', 1: 'paid', 2: 'expired', 3: 'failed' }
   const credited = await db.selectFrom('ledger').select(['amount', 'created_at']).where('op_key', '=', `recharge:${order.id}`).where('account', '=', 'cash').executeTakeFirst()
   const lines = [
     `order ${outTradeNo}  ${channel}  ${(Number(order.cents) / 100).toFixed(2)} yuan  user ${order.user_id}`,

@@ -6,6 +6,7 @@ import {
   PayType,
   RechargeStatus,
   cashOutRules,
+  channelName,
   moneyMessages,
   rechargeAmountRules,
   type CashOutRecord,
@@ -145,7 +146,8 @@ export async function settleRecharge(db: Db, channel: Channel, facts: NotifyFact
     if (facts.state === 'open') return { ok: true, credited: false }
     if (facts.state === 'closed') {
       if (status === RechargeStatus.paid) return { ok: false, reason: 'failure notify for a paid order' }
-      await trx.updateTable('recharges').set({ status: RechargeStatus.expired }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
+      // Failed, not expired: the history shows what the provider said.
+      await trx.updateTable('recharges').set({ status: RechargeStatus.failed }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
       return { ok: true, credited: false }
     }
     if (status === RechargeStatus.paid) return { ok: true, credited: false }
@@ -414,7 +416,7 @@ export async function getInvestMoneys(db: Db, settings: Settings, userId: number
       const status = shownRechargeStatus(r, at)
       return {
         id: Number(r.id),
-        payType: Number(r.pay_type) === PayType.wechat ? '微信支付' : '支付宝',
+        payType: channelName(Number(r.pay_type)),
         amount: yuanText(Number(r.cents)),
         status,
         createdDate: dateTimeText(Number(r.created_at), settings.tzOffsetMinutes),

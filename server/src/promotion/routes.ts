@@ -1,6 +1,7 @@
 import { Type as T, type TSchema } from '@sinclair/typebox'
 import { Count, defineRoutes, route } from '../http/edge'
 import { postersOf } from './posters'
+import { uploadAddress } from '../uploads/service'
 import * as service from './service'
 
 const pageNum = T.Optional(Count({ minimum: 1, maximum: 1_000_000 }))
@@ -35,11 +36,11 @@ export const routes = defineRoutes({
   }),
   getUserProxyQRCodes: route({
     auth: 'required',
-    answer: T.Array(T.String({ pattern: '^https?://.+\\.png$' })),
+    answer: T.Array(T.String({ pattern: '^/uploads/[a-f0-9]{32}\\.png$' })),
     handler: async (ctx) => {
       const code = await service.inviteCodeOf(ctx.db, ctx.user.id, ctx.runtime.now())
       const names = await postersOf(ctx.settings.uploadDir, ctx.user.id, service.invitationLink(ctx.settings, code), code)
-      return names.map((name) => `${ctx.settings.publicBaseUrl}/uploads/${name}`)
+      return names.map(uploadAddress)
     },
   }),
 })

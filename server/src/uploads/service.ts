@@ -41,10 +41,21 @@ export function isUploadName(name: string): boolean {
   return uploadNamePattern.test(name)
 }
 
-/** The stored upload's name an address of ours points at, or null. */
+/**
+ * The address of a stored upload or poster as answers name it: relative, so a picture loads and
+ * saves from whatever address the app was opened at (127.0.0.1, the LAN, a domain in front).
+ */
+export function uploadAddress(name: string): string {
+  return `/uploads/${name}`
+}
+
+/**
+ * The stored upload's name an address of ours points at, or null: the relative address, or the same
+ * on `PUBLIC_BASE_URL` (addresses answered before they were relative).
+ */
 export function uploadNameOf(settings: Settings, address: string): string | null {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  if (!address.startsWith(prefix)) return null
+  const prefix = [uploadAddress(''), `${settings.publicBaseUrl}${uploadAddress('')}`].find((p) => address.startsWith(p))
+  if (!prefix) return null
   const name = address.slice(prefix.length)
   return isUploadName(name) ? name : null
 }
@@ -132,7 +143,7 @@ export async function storeImage(settings: Settings, files: UploadedFile[], uplo
   }
   // 'wx': a name is never reused, even in the unthinkable case of a collision.
   await fs.writeFile(filePath, picture.data, { flag: 'wx' })
-  return `${settings.publicBaseUrl}/uploads/${name}`
+  return uploadAddress(name)
 }
 
 const sweepBatch = 200

@@ -176,8 +176,10 @@ describe('assets: payment pages (a phone browser)', () => {
   })
 
   it('says 支付失败 for an expired order, and 充值结果确认中 with the history when nothing is known in time', async () => {
-    const failed = await back([2])
-    expect(failed.host.lastToast()?.title).toBe('支付失败')
+    for (const status of [2, 3]) {
+      const failed = await back([status])
+      expect(failed.host.lastToast()?.title).toBe('支付失败')
+    }
     const pending = await back([0])
     for (let i = 0; i < 10; i++) await pending.tick(1000)
     expect(pending.host.requestsTo('queryInvestOrder')).toHaveLength(6)

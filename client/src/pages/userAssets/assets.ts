@@ -178,7 +178,7 @@ export default definePage({
           void this.getUserAccountInfo()
           return
         }
-        if (sameId(order?.status, RechargeStatus.expired)) {
+        if (sameId(order?.status, RechargeStatus.expired) || sameId(order?.status, RechargeStatus.failed)) {
           this.state.following = ''
           this.host.ui.toast('支付失败')
           return
