@@ -44,7 +44,7 @@ async function main() {
       ['search "4242" (digits)', () => service.queryTaskByParam(db, BASE, { pageSize: 20, queryKey: '4242' }, Date.now())],
       ['getHomeContent', () => service.getHomeContent(db, BASE, Date.now())],
     ]
-    console.log(`\n${'query'.padEnd(32)} ${'median'.padStart(9)} ${'p95'.padStart(9)}  (${RUNS} runs)`)
+    console.log(`\n${'query'.padEnd(32)} ${'median'.padStart(9)} ${'p95'.padStart(9)} ${'p99'.padStart(9)}  (${RUNS} runs)`)
     for (const [name, run] of cases) {
       await run()
       const times: number[] = []
@@ -55,8 +55,8 @@ async function main() {
       }
       times.sort((a, b) => a - b)
       const median = times[Math.floor(times.length / 2)]
-      const p95 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.95) - 1)]
-      console.log(`${name.padEnd(32)} ${median.toFixed(2).padStart(7)}ms ${p95.toFixed(2).padStart(7)}ms`)
+      const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(times.length * q) - 1)]
+      console.log(`${name.padEnd(32)} ${median.toFixed(2).padStart(7)}ms ${at(0.95).toFixed(2).padStart(7)}ms ${at(0.99).toFixed(2).padStart(7)}ms`)
     }
   } finally {
     await connection.close()

@@ -45,6 +45,8 @@ export async function startServer(options: { seed?: boolean; env?: Record<string
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: url,
       NODE_ENV: options.seed ? 'development' : 'test',
+      // A test's server has no load balancer to tell: it stops at once.
+      SHUTDOWN_GRACE_SECONDS: '0',
       LOG_LEVEL: 'warn',
       // One process per journey's server (several are covered by the server's own tests).
       WORKERS: '1',

@@ -8,6 +8,10 @@ import { buildApp } from './http/app'
 import { startSweeps, type SweepTimer } from './jobs'
 import { isWorker, PORT_TAKEN_EXIT, reportListening, startWorkers } from './cluster'
 import { dataKeysOf } from './identity/crypto'
+import { startDraining } from './http/ops'
+
+/** How long a stopping server keeps answering, /readyz failing, so load balancers notice first. */
+const DRAIN_NOTICE_MS = 5000
 
 // Start-up: settings → database (schema brought up to date, reference data, the demo in development) → http → listen.
 async function main() {
@@ -27,14 +31,25 @@ async function main() {
 
   let sweeps: SweepTimer | undefined
   let closing = false
+  // A graceful stop: /readyz fails, a moment later the port closes while requests in flight
+  // finish (within SHUTDOWN_GRACE_SECONDS), the sweeps end after their current row, the pool closes.
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info(`${signal}: closing`)
+    startDraining(app)
+    const graceMs = settings.shutdownGraceSeconds * 1000
+    let force: NodeJS.Timeout | undefined
     try {
-      await sweeps?.stop()
-      await app.close()
+      // Only an orchestrator's stop (SIGTERM) waits for balancers; Ctrl-C stops at once.
+      if (signal === 'SIGTERM' && app.server.listening) await new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_NOTICE_MS, graceMs / 3)))
+      force = setTimeout(() => {
+        app.log.warn('grace time over: closing the connections still open')
+        app.server.closeAllConnections()
+      }, (graceMs * 2) / 3)
+      await Promise.all([sweeps?.stop(), app.close()])
     } finally {
+      clearTimeout(force)
       await connection.close()
       process.exit(0)
     }
@@ -57,9 +72,10 @@ async function main() {
   announce(settings, port)
   if (settings.sweepIntervalSeconds > 0) {
     sweeps = startSweeps(connection.db, {
-      intervalMs: settings.sweepIntervalSeconds * 1000,
       settings,
+      intervalMs: settings.sweepIntervalSeconds * 1000,
       onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
+      onDone: (r) => app.log.info({ sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs }, 'sweep run'),
     })
   }
 }
@@ -95,9 +111,10 @@ async function runPrimary(settings: Settings, connection: Connection) {
       announce(settings, port)
       if (settings.sweepIntervalSeconds > 0) {
         sweeps = startSweeps(connection.db, {
-          intervalMs: settings.sweepIntervalSeconds * 1000,
           settings,
+          intervalMs: settings.sweepIntervalSeconds * 1000,
           onFailure: (r) => log(`sweep ${r.name} failed: ${r.error instanceof Error ? r.error.message : String(r.error)}`),
+          onDone: (r) => console.log(JSON.stringify({ msg: 'sweep run', sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs })),
         })
       }
     },

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
-import { registerSweep, runSweeps, startSweeps, sweepNames } from '../src/jobs'
+import { registerSweep, runSweeps, startSweeps, sweepNames, sweepStopping } from '../src/jobs'
 import type { Db } from '../src/db/connection'
 
 const seen: { name: string; now: number }[] = []
@@ -99,5 +99,27 @@ describe('scheduled sweeps', () => {
       ['test:last', true],
       ['test:slow', true],
     ])
+  })
+
+  it('a stopping server ends a sweep after the row it is on, and runs no further sweep', async () => {
+    let rows = 0
+    let after = 0
+    let stopped: Promise<void> | undefined
+    let timer: { stop(): Promise<void> } | undefined
+    registerSweep('test:rows', async () => {
+      for (let i = 0; i < 100; i++) {
+        if (sweepStopping()) return
+        rows++
+        if (rows === 3) stopped = timer!.stop()
+        await new Promise((r) => setTimeout(r, 1))
+      }
+    })
+    registerSweep('test:after', async () => void after++)
+    timer = startSweeps({} as Db, { intervalMs: 60_000, now: () => 42 })
+    while (!stopped) await new Promise((r) => setTimeout(r, 5))
+    await stopped
+    expect({ rows, after }).toEqual({ rows: 3, after: 0 })
+    // Outside a stopping timer nothing asks a sweep to end.
+    expect(sweepStopping()).toBe(false)
   })
 })

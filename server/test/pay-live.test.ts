@@ -197,22 +197,22 @@ for (const dialect of testDialects()) {
         const now = Date.now()
 
         // Younger than a minute: nothing asked yet.
-        await sweepOrders(t.db, now, t.settings)
+        await sweepOrders(t.db, now, { settings: t.settings })
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
 
-        await sweepOrders(t.db, now + 2 * MINUTE, t.settings)
+        await sweepOrders(t.db, now + 2 * MINUTE, { settings: t.settings })
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 12_00, reward: 0, held: 0 })
         const statuses = async () => (await post('getInvestMoneys')).body.items.map((i: { status: number }) => i.status)
         expect(await statuses()).toEqual([0, 0, 1])
 
         // At expiry: closed at the provider, then expired here; a late notify for a closed trade cannot come.
         moneyClock.now = () => now + 31 * MINUTE
-        await sweepOrders(t.db, now + 31 * MINUTE, t.settings)
+        await sweepOrders(t.db, now + 31 * MINUTE, { settings: t.settings })
         expect(pay.wechat.trades.get(unpaid.body.outTradeNo)!.state).toBe('CLOSED')
         const rows = await t.db.selectFrom('recharges').select(['out_trade_no', 'status']).where('user_id', '=', user.id).execute()
         expect(Object.fromEntries(rows.map((r) => [r.out_trade_no, Number(r.status)]))).toEqual({ [missed.body.outTradeNo]: 1, [unpaid.body.outTradeNo]: 2, [unopened.body.outTradeNo]: 2 })
         // A sweep again changes nothing and credits nothing more.
-        await sweepOrders(t.db, now + 40 * MINUTE, t.settings)
+        await sweepOrders(t.db, now + 40 * MINUTE, { settings: t.settings })
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 12_00, reward: 0, held: 0 })
         await expectLedgerOk(t)
       })
@@ -228,7 +228,7 @@ for (const dialect of testDialects()) {
         // A notify and the sweep at the same moment credit once between them.
         const v = await post('investMoney', { amount: '10', payType: 2 })
         pay.wechat.pay(v.body.outTradeNo)
-        await Promise.all([wechatNotify(t, pay.wechat.paymentNotify(v.body.outTradeNo)), sweepOrders(t.db, Date.now() + 2 * MINUTE, t.settings), wechatNotify(t, pay.wechat.paymentNotify(v.body.outTradeNo))])
+        await Promise.all([wechatNotify(t, pay.wechat.paymentNotify(v.body.outTradeNo)), sweepOrders(t.db, Date.now() + 2 * MINUTE, { settings: t.settings }), wechatNotify(t, pay.wechat.paymentNotify(v.body.outTradeNo))])
         expect((await post('queryInvestOrder', { outTradeNo: w.body.outTradeNo })).body.status).toBe(1)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 32_00, reward: 0, held: 0 })
         expect(t.logs.some((l) => l.includes('past its time; credited') && l.includes(w.body.outTradeNo))).toBe(true)
@@ -301,12 +301,12 @@ for (const dialect of testDialects()) {
         expect((await post('getCashOuts')).body.items[0].status).toBe(1)
         await expect(payCashOut(t.db, t.settings, id)).rejects.toThrow(/正在打款/)
         // Not yet five minutes: not asked.
-        await sweepTransfers(t.db, Date.now(), t.settings)
+        await sweepTransfers(t.db, Date.now(), { settings: t.settings })
         const bill = pay.wechat.bills.get(`cashout${id}`)!
-        await sweepTransfers(t.db, Date.now() + 6 * MINUTE, t.settings)
+        await sweepTransfers(t.db, Date.now() + 6 * MINUTE, { settings: t.settings })
         expect((await post('getCashOuts')).body.items[0].status).toBe(1)
         bill.state = 'SUCCESS'
-        await sweepTransfers(t.db, Date.now() + 12 * MINUTE, t.settings)
+        await sweepTransfers(t.db, Date.now() + 12 * MINUTE, { settings: t.settings })
         expect((await post('getCashOuts')).body.items[0].status).toBe(4)
         expect(bill.calls).toBe(1)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
@@ -324,7 +324,7 @@ for (const dialect of testDialects()) {
         const { user, post } = await signedIn(t, { reward: 20_00 })
         const id = await cashOut(post, payType, '20')
         expect((await payCashOut(t.db, t.settings, id)).state).toBe('failed')
-        await sweepTransfers(t.db, Date.now() + 10 * MINUTE, t.settings)
+        await sweepTransfers(t.db, Date.now() + 10 * MINUTE, { settings: t.settings })
         if (payType === 2 && mode === 'fail') expect((await wechatNotify(t, pay.wechat.transferNotify(`cashout${id}`), 'wechat-transfer')).status).toBe(200)
         expect((await post('getCashOuts')).body.items[0]).toMatchObject({ status: 5 })
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 20_00, held: 0 })
@@ -367,8 +367,8 @@ for (const dialect of testDialects()) {
           }
         }
       }
-      await sweepOrders(t.db, Date.now() + 2 * MINUTE, t.settings)
-      await sweepTransfers(t.db, Date.now() + 10 * MINUTE, t.settings)
+      await sweepOrders(t.db, Date.now() + 2 * MINUTE, { settings: t.settings })
+      await sweepTransfers(t.db, Date.now() + 10 * MINUTE, { settings: t.settings })
       await expectLedgerOk(t)
     })
   })

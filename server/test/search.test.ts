@@ -115,6 +115,11 @@ describeEachDialect('search index and live counts', (t) => {
     expect(dense.items).toHaveLength(20)
     expect(dense.total).toBe(SEARCH_COUNT_CAP)
     expect((await query({ queryKey: '鹦鹉螺20', pageSize: 20 })).total).toBe(6)
+    // The pages within the counted matches are slices of one read, the one past them is read apart:
+    // together every match once.
+    const paged: string[] = []
+    for (let pageNum = 1; pageNum <= 11; pageNum++) paged.push(...names(await query({ queryKey: '鹦鹉螺', pageSize: 20, pageNum })))
+    expect([paged.length, new Set(paged).size]).toEqual([many, many])
     await t.db.deleteFrom('tasks').where('name', 'like', '鹦鹉螺%').execute()
   })
 

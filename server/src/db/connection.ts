@@ -6,6 +6,7 @@ import { CompiledQuery, Kysely, PostgresAdapter, type LogConfig, PostgresDialect
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { withRetries } from './retry'
+import { watchPool } from '../metrics'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -26,8 +27,16 @@ export function openDatabase(database: Settings['database'], onPoolError?: (err:
     const pool = new pg.Pool({ connectionString: database.url, max: database.poolSize ?? 10 })
     // An idle client losing its connection must not take the process down; the pool replaces it.
     pool.on('error', (err) => onPoolError?.(err))
+    const unwatch = watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
     const db = new RetryingKysely({ dialect: new PostgresDialect({ pool }), log })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => {
+        unwatch()
+        return db.destroy()
+      },
+    }
   }
 
   fs.mkdirSync(path.dirname(database.file), { recursive: true })

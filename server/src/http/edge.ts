@@ -6,6 +6,7 @@ import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndp
 import { toInt } from '../../../protocol/ids'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
+import { metrics } from '../metrics'
 import { runtimeOf, type Runtime } from '../runtime'
 import { disabledMessage, resolveSession, type SessionUser } from '../session/service'
 import type { Settings } from '../settings'
@@ -435,7 +436,10 @@ function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
     reply.raw.statusCode = 600
     return reply.send({ message: messages.sessionExpired })
   }
-  const refuse = (message: string) => reply.code(500).send({ message })
+  const refuse = (message: string) => {
+    metrics.refusals.inc({ message })
+    return reply.code(500).send({ message })
+  }
   if (err instanceof Refusal) return refuse(err.message)
   if (err.validation) return refuse(validationMessage(err.validation))
   switch (err.code) {

@@ -22,7 +22,7 @@ export const jobsCommands: AdminCommands = {
     run: async (ctx, args) => {
       const at = parseAt(args, Date.now())
       const db = await ctx.db()
-      const results = await runSweeps(db, at, ctx.settings)
+      const results = await runSweeps(db, at, { settings: ctx.settings })
       ctx.out(`sweeps as of ${new Date(at).toISOString()}`)
       if (results.length === 0) ctx.out('  no sweeps registered')
       for (const r of results) {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
 import type { Settings } from '../settings'
 import { yuanText } from './amounts'
@@ -216,7 +217,8 @@ const providers = new WeakMap<Settings, PayProvider>()
 export function payProviderOf(settings: Settings): PayProvider {
   let p = providers.get(settings)
   if (!p) {
-    p = settings.livePay ? new LivePay(settings.livePay, settings) : new SandboxPay(settings.payNotifySecret)
+    const calls = ['makeOrder', 'readNotify', 'queryOrder', 'closeOrder', 'payOut', 'queryPayout', 'readTransferNotify'] as const
+    p = countedProvider<PayProvider>(settings.livePay ? new LivePay(settings.livePay, settings) : new SandboxPay(settings.payNotifySecret), 'pay', calls)
     providers.set(settings, p)
   }
   return p

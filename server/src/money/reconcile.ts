@@ -1,6 +1,7 @@
 import { CashOutStatus, PayType, RechargeStatus } from '../../../protocol/money'
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
+import type { SweepContext } from '../jobs/registry'
 import { errorText, payLogOf } from './payLog'
 import { payProviderOf, type Channel, type TransferFacts } from './provider'
 import { payoutOf, settleCashOut, settleRecharge } from './service'
@@ -17,7 +18,7 @@ const BATCH = 100
 const channelOf = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
 
 /** `pay:orders`: every pending order older than a minute, settled as its notify would have settled it. */
-export async function sweepOrders(db: Db, now: number, settings?: Settings): Promise<void> {
+export async function sweepOrders(db: Db, now: number, { settings }: SweepContext = {}): Promise<void> {
   if (!settings?.livePay) return
   const provider = payProviderOf(settings)
   const log = payLogOf(settings)
@@ -51,7 +52,7 @@ export async function sweepOrders(db: Db, now: number, settings?: Settings): Pro
 }
 
 /** `pay:transfers`: every cash-out still processing after five minutes, as the provider now sees it. */
-export async function sweepTransfers(db: Db, now: number, settings?: Settings): Promise<void> {
+export async function sweepTransfers(db: Db, now: number, { settings }: SweepContext = {}): Promise<void> {
   if (!settings?.livePay) return
   const provider = payProviderOf(settings)
   const log = payLogOf(settings)

@@ -1,7 +1,7 @@
 import { Type as T, type TSchema } from '@sinclair/typebox'
+import { publicAddress, storageOf } from '../storage'
 import { Count, defineRoutes, route } from '../http/edge'
 import { postersOf } from './posters'
-import { uploadAddress } from '../uploads/service'
 import * as service from './service'
 
 const pageNum = T.Optional(Count({ minimum: 1, maximum: 1_000_000 }))
@@ -36,11 +36,12 @@ export const routes = defineRoutes({
   }),
   getUserProxyQRCodes: route({
     auth: 'required',
-    answer: T.Array(T.String({ pattern: '^/uploads/[a-f0-9]{32}\\.png$' })),
+    // Relative, or on the bucket's public address (S3_PUBLIC_BASE_URL).
+    answer: T.Array(T.String({ pattern: '^(https?://[^/]+(/[^?#]*)?)?/uploads/[a-f0-9]{32}\\.png$' })),
     handler: async (ctx) => {
       const code = await service.inviteCodeOf(ctx.db, ctx.user.id, ctx.runtime.now())
-      const names = await postersOf(ctx.settings.uploadDir, ctx.user.id, service.invitationLink(ctx.settings, code), code)
-      return names.map(uploadAddress)
+      const names = await postersOf(storageOf(ctx.settings), ctx.user.id, service.invitationLink(ctx.settings, code), code)
+      return names.map((name) => publicAddress(ctx.settings, name))
     },
   }),
 })

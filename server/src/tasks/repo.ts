@@ -265,6 +265,25 @@ export async function countFeed(db: Db, filter: FeedFilter): Promise<number> {
   return Number(count)
 }
 
+/**
+ * A search's page and its total (up to SEARCH_COUNT_CAP) from one read of its matches: their first
+ * SEARCH_COUNT_CAP ids in list order, of which the page is a slice, so the key's lookups and the
+ * filter run once. A page beyond those is read and counted apart.
+ */
+export async function searchPage(db: Db, filter: FeedFilter, order: FeedOrder, now: number, offset: number, limit: number): Promise<{ ids: number[]; total: number }> {
+  const prepared = await prepareFilter(db, filter)
+  if (offset + limit > SEARCH_COUNT_CAP) {
+    const [ids, total] = await Promise.all([feedPageIds(db, prepared, order, now, offset, limit), countFeed(db, prepared)])
+    return { ids, total }
+  }
+  const ids: number[] = []
+  for (const segment of feedSegments(db, prepared, order, now)) {
+    if (ids.length >= SEARCH_COUNT_CAP) break
+    ids.push(...(await segment.limit(SEARCH_COUNT_CAP - ids.length).execute()).map((r) => r.id))
+  }
+  return { ids: ids.slice(offset, offset + limit), total: ids.length }
+}
+
 // A list's cards by id, one compiled query per number of ids (pages are at most this long).
 type CardRow = Awaited<ReturnType<ReturnType<typeof cardsOf>['execute']>>[number]
 const cardQueries = new Map<number, (db: Db, ids: Record<string, number>) => Promise<CardRow[]>>()

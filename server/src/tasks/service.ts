@@ -130,6 +130,10 @@ export async function queryTaskByParam(db: Db, publicBaseUrl: string, query: Fee
   const pageSize = Math.min(query.pageSize ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
   const order = orders[query.orderBy ?? 1] ?? 'default'
   const filter: FeedFilter = { taskTypeId: typeFilter(query.taskType), key: query.queryKey }
+  if (filter.key?.trim()) {
+    const { ids, total } = await repo.searchPage(db, filter, order, now, (pageNum - 1) * pageSize, pageSize)
+    return { items: await feedTasks(db, publicBaseUrl, viewerId, ids), total }
+  }
   const [items, total] = await Promise.all([
     feedPage(db, publicBaseUrl, filter, order, now, (pageNum - 1) * pageSize, pageSize, viewerId),
     repo.countFeed(db, filter),

@@ -18,7 +18,8 @@ import * as wechatBinding from './016_wechat_binding'
 import * as contentOnce from './017_content_once'
 import * as pictureHash from './018_picture_hash'
 import * as proofMatches from './019_proof_matches'
-import * as payTransfers from './020_pay_transfers'
+import * as sandboxOutbox from './020_sandbox_outbox'
+import * as payTransfers from './021_pay_transfers'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -44,5 +45,6 @@ export const migrations: Record<string, Migration> = {
   '017_content_once': contentOnce,
   '018_picture_hash': pictureHash,
   '019_proof_matches': proofMatches,
-  '020_pay_transfers': payTransfers,
+  '020_sandbox_outbox': sandboxOutbox,
+  '021_pay_transfers': payTransfers,
 }
