@@ -59,6 +59,11 @@ describeEachDialect('health, readiness and metrics', (t) => {
     }
   })
 
+  it('/metrics refuses what a proxy on this machine forwards for another address', async () => {
+    expect((await t.request('/metrics', { headers: { 'x-forwarded-for': '203.0.113.5' } })).status).toBe(403)
+    expect((await t.request('/metrics', { headers: { 'x-forwarded-for': '127.0.0.1' } })).status).toBe(200)
+  })
+
   it('/readyz fails once the server is stopping, while /healthz still answers', async () => {
     startDraining(t.app)
     expect(await t.request('/readyz')).toMatchObject({ status: 503, body: { status: 'stopping' } })

@@ -101,6 +101,16 @@ describeEachDialect(
       expect(await t.post('loginByWX', { wxOpenId: '', code: mpCode(), state, imeiId: 'browser-1' })).toMatchObject({ status: 200, body: { mobilePhone: user.mobilePhone } })
 
       expect(await t.post('wechatWebAuthorize', { redirectUri: 'https://elsewhere.example/#/login', imeiId: 'browser-1' })).toMatchObject(wechatFailed)
+
+      // Binding from the settings screen inside WeChat's browser: the same exchange, the same state rule.
+      const other = await t.createUser()
+      const session = await t.signIn(other)
+      const bindState = new URL((await t.post('wechatWebAuthorize', { redirectUri: `${t.origin}/#/pages/user/set`, imeiId: 'browser-2' })).body.url).searchParams.get('state')!
+      const otherUnion = union()
+      const bind = (imeiId: string) => t.post('updateUser', { ...session, wxOpenId: '', code: wechat.grant('wx-mp', { openId: `o-mp-b${serial}`, unionId: otherUnion }), state: bindState, imeiId })
+      expect(await bind('browser-1')).toMatchObject(wechatFailed)
+      expect(await bind('browser-2')).toMatchObject({ status: 200, body: true })
+      expect(await t.post('loginByWX', { wxOpenId: '', code: wechat.grant('wx-app', { openId: `o-app-b${serial}`, unionId: otherUnion }) })).toMatchObject({ status: 200, body: { mobilePhone: other.mobilePhone } })
     })
 
     it('refuses an unbound WeChat as today, and a forged, reused or mismatched code', async () => {

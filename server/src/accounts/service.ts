@@ -17,6 +17,7 @@ import { createWechatProvider, type WechatProvider } from './wechat'
 import { newWebState, wechatRefusal, WechatOAuth, webAuthorizeUrl, webStateHolds } from './wechat-oauth'
 import { dataKeysOf } from '../identity/crypto'
 import { inviteCodeOf, inviterOfCode, onRegistered } from '../promotion/service'
+import { onInviteeDevice } from '../promotion/rings'
 
 type Db = Kysely<Database>
 
@@ -252,7 +253,7 @@ export async function regist(db: Db, settings: Settings, input: RegisterInput): 
       await useCode(trx, codeId, now)
       const userId = await repo.insertUser(trx, { mobilePhone, passwordHash, superUserId, name: `用户${mobilePhone.slice(-4)}`, now })
       if (device) await repo.rememberDevice(trx, userId, device, now)
-      await onRegistered(trx, userId, superUserId, now)
+      await onRegistered(trx, userId, superUserId, now, device)
       return { token: await createSession(trx, userId, now, sessionLimits(settings)), mobilePhone }
     })
   } catch (err) {
@@ -308,6 +309,7 @@ export async function login(db: Db, settings: Settings, input: LoginInput): Prom
 
   return db.transaction().execute(async (trx) => {
     await repo.rememberDevice(trx, user.id, device, now)
+    await onInviteeDevice(trx, user.id, device, now)
     return { token: await createSession(trx, user.id, now, sessionLimits(settings)), mobilePhone }
   })
 }
@@ -355,6 +357,7 @@ async function loginByCode(db: Db, settings: Settings, now: number, mobilePhone:
     await useCode(trx, codeId, now)
     // Whoever holds the phone may use a password on this device from now on.
     if (device) await repo.rememberDevice(trx, user.id, device, now)
+    await onInviteeDevice(trx, user.id, device, now)
     await repo.clearFailures(trx, mobilePhone)
     return { token: await createSession(trx, user.id, now, sessionLimits(settings)), mobilePhone }
   })
@@ -403,6 +406,7 @@ export async function loginByWX(db: Db, settings: Settings, input: WechatLoginIn
   const user = await repo.findUserByWechat(db, identity)
   if (!user) throw new Refusal(messages.wechatNotBound)
   if (user.disabled) throw new Refusal(messages.disabled)
+  await onInviteeDevice(db, user.id, deviceHash(text(input.imeiId)), now)
   return { token: await createSession(db, user.id, now, sessionLimits(settings)), mobilePhone: user.mobile_phone }
 }
 

@@ -62,8 +62,12 @@ export async function opsRoutes(app: FastifyInstance, { db, settings, storageChe
   })
 
   app.get('/metrics', async (req, reply) => {
-    // The socket's own address: a forwarded header could name anyone.
-    if (!mayReadMetrics(req.socket.remoteAddress)) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n')
+    // The socket's own address, and every address a proxy says it forwarded for: a proxy on this
+    // machine must not hand the metrics to whoever asks it.
+    const forwarded = String(req.headers['x-forwarded-for'] ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+    if (!mayReadMetrics(req.socket.remoteAddress) || !forwarded.every((a) => mayReadMetrics(a))) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n')
+    }
     reply.header('cache-control', 'no-store').type(registry.contentType)
     return registry.metrics()
   })

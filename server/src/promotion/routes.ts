@@ -10,7 +10,7 @@ const pageSize = T.Optional(Count({ minimum: 1, maximum: 100 }))
 const int = T.Integer({ minimum: 0 })
 const text = T.String()
 const line = T.Object({ label: text })
-export const teamUser = T.Object({ userId: int, name: text, headImageUrl: text, createdDate: text })
+export const teamUser = T.Object({ userId: int, name: text, headImageUrl: text, createdDate: text, ringNote: T.Optional(text) })
 export const paged = <S extends TSchema>(row: S) => T.Object({ items: T.Array(row), total: int })
 
 export const routes = defineRoutes({

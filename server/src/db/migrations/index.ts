@@ -19,7 +19,8 @@ import * as contentOnce from './017_content_once'
 import * as pictureHash from './018_picture_hash'
 import * as proofMatches from './019_proof_matches'
 import * as sandboxOutbox from './020_sandbox_outbox'
-import * as payTransfers from './021_pay_transfers'
+import * as referralRings from './021_referral_rings'
+import * as payTransfers from './022_pay_transfers'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -46,5 +47,6 @@ export const migrations: Record<string, Migration> = {
   '018_picture_hash': pictureHash,
   '019_proof_matches': proofMatches,
   '020_sandbox_outbox': sandboxOutbox,
-  '021_pay_transfers': payTransfers,
+  '021_referral_rings': referralRings,
+  '022_pay_transfers': payTransfers,
 }
