@@ -32,6 +32,16 @@ export interface RunningServer {
 
 export async function startServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(root, 'dist/client/index.html'))) throw new Error('dist/client is missing: run `npm run build` first')
+  // A port found free can be taken by another journey's server before ours binds it: then ours
+  // stops at once, and another port is tried (an answer from that other server must never count).
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnce(options)
+    if (started !== 'port taken') return started
+    if (attempt === 5) throw new Error('no free port for the server after 5 tries')
+  }
+}
+
+async function startOnce(options: { seed?: boolean; env?: Record<string, string> }): Promise<RunningServer | 'port taken'> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-e2e-'))
   const url = `http://127.0.0.1:${port}`
@@ -58,11 +68,19 @@ export async function startServer(options: { seed?: boolean; env?: Record<string
   child.stdout?.on('data', (d) => (log += d))
   child.stderr?.on('data', (d) => (log += d))
   const deadline = Date.now() + 30000
+  // Ours is up once it has said it listens on the port, and answers there.
+  const listening = `open http://localhost:${port}`
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`)
+    if (child.exitCode !== null) {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (log.includes('is already in use')) return 'port taken'
+      throw new Error(`server exited early:\n${log}`)
+    }
     try {
-      const res = await fetch(url + '/')
-      if (res.ok) break
+      if (log.includes(listening)) {
+        const res = await fetch(url + '/')
+        if (res.ok) break
+      }
     } catch {
       /* not up yet */
     }

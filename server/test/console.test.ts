@@ -194,10 +194,12 @@ describeEachDialect('operator console', (t: TestServer) => {
 
   describe('decisions, each with its audit row', () => {
     it('approves a flagged task after showing its flags, pays a cash-out, decides a complaint; all three in the log', async () => {
-      const { taskId } = await flaggedTask(place())
+      const { taskId, publisher } = await flaggedTask(place())
       const queue = await ok(reviewer, 'tasks/queue')
       const queued = queue.find((q: { taskId: number }) => q.taskId === taskId)
       expect(queued.flags.map((f: { rule: string }) => f.rule)).toContain('contactId')
+      // The publisher by name and phone.
+      expect(queued).toMatchObject({ publisherId: publisher.id, publisherName: `用户${publisher.mobilePhone.slice(-4)}`, publisherPhone: publisher.mobilePhone })
       const detail = await ok(reviewer, 'tasks/detail', { taskId })
       expect(detail.task).toMatchObject({ taskId, status: 1, taskDesc: expect.stringContaining('tovira_888') })
       expect(detail.steps).toHaveLength(2)
