@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import { loadSettings, ProductionNotReady, SettingsError, type Settings } from './settings'
 import { openDatabase, type Connection } from './db/connection'
 import { migrateToLatest } from './db/migrate'
@@ -8,6 +7,7 @@ import { buildApp } from './http/app'
 import { startSweeps, type SweepTimer } from './jobs'
 import { isWorker, PORT_TAKEN_EXIT, reportListening, startWorkers } from './cluster'
 import { dataKeysOf } from './identity/crypto'
+import { checkPort, portTakenMessage, prepareFolder, StartupProblem } from './startup'
 import { startDraining } from './http/ops'
 
 /** How long a stopping server keeps answering, /readyz failing, so load balancers notice first. */
@@ -16,7 +16,10 @@ const DRAIN_NOTICE_MS = 5000
 // Start-up: settings → database (schema brought up to date, reference data, the demo in development) → http → listen.
 async function main() {
   const settings = loadSettings()
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  // A second start on a taken port says so before it opens or changes anything.
+  if (!isWorker()) await checkPort(settings.host, settings.port)
+  prepareFolder('DATA_DIR', settings.dataDir)
+  prepareFolder('UPLOAD_DIR', settings.uploadDir)
   let logPoolError = (err: Error) => console.error('database pool error:', err.message)
   const connection = openDatabase(settings.database, (err) => logPoolError(err))
   // With several processes the primary has brought the database up to date before forking.
@@ -141,10 +144,6 @@ async function runPrimary(settings: Settings, connection: Connection) {
   process.on('disconnect', () => void shutdown('SIGTERM'))
 }
 
-function portTakenMessage(port: number) {
-  return `Tovira: port ${port} is already in use by another program; stop it, or choose another port: PORT=${port + 1} npm start`
-}
-
 class PortTaken extends Error {
   constructor(readonly port: number) {
     super(`port ${port} is taken`)
@@ -152,7 +151,7 @@ class PortTaken extends Error {
 }
 
 main().catch((err) => {
-  if (err instanceof ProductionNotReady) console.error(err.message)
+  if (err instanceof ProductionNotReady || err instanceof StartupProblem) console.error(err.message)
   else if (err instanceof SettingsError) console.error(`Tovira: bad setting: ${err.message}`)
   else if (err instanceof PortTaken && isWorker()) process.exit(PORT_TAKEN_EXIT)
   else if (err instanceof PortTaken) console.error(portTakenMessage(err.port))

@@ -72,6 +72,25 @@ describe('sandbox ID number rule', () => {
   ])('%s', (_, id, valid) => {
     expect(isIdNumber(id, now)).toBe(valid)
   })
+
+  // One number per check character (the weighted sum mod 11 gives 1 0 X 9 8 … 2): each takes its
+  // own and refuses every other.
+  it.each([
+    ['0', '110105194912310070'],
+    ['1', '110105194912310011'],
+    ['2', '110105194912310062'],
+    ['3', '110105194912310003'],
+    ['4', '110105194912310054'],
+    ['5', '110105194912310185'],
+    ['6', '110105194912310046'],
+    ['7', '110105194912310097'],
+    ['8', '110105194912310038'],
+    ['9', '110105194912310089'],
+    ['X', '11010519491231002X'],
+  ])('takes check character %s and refuses the other ten', (check, id) => {
+    expect(isIdNumber(id, now)).toBe(true)
+    for (const other of '0123456789X'.replace(check, '')) expect(isIdNumber(id.slice(0, 17) + other, now), other).toBe(false)
+  })
 })
 
 describe('settings of the identity side', () => {

@@ -31,6 +31,7 @@ export const messages = {
   badForm: '上传内容格式不正确',
   formTooLarge: '上传内容过多',
   tooDeep: '请求数据层级过深',
+  noEndpoint: '接口不存在',
 } as const
 
 /** Deepest nesting of arrays and records a JSON body may have. */
@@ -237,7 +238,7 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
   const { json, form } = collect(domains)
 
   app.setErrorHandler(answerError)
-  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: '接口不存在' }))
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: messages.noEndpoint }))
 
   const ctxFor = <U extends SessionUser | null>(req: FastifyRequest, user: U): Context<U> => ({
     db,

@@ -34,15 +34,22 @@ export function sweepStopping(): boolean {
 }
 
 const registry = new Map<string, Sweep>()
+const descriptions = new Map<string, string>()
 
-/** Adds a sweep under a unique name ("orders:expire"). */
-export function registerSweep(name: string, sweep: Sweep): void {
+/** Adds a sweep under a unique name ("orders:expire"), with what it does in a few words. */
+export function registerSweep(name: string, sweep: Sweep, does = ''): void {
   if (registry.has(name)) throw new Error(`sweep ${name} is registered twice`)
   registry.set(name, sweep)
+  descriptions.set(name, does)
 }
 
 export function sweepNames(): string[] {
   return [...registry.keys()]
+}
+
+/** Every sweep with what it does, in the order they run. */
+export function sweepPlan(): { name: string; does: string }[] {
+  return sweepNames().map((name) => ({ name, does: descriptions.get(name) ?? '' }))
 }
 
 /**

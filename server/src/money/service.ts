@@ -23,7 +23,7 @@ import { Refusal } from '../errors'
 import { dateTimeText, dayOf } from '../orders/time'
 import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
-import { balancesOf, credit, holdFrom, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
+import { balancesOf, credit, holdFrom, lockWallets, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
 import { PAY_BUSY, payProviderOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
 import { errorText, payLogOf } from './payLog'
 import { onPlatformIncome } from '../agents/service'
@@ -131,9 +131,8 @@ export type NotifyOutcome = { ok: true; credited: boolean; late?: boolean } | { 
 
 /**
  * What a provider says of an order (a verified notify, or its answer to a query): credits the
- * order's cash exactly once. Money that really arrived is never dropped — an order already marked
- * expired is paid too (`late`). A replay of a paid order is ok and credits nothing; anything that
- * does not match is refused and changes nothing.
+ * order's cash exactly once, also after a failure notify or the order's expiry (`late`). A replay
+ * of a paid order is ok and credits nothing; anything that does not match is refused and changes nothing.
  */
 export async function settleRecharge(db: Db, channel: Channel, facts: NotifyFacts): Promise<NotifyOutcome> {
   const at = now()
@@ -151,12 +150,14 @@ export async function settleRecharge(db: Db, channel: Channel, facts: NotifyFact
       return { ok: true, credited: false }
     }
     if (status === RechargeStatus.paid) return { ok: true, credited: false }
+    // Money that really arrived is credited, whatever was said of the order before (a failure
+    // notify, the expiry sweep): a verified payment is never refused.
     const late = status !== RechargeStatus.pending || at > Number(order.expires_at)
     const moved = await trx
       .updateTable('recharges')
       .set({ status: RechargeStatus.paid, paid_at: at })
       .where('id', '=', order.id)
-      .where('status', '<>', RechargeStatus.paid)
+      .where('status', 'in', [RechargeStatus.pending, RechargeStatus.expired, RechargeStatus.failed])
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) return { ok: true, credited: false }
     const credited = await takeIn(trx, {
@@ -205,8 +206,12 @@ export async function cashOut(db: Db, settings: Settings, userId: number, body: 
 
   const at = now()
   const fee = Math.floor((cents * settings.cashOutFeeBasisPoints + 5000) / 10000)
-  const short = balance === 'cash' ? `最大可提现现金金额为${yuanText(b.cash)}元` : `最大可提现赏金金额为${yuanText(b.reward)}元`
   await db.transaction().execute(async (trx) => {
+    // A refusal quotes the balance it is decided on: the one read under the wallet's lock, not the
+    // one the checks above read before it.
+    await lockWallets(trx, [userId])
+    const locked = await balancesOf(trx, userId)
+    const short = balance === 'cash' ? `最大可提现现金金额为${yuanText(locked.cash)}元` : `最大可提现赏金金额为${yuanText(locked.reward)}元`
     const row = await trx
       .insertInto('cash_outs')
       .values({ user_id: userId, balance, pay_type: payTypeOf(channel), cents, fee_cents: fee, created_at: at })
