@@ -48,6 +48,15 @@ describe('accounts', () => {
     await topPage(first.page).getByRole('button', { name: '立即注册' }).click()
     await expect.poll(() => first.page.title()).toBe('主页')
 
+    // Signed in with no profile stored yet: "发布任务" fetches it and opens the form, not the login page.
+    expect(await first.page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
+    await topPage(first.page).getByTestId('home-publish').click()
+    await expect.poll(() => first.page.title()).toBe('发布悬赏')
+    await expect.poll(() => first.page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.mobilePhone)).toBe(PHONE)
+    expect(await first.page.locator('.page-layer[data-route="pages/user/login"]').count()).toBe(0)
+    await topPage(first.page).locator('.nav-back').click()
+    await expect.poll(() => first.page.title()).toBe('主页')
+
     // The user center fetches and stores the profile.
     await first.page.locator('.tab-item[data-tab="3"]').click()
     const center = topPage(first.page)

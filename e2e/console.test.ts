@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDatabase } from '../server/src/db/connection'
-import { addOperatorByCommand, defendedComplaint, flaggedTask, pendingCashOut } from '../server/test/console-fixtures'
+import { addOperatorByCommand, defendedComplaint, flaggedTask, pendingCashOut, user } from '../server/test/console-fixtures'
 import { journeyEnv, screenshot } from './harness'
 
 const env = journeyEnv()
@@ -141,6 +141,62 @@ describe('operator console', () => {
       await page.unroute('**/admin/api/tasks/queue')
       await page.getByRole('button', { name: '刷新' }).click()
       await expect.poll(() => page.getByTestId('task-queue').textContent()).not.toContain('加载失败')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('keeps its section in the address for reload and back; the queue names the publisher; the device cell wraps', { timeout: 60_000 }, async () => {
+    const connection = openDatabase({ dialect: 'sqlite', file: env.server.dbFile })
+    const place = { origin: env.server.url, db: connection.db, now: () => Date.now() }
+    let publisher
+    try {
+      ;({ publisher } = await flaggedTask(place))
+      const someone = await user(place)
+      const deviceInfo = JSON.stringify({ model: 'Pixel 7', system: 'Android 13', userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.6099.230 Mobile Safari/537.36', screen: '412x915@2.625', oaid: 'f'.repeat(64) })
+      await connection.db.insertInto('feedback').values({ user_id: someone.id, score: 4, content: '启动有点慢', contact: '', device_info: deviceInfo, images: '[]', created_at: Date.now() } as never).execute()
+    } finally {
+      await connection.close()
+    }
+    const { password } = await addOperatorByCommand({ NODE_ENV: 'test', DATA_DIR: env.server.dataDir, LOG_LEVEL: 'silent' }, 'qing.rev', 'reviewer')
+    const context = await env.browser.newContext({ ...desktop, baseURL: env.server.url })
+    const page = await context.newPage()
+    page.setDefaultTimeout(10_000)
+    const title = page.locator('.header .title')
+    try {
+      await page.goto('/admin/')
+      await page.getByTestId('name').fill('qing.rev')
+      await page.getByTestId('password').fill(password)
+      await page.getByRole('button', { name: '登 录' }).click()
+      await page.getByTestId('new-password').fill('qing-rev-strong-pass')
+      await page.getByTestId('again').fill('qing-rev-strong-pass')
+      await page.getByRole('button', { name: '修改密码' }).click()
+      await expect.poll(() => title.textContent()).toBe('概览')
+      expect(new URL(page.url()).hash).toBe('#/overview')
+
+      await page.getByTestId('menu').getByText('任务审核').click()
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/tasks')
+      const row = page.getByTestId('task-queue').locator('.el-table__row').filter({ hasText: '下载注册领奖励' })
+      await expect.poll(() => row.getByTestId('queue-publisher').textContent()).toBe(`用户${publisher!.mobilePhone.slice(-4)}`)
+      expect(await row.textContent()).toContain(publisher!.mobilePhone)
+      await screenshot(page, 'console-task-queue')
+
+      // A reload stays on the section; back returns to the one before.
+      await page.reload()
+      await expect.poll(() => title.textContent()).toBe('任务审核')
+      await page.getByTestId('menu').getByText('意见反馈').click()
+      await expect.poll(() => title.textContent()).toBe('意见反馈')
+      await page.goBack()
+      await expect.poll(() => title.textContent()).toBe('任务审核')
+      await page.goForward()
+      await expect.poll(() => title.textContent()).toBe('意见反馈')
+
+      // The device cell wraps its long lines and shows them all.
+      const device = page.getByTestId('feedback-list').locator('.device').first()
+      await expect.poll(() => device.textContent()).toContain('userAgent')
+      await screenshot(page, 'console-feedback')
+      const fits = await device.evaluate((el) => ({ wide: el.scrollWidth <= el.clientWidth, tall: el.scrollHeight <= el.clientHeight }))
+      expect(fits).toEqual({ wide: true, tall: true })
     } finally {
       await context.close()
     }

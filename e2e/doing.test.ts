@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { userWithSession, withDb } from './arrange'
-import { journeyEnv, phone, screenshot, topPage } from './harness'
+import { journeyEnv, otherAddress, phone, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
 
@@ -35,12 +35,18 @@ describe('doing a task', () => {
     const doer = await userWithSession(env.server, '13700000202')
     const link = env.server.url.replace(/^http:\/\//, '') + '/'
     const now = Date.now()
+    // The QR code is a picture the publisher uploaded: the address the server answered is stored.
+    const upload = new FormData()
+    upload.append('token', publisher.loginInfo.token)
+    upload.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'qr.png')
+    const qr = await (await fetch(`${env.server.url}/c/api/file/upload`, { method: 'POST', body: upload })).text()
     await liveTask(
       publisher.userId,
       '关注公众号',
       3,
       [
         { step_type: 1, description: '打开链接关注公众号', input: link },
+        { step_type: 3, description: '扫码关注', img_url: qr },
         { step_type: 4, description: '复制邀请码', input: 'TV100888' },
         { step_type: 5, description: '关注后截图', img_url: '/static/logo.png' },
         { step_type: 6, description: '填写微信昵称' },
@@ -51,10 +57,12 @@ describe('doing a task', () => {
 
     // The server's content security policy (connect-src 'self') stops the web uploader from reading
     // the picked picture's blob: address; the journey steps around it until the policy allows blob:.
-    const context = await env.browser.newContext({ ...phone, baseURL: env.server.url, bypassCSP: true })
+    // Opened at another address than the server's PUBLIC_BASE_URL: its pictures still load and save.
+    const opened = otherAddress(env.server)
+    const context = await env.browser.newContext({ ...phone, baseURL: opened, bypassCSP: true, acceptDownloads: true })
     const page = await context.newPage()
     page.on('pageerror', (error) => console.error('page error:', error.message))
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url })
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened })
     await page.addInitScript((info) => localStorage.setItem('loginInfo', JSON.stringify(info)), doer.loginInfo)
     await page.goto('/')
 
@@ -68,7 +76,7 @@ describe('doing a task', () => {
     // The tips open on a first detail; "不再提示" keeps them closed on the later ones.
     await page.getByTestId('detail-tips').getByText('不再提示').click()
     await page.getByTestId('detail-tips-go').click()
-    await expect.poll(() => detail.getByTestId('detail-step').count()).toBe(4)
+    await expect.poll(() => detail.getByTestId('detail-step').count()).toBe(5)
     expect(await detail.getByTestId('figure-剩余数量').innerText()).toBe('3')
     await expect.poll(() => detail.getByTestId('proof-text').isDisabled()).toBe(true)
     await screenshot(page, 'doing-detail')
@@ -77,9 +85,29 @@ describe('doing a task', () => {
     await detail.getByRole('button', { name: '复制数据' }).click()
     await expect.poll(() => toast(page, '请先报名').count()).toBeGreaterThan(0)
 
-    await detail.getByTestId('detail-take').click()
+    // A double tap on "报 名" whose second tap comes just after the take has answered: it lands
+    // where "提 交" now is, and must not hand in.
+    const handIns: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/c/api/doTask/completeTask')) handIns.push(r.url())
+    })
+    const take = await detail.getByTestId('detail-take').boundingBox()
+    const at = { x: take!.x + take!.width / 2, y: take!.y + take!.height / 2 }
+    await page.touchscreen.tap(at.x, at.y)
+    await detail.getByTestId('detail-hand-in').waitFor()
+    await page.touchscreen.tap(at.x, at.y)
     await expect.poll(() => toast(page, '报名成功').count()).toBeGreaterThan(0)
-    await expect.poll(() => detail.getByTestId('detail-hand-in').count()).toBe(1)
+    // The hand-in button takes taps again once the footer has settled.
+    await expect.poll(() => detail.getByTestId('detail-hand-in').isEnabled()).toBe(true)
+    expect(handIns).toEqual([])
+
+    // Save the QR code: a download of the picture, from the address the app was opened at.
+    const qrImage = detail.locator('.detail-qr-image img')
+    await expect.poll(() => qrImage.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1)
+    const [saved] = await Promise.all([page.waitForEvent('download'), detail.getByRole('button', { name: '保存二维码' }).click()])
+    expect(saved.url()).toBe(opened + qr)
+    await expect.poll(() => toast(page, '图片已保存到相册').count()).toBeGreaterThan(0)
+    expect(page.url().startsWith(opened + '/')).toBe(true)
 
     // Copy the data.
     await detail.getByRole('button', { name: '复制数据' }).click()
@@ -102,6 +130,7 @@ describe('doing a task', () => {
     await screenshot(page, 'doing-proof')
     await detail.getByTestId('detail-hand-in').click()
     await expect.poll(() => toast(page, '提交成功').count()).toBeGreaterThan(0)
+    expect(handIns).toHaveLength(1)
     await expect.poll(() => detail.getByTestId('detail-bar').innerText()).toBe('提交成功，正在审核中...')
 
     // My accepted tasks: under 进行中 as 审核中.

@@ -115,6 +115,24 @@ describe('funds', () => {
     expect(await figure(page, 'cash-balance')).toBe('5.00')
     await screenshot(page, 'funds-assets')
 
+    // A payment the cashier reports failed: the recharge history says so, beside the paid one.
+    await topPage(page).getByTestId('open-recharge').click()
+    await type(page, 'recharge-amount', '30')
+    await topPage(page).getByTestId('pay-alipay').click()
+    await expect.poll(() => page.getByTestId('cashier-amount').innerText()).toContain('30.00')
+    await page.getByTestId('cashier-fail').click()
+    await expect.poll(async () => (await api('/money/getInvestMoneys', { ...login, pageNum: 1, pageSize: 50 })).body.items[0]?.status).toBe(3)
+    await expect.poll(() => cashier.isVisible()).toBe(false)
+    await topPage(page).getByTestId('to-recharges').click()
+    await expect.poll(() => page.title()).toBe('充值记录')
+    const recharges = topPage(page).getByTestId('history-row')
+    await expect.poll(() => recharges.filter({ hasText: '30.00元' }).innerText()).toMatch(/支付宝\s+30\.00元\s+充值失败/)
+    expect(await recharges.filter({ hasText: '10.00元' }).innerText()).toMatch(/微信\s+10\.00元\s+充值成功/)
+    await page.waitForTimeout(400) // the page's fade-in, for the picture only
+    await screenshot(page, 'funds-recharges')
+    await page.goBack()
+    await expect.poll(() => topPage(page).getByTestId('cash-balance').count()).toBe(1)
+
     // Back while the cashier is up leaves the payment: the sheet goes, nothing is credited.
     const shownToasts = (text: string) => toast(page, text).filter({ visible: true }).count()
     await expect.poll(() => shownToasts('支付失败'), { timeout: 5000 }).toBe(0)
@@ -126,6 +144,7 @@ describe('funds', () => {
     await expect.poll(() => shownToasts('支付失败')).toBeGreaterThan(0)
     const account = await api('/money/getUserAccountInfo', login)
     expect(account.body.userAccount.money).toBe('5.00')
+
 
     expect(await admin('ledger:check')).toMatchObject({ code: 0 })
     await context.close()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin/cli'
 import { keepLogin, withDb } from './arrange'
-import { journeyEnv, newPhone, phone, screenshot, topPage } from './harness'
+import { journeyEnv, newPhone, otherAddress, phone, screenshot, topPage } from './harness'
 
 const env = journeyEnv()
 
@@ -11,11 +11,11 @@ async function api(path: string, body: unknown) {
   return { status: res.status, body: (await res.json().catch(() => null)) as any }
 }
 
-/** Signs up the way the phone does it (sandbox SMS code), with an invitation code or none. */
-async function register(mobilePhone: string, superCode = ''): Promise<{ token: string; mobilePhone: string }> {
+/** Signs up the way the phone does it (sandbox SMS code), with an invitation code or none, from a phone of its own unless told. */
+async function register(mobilePhone: string, superCode = '', device = `e2e-${mobilePhone}`): Promise<{ token: string; mobilePhone: string }> {
   expect((await api('/user/sendPhoneCode', { mobilePhone, bizType: 'register' })).status).toBe(200)
   const code = ((await (await fetch(`${env.server.url}/dev/sms/last?mobilePhone=${mobilePhone}`)).json()) as { code: string }).code
-  const answer = await api('/user/registerUser', { mobilePhone, passWord: 'secret123', phoneCode: code, imeiId: 'e2e-device', superCode })
+  const answer = await api('/user/registerUser', { mobilePhone, passWord: 'secret123', phoneCode: code, imeiId: device, superCode })
   expect(answer.status, JSON.stringify(answer.body)).toBe(200)
   return answer.body
 }
@@ -35,8 +35,11 @@ async function shot(page: Page, name: string) {
 describe('promotion', () => {
   it('opens the promotion center from the middle button, copies the invitation, shows the posters and counts a registration made with the code', async () => {
     const inviter = await register('13912340171')
-    const context = await env.browser.newContext({ ...phone, baseURL: env.server.url, acceptDownloads: true })
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url })
+    // Opened at another address than PUBLIC_BASE_URL: the posters load and save from where the app
+    // was opened, while the invitation link names PUBLIC_BASE_URL.
+    const opened = otherAddress(env.server)
+    const context = await env.browser.newContext({ ...phone, baseURL: opened, acceptDownloads: true })
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened })
     const page = await context.newPage()
     page.on('pageerror', (error) => console.error('page error:', error.message))
     await keepLogin(page, inviter)
@@ -91,6 +94,7 @@ describe('promotion', () => {
       .toBeGreaterThanOrEqual(3)
     await shot(page, 'growth-posters')
     // Saving downloads the poster in front.
+    expect(await posters.getByTestId('poster').first().evaluate((i) => (i as HTMLImageElement).src)).toMatch(new RegExp(`^${opened}/uploads/[a-f0-9]{32}\\.png$`))
     const [download] = await Promise.all([page.waitForEvent('download'), posters.getByRole('button', { name: '保存图片' }).click()])
     expect(download.suggestedFilename()).toBe('tovira.png')
     await expect.poll(() => page.locator('.van-toast', { hasText: '图片已保存到相册' }).count()).toBeGreaterThan(0)
@@ -101,6 +105,8 @@ describe('promotion', () => {
     await expect.poll(() => topPage(friend.page).locator('input[name="superCode"]').inputValue()).toBe(link![2])
     await friend.context.close()
     const invited = await register('13912340172', link![2])
+    // A second account signed up on the inviter's own phone is listed, but neither counted nor paid for.
+    await register('13912340173', link![2], 'e2e-13912340171')
 
     // Back on the promotion center, the figures are fresh; the invited user is listed.
     await page.goBack()
@@ -108,8 +114,12 @@ describe('promotion', () => {
     await expect.poll(() => center.getByTestId('invited-count').innerText()).toContain('1人')
     await center.getByTestId('invited-count').click()
     await expect.poll(() => title(page)).toBe('推广好友')
-    await expect.poll(() => topPage(page).getByTestId('team-row').count()).toBe(1)
-    expect(await topPage(page).getByTestId('team-row').innerText()).toContain('用户0172')
+    await expect.poll(() => topPage(page).getByTestId('team-row').count()).toBe(2)
+    const rows = topPage(page).getByTestId('team-row')
+    expect(await rows.nth(0).innerText()).toContain('用户0173')
+    expect(await rows.nth(0).getByTestId('team-ring').innerText()).toBe('同设备注册，不计奖励')
+    expect(await rows.nth(1).innerText()).toContain('用户0172')
+    expect(await rows.nth(1).getByTestId('team-ring').count()).toBe(0)
     expect(invited.mobilePhone).toBe('13912340172')
     await shot(page, 'growth-invited-users')
     await context.close()

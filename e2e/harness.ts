@@ -32,6 +32,16 @@ export interface RunningServer {
 
 export async function startServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(root, 'dist/client/index.html'))) throw new Error('dist/client is missing: run `npm run build` first')
+  // A port found free can be taken by another journey's server before ours binds it: then ours
+  // stops at once, and another port is tried (an answer from that other server must never count).
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnce(options)
+    if (started !== 'port taken') return started
+    if (attempt === 5) throw new Error('no free port for the server after 5 tries')
+  }
+}
+
+async function startOnce(options: { seed?: boolean; env?: Record<string, string> }): Promise<RunningServer | 'port taken'> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-e2e-'))
   const url = `http://127.0.0.1:${port}`
@@ -45,6 +55,8 @@ export async function startServer(options: { seed?: boolean; env?: Record<string
       DATA_DIR: dataDir,
       PUBLIC_BASE_URL: url,
       NODE_ENV: options.seed ? 'development' : 'test',
+      // A test's server has no load balancer to tell: it stops at once.
+      SHUTDOWN_GRACE_SECONDS: '0',
       LOG_LEVEL: 'warn',
       // One process per journey's server (several are covered by the server's own tests).
       WORKERS: '1',
@@ -56,11 +68,19 @@ export async function startServer(options: { seed?: boolean; env?: Record<string
   child.stdout?.on('data', (d) => (log += d))
   child.stderr?.on('data', (d) => (log += d))
   const deadline = Date.now() + 30000
+  // Ours is up once it has said it listens on the port, and answers there.
+  const listening = `open http://localhost:${port}`
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`)
+    if (child.exitCode !== null) {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (log.includes('is already in use')) return 'port taken'
+      throw new Error(`server exited early:\n${log}`)
+    }
     try {
-      const res = await fetch(url + '/')
-      if (res.ok) break
+      if (log.includes(listening)) {
+        const res = await fetch(url + '/')
+        if (res.ok) break
+      }
     } catch {
       /* not up yet */
     }
@@ -124,6 +144,16 @@ export async function newPhone(browser: Browser, server: RunningServer): Promise
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
   return { context, page }
+}
+
+/**
+ * The server's address by another name (localhost for 127.0.0.1): the app opened at an address
+ * that is not the server's PUBLIC_BASE_URL, as at a LAN address or a domain in front.
+ */
+export function otherAddress(server: RunningServer): string {
+  const url = new URL(server.url)
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost'
+  return url.origin
 }
 
 /** The visible page layer (the top of the stack). */

@@ -121,4 +121,17 @@ describe('social', () => {
     await screenshot(page, 'social-square')
     await context.close()
   }, 60_000)
+
+  it('a shop the server refuses says the refusal, not a network failure', async () => {
+    const viewer = await userWithSession(env.server, '13700000203')
+    const { page, context } = await newPhone(env.browser, env.server)
+    await page.addInitScript((info) => localStorage.setItem('loginInfo', JSON.stringify(info)), viewer.loginInfo)
+    await page.goto('/#/pages/ucenter/shopCenter?userId=99999999')
+    const failed = topPage(page).getByTestId('shop-failed')
+    await expect.poll(() => failed.innerText()).toContain('用户不存在')
+    expect(await failed.innerText()).not.toContain('网络')
+    await page.waitForTimeout(400) // the refusal's toast and the page's fade-in, for the picture only
+    await screenshot(page, 'social-shop-refused')
+    await context.close()
+  })
 })

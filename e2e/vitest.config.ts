@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A busy machine renders slowly: every wait on state gets a generous bound (Vitest's default is 1 s).
+    expect: { poll: { timeout: 15_000 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
   },

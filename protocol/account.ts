@@ -37,6 +37,13 @@ export interface UserLevelInfo {
   creditPercentage: number
 }
 
+/**
+ * Answer of `wechatWebAuthorize`: where a web page inside WeChat's browser goes to sign in with the
+ * official account (`url`, '' while the sandbox stands in for WeChat), or `none` when the platform
+ * has no official account.
+ */
+export type WechatWebAuthorize = { mode: 'sandbox' } | { mode: 'redirect'; url: string } | { mode: 'none' }
+
 /** Answer of `login`, `loginByWX` and `regist`: the new session. */
 export interface LoginAnswer {
   token: string

@@ -1,4 +1,4 @@
-import type { CodeBizType, LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
+import type { CodeBizType, LoginAnswer, WechatWebAuthorize, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
 import type { FeedQuery, FeedTask, HomeContent, PayoutNotice } from './home'
 import type { AppUpdateInfo, ThreeAuthenticationInfo, UpdateUserBody } from './identity'
 import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
@@ -60,7 +60,8 @@ export const catalog = {
   getUserLevel: call<{}, UserLevelInfo>('/user/getUserLevel'),
   sendPhoneCode: call<{ mobilePhone: string; bizType: CodeBizType; imeiId?: string }, string>('/user/sendPhoneCode'),
   login: call<{ mobilePhone: string; passWord?: string; phoneCode?: string; imeiId?: string }, LoginAnswer>('/user/login'),
-  loginByWX: call<{ wxOpenId: string; code: string; imeiId?: string }, LoginAnswer>('/user/loginByWX'),
+  loginByWX: call<{ wxOpenId: string; code: string; imeiId?: string; state?: string }, LoginAnswer>('/user/loginByWX'),
+  wechatWebAuthorize: call<{ redirectUri: string; imeiId: string }, WechatWebAuthorize>('/user/wechatWebAuthorize'),
   isNeedValiNumber: call<{ mobilePhone: string; imeiId?: string }, boolean>('/user/isNeedValiNumber'),
   getAllTaskType: call<{}, TaskType[]>('/task/getAllTaskType'),
   getSelectOption: call<{}, SelectOptions>('/task/getSelectOption'),

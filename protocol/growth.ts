@@ -48,6 +48,8 @@ export interface TeamUser {
   name: string
   headImageUrl: string
   createdDate: string
+  /** Set on an invitee found to be the inviter's own account: it earns nothing and is not counted. */
+  ringNote?: string
 }
 
 /** A row of `getAgentProfits`. */

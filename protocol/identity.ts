@@ -93,6 +93,9 @@ export interface UpdateUserBody {
   /** Binding: the open id WeChat reported, with the authorisation `code` it came with. */
   wxOpenId?: string
   code?: string
+  /** A code of the official account's web authorisation comes with its state and the device that asked. */
+  state?: string
+  imeiId?: string
   wxUnionId?: string
   country?: string
   province?: string

@@ -105,7 +105,8 @@ export interface CashOutBody {
 /** Cash-out status: 0 pending (1, 2, 6 in progress too), 3 or 5 failed, 4 paid. */
 export const CashOutStatus = Object.freeze({ pending: 0, rejected: 3, paid: 4 })
 /** Recharge status: 0 pending, 1 paid, 2 expired. */
-export const RechargeStatus = Object.freeze({ pending: 0, paid: 1, expired: 2 })
+/** A recharge order: open, paid, past its time unpaid, or reported failed by the payment provider. */
+export const RechargeStatus = Object.freeze({ pending: 0, paid: 1, expired: 2, failed: 3 })
 
 export interface CashOutRecord {
   id: number
@@ -160,11 +161,12 @@ export function cashOutStatusCell(status: unknown): { text: string; tone: 'blue'
   return { text: '', tone: '' }
 }
 
-export function rechargeStatusCell(status: unknown): { text: string; tone: 'blue' | 'green' | 'red' | '' } {
+export function rechargeStatusCell(status: unknown): { text: string; tone: 'blue' | 'green' | 'red' | 'grey' | '' } {
   const s = text(status)
   if (s === '0') return { text: '充值中', tone: 'blue' }
   if (s === '1') return { text: '充值成功', tone: 'green' }
   if (s === '2') return { text: '已过期', tone: 'red' }
+  if (s === '3') return { text: '充值失败', tone: 'grey' }
   return { text: '', tone: '' }
 }
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import { loadSettings, ProductionNotReady, SettingsError, type Settings } from './settings'
 import { openDatabase, type Connection } from './db/connection'
 import { migrateToLatest } from './db/migrate'
@@ -8,11 +7,19 @@ import { buildApp } from './http/app'
 import { startSweeps, type SweepTimer } from './jobs'
 import { isWorker, PORT_TAKEN_EXIT, reportListening, startWorkers } from './cluster'
 import { dataKeysOf } from './identity/crypto'
+import { checkPort, portTakenMessage, prepareFolder, StartupProblem } from './startup'
+import { startDraining } from './http/ops'
+
+/** How long a stopping server keeps answering, /readyz failing, so load balancers notice first. */
+const DRAIN_NOTICE_MS = 5000
 
 // Start-up: settings → database (schema brought up to date, reference data, the demo in development) → http → listen.
 async function main() {
   const settings = loadSettings()
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  // A second start on a taken port says so before it opens or changes anything.
+  if (!isWorker()) await checkPort(settings.host, settings.port)
+  prepareFolder('DATA_DIR', settings.dataDir)
+  prepareFolder('UPLOAD_DIR', settings.uploadDir)
   let logPoolError = (err: Error) => console.error('database pool error:', err.message)
   const connection = openDatabase(settings.database, (err) => logPoolError(err))
   // With several processes the primary has brought the database up to date before forking.
@@ -27,14 +34,25 @@ async function main() {
 
   let sweeps: SweepTimer | undefined
   let closing = false
+  // A graceful stop: /readyz fails, a moment later the port closes while requests in flight
+  // finish (within SHUTDOWN_GRACE_SECONDS), the sweeps end after their current row, the pool closes.
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info(`${signal}: closing`)
+    startDraining(app)
+    const graceMs = settings.shutdownGraceSeconds * 1000
+    let force: NodeJS.Timeout | undefined
     try {
-      await sweeps?.stop()
-      await app.close()
+      // Only an orchestrator's stop (SIGTERM) waits for balancers; Ctrl-C stops at once.
+      if (signal === 'SIGTERM' && app.server.listening) await new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_NOTICE_MS, graceMs / 3)))
+      force = setTimeout(() => {
+        app.log.warn('grace time over: closing the connections still open')
+        app.server.closeAllConnections()
+      }, (graceMs * 2) / 3)
+      await Promise.all([sweeps?.stop(), app.close()])
     } finally {
+      clearTimeout(force)
       await connection.close()
       process.exit(0)
     }
@@ -57,8 +75,10 @@ async function main() {
   announce(settings, port)
   if (settings.sweepIntervalSeconds > 0) {
     sweeps = startSweeps(connection.db, {
+      settings,
       intervalMs: settings.sweepIntervalSeconds * 1000,
       onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
+      onDone: (r) => app.log.info({ sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs }, 'sweep run'),
     })
   }
 }
@@ -94,8 +114,10 @@ async function runPrimary(settings: Settings, connection: Connection) {
       announce(settings, port)
       if (settings.sweepIntervalSeconds > 0) {
         sweeps = startSweeps(connection.db, {
+          settings,
           intervalMs: settings.sweepIntervalSeconds * 1000,
           onFailure: (r) => log(`sweep ${r.name} failed: ${r.error instanceof Error ? r.error.message : String(r.error)}`),
+          onDone: (r) => console.log(JSON.stringify({ msg: 'sweep run', sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs })),
         })
       }
     },
@@ -122,10 +144,6 @@ async function runPrimary(settings: Settings, connection: Connection) {
   process.on('disconnect', () => void shutdown('SIGTERM'))
 }
 
-function portTakenMessage(port: number) {
-  return `Tovira: port ${port} is already in use by another program; stop it, or choose another port: PORT=${port + 1} npm start`
-}
-
 class PortTaken extends Error {
   constructor(readonly port: number) {
     super(`port ${port} is taken`)
@@ -133,7 +151,7 @@ class PortTaken extends Error {
 }
 
 main().catch((err) => {
-  if (err instanceof ProductionNotReady) console.error(err.message)
+  if (err instanceof ProductionNotReady || err instanceof StartupProblem) console.error(err.message)
   else if (err instanceof SettingsError) console.error(`Tovira: bad setting: ${err.message}`)
   else if (err instanceof PortTaken && isWorker()) process.exit(PORT_TAKEN_EXIT)
   else if (err instanceof PortTaken) console.error(portTakenMessage(err.port))

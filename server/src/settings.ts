@@ -17,7 +17,15 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `DATABASE_URL`     | (unset: SQLite in `DATA_DIR/tovira.db`) | `postgres://user:pass@host:port/db` (or `postgresql://…`) switches to PostgreSQL. Nothing else changes. |
  * | `DATABASE_POOL_SIZE` | `10`                           | Connections to PostgreSQL each server process keeps at most (each worker has its own pool). Fine behind PgBouncer in transaction pooling mode. |
  * | `UPLOAD_DIR`       | `DATA_DIR/uploads`               | Folder where uploaded images are stored (served read-only at `/uploads/<name>`). |
- * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | Address put in front of stored images in upload answers; set it to the public origin (`https://…`) behind a proxy. |
+ * | `STORAGE`          | `local`                          | Where pictures are kept: `local` (the upload folder and `DATA_DIR/idcards`) or `s3` (an S3-compatible bucket, the `S3_*` settings; needed for several servers). |
+ * | `S3_ENDPOINT`      | (unset: Amazon S3 of `S3_REGION`) | Address of the S3-compatible service (`https://oss-cn-hangzhou.aliyuncs.com`, `https://cos.ap-guangzhou.myqcloud.com`, `http://minio:9000`). |
+ * | `S3_REGION`        | `us-east-1`                      | Region the bucket is in. |
+ * | `S3_BUCKET`        | (required with `STORAGE=s3`)     | The bucket. Pictures go under `uploads/`, sealed ID photos under `private/idcards/`; only `uploads/` may ever be made readable from outside. |
+ * | `S3_ACCESS_KEY_ID` | (unset: the SDK's usual credential sources) | Access key of the bucket's user. |
+ * | `S3_SECRET_ACCESS_KEY` | (unset)                      | Its secret. Never logged. |
+ * | `S3_FORCE_PATH_STYLE` | `off`                         | `on`: addresses `endpoint/bucket/key` (MinIO and most self-hosted stores) instead of `bucket.endpoint/key`. |
+ * | `S3_PUBLIC_BASE_URL` | (unset: this server streams pictures at `/uploads/<name>`) | Address at which the bucket (or a CDN in front of it) serves its `uploads/` prefix's parent: picture addresses become `S3_PUBLIC_BASE_URL/uploads/<name>`. |
+ * | `PUBLIC_BASE_URL`  | `http://localhost:PORT`          | The public origin (`https://…`) handed out of the app: invitation links, poster QR codes, shared task links. Upload and poster addresses are relative and do not use it. |
  * | `UPLOAD_MAX_BYTES` | `10485760` (10 MB)               | Largest accepted image upload. |
  * | `NODE_ENV`         | `development`                    | `production`, `development` or `test`. The default suits a local run only: every deployment must set `production`. The demo seed runs only in `development`; production refuses to start on a sandbox provider and never mounts `/dev` routes. |
  * | `LOG_LEVEL`        | `info`                           | `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. |
@@ -59,6 +67,8 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `UPLOAD_DAILY_MB`  | `200`                            | Megabytes of images one user may upload within 24 hours. |
  * | `UPLOAD_MAX_MEGAPIXELS` | `40`                        | Largest accepted image, in millions of pixels (width × height read from the file's header). |
  * | `SANDBOX_ROUTES_REMOTE` | `off`                       | `on`: the sandbox `/dev/…` routes answer any client; `off`: only this machine (loopback). |
+ * | `METRICS_ALLOW`    | (unset: loopback only)           | Addresses or CIDR ranges (besides loopback) that may read `GET /metrics`, e.g. the Prometheus server's. |
+ * | `SHUTDOWN_GRACE_SECONDS` | `15`                       | On SIGTERM: `/readyz` fails at once, requests in flight get this long to finish, then the server closes. |
  * | `TRUST_PROXY`      | (unset: none)                    | Addresses or CIDR ranges of reverse proxies whose `X-Forwarded-For` names the client (`127.0.0.1`, `10.0.0.0/8,::1`); the limits per client address then count the real client. |
  * | `COMPLAINT_WINDOW_HOURS` | `48`                     | Hours after a rejection in which either side may complain; and, once a complaint is filed, in which the other side may defend before the complaint can be decided without one. |
  * | `DEMO_PASSWORD`    | `tovira123` in `development`, else unset (demo users get no password) | Password of the demo users the seed creates in an empty database. |
@@ -80,12 +90,27 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `PROOF_MATCH_DISTANCE` | `6`                          | Screenshots whose perceptual hashes differ in at most this many of their 64 bits count as the same picture (0 to 7). |
  * | `CONTENT_COOLDOWN_SECONDS` | `adVideo:30,adNews:10,reading:30,trial:60` | Least time between two rewards of one kind for one user. |
  */
+export interface S3Settings {
+  kind: 's3'
+  /** Unset: Amazon S3 itself. */
+  endpoint?: string
+  region: string
+  bucket: string
+  accessKeyId?: string
+  secretAccessKey?: string
+  forcePathStyle: boolean
+  /** Where the bucket's pictures are fetched from outside; unset: through this server. */
+  publicBaseUrl?: string
+}
+
 export interface Settings {
   port: number
   host: string
   dataDir: string
   database: { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; poolSize?: number }
   uploadDir: string
+  /** Where pictures are kept. */
+  storage: { kind: 'local' } | S3Settings
   publicBaseUrl: string
   uploadMaxBytes: number
   nodeEnv: 'production' | 'development' | 'test'
@@ -125,6 +150,10 @@ export interface Settings {
   sandboxRoutesRemote: boolean
   /** Reverse proxies trusted to name the client (addresses or CIDR ranges); empty: none. */
   trustProxy: string[]
+  /** Who besides loopback may read /metrics (addresses or CIDR ranges). */
+  metricsAllow: string[]
+  /** Seconds a stopping server gives requests in flight. */
+  shutdownGraceSeconds: number
   /** The platform's time zone, minutes east of UTC (TZ_OFFSET "+08:00" → 480). */
   tzOffsetMinutes: number
   /** Seconds between two rounds of the scheduled sweeps; 0: the server runs none. */
@@ -336,7 +365,18 @@ export const settingCatalogue: SettingSpec[] = [
   { name: 'HOST', fallback: '127.0.0.1' },
   { name: 'DATA_DIR', fallback: './data' },
   { name: 'DATABASE_URL', secret: true, fallback: 'SQLite in DATA_DIR/tovira.db' },
+  { name: 'DATABASE_POOL_SIZE', fallback: '10' },
   { name: 'UPLOAD_DIR', fallback: 'DATA_DIR/uploads' },
+  { name: 'STORAGE', fallback: 'local', problem: (v) => (v === 'local' || v === 's3' ? null : 'must be local or s3') },
+  { name: 'S3_ENDPOINT', fallback: 'Amazon S3 of S3_REGION' },
+  { name: 'S3_REGION', fallback: 'us-east-1' },
+  { name: 'S3_BUCKET', fallback: '', neededInProduction: when('STORAGE', 's3') },
+  { name: 'S3_ACCESS_KEY_ID', fallback: "the SDK's usual credential sources" },
+  { name: 'S3_SECRET_ACCESS_KEY', secret: true, fallback: '' },
+  { name: 'S3_FORCE_PATH_STYLE', fallback: 'off' },
+  { name: 'S3_PUBLIC_BASE_URL', fallback: 'pictures streamed by the server', problem: (v, _e, prod) => urlProblem(v, prod) },
+  { name: 'METRICS_ALLOW', fallback: 'loopback only' },
+  { name: 'SHUTDOWN_GRACE_SECONDS', fallback: '15' },
   // Phones load images and pay pages from it, and the console cookie is Secure: production is HTTPS.
   { name: 'PUBLIC_BASE_URL', fallback: 'http://localhost:PORT', neededInProduction: inProduction, problem: (v, _e, prod) => urlProblem(v, prod) },
   { name: 'TRUST_PROXY', fallback: 'none' },
@@ -505,6 +545,30 @@ function catalogueProblem(env: Env): string | null {
 /** Production refused for what the catalogue says; the message is the whole line to print. */
 export class ProductionNotReady extends SettingsError {}
 
+function storageSettings(env: Env): Settings['storage'] {
+  const kind = read(env, 'STORAGE') ?? 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new SettingsError(`STORAGE must be local or s3, got "${kind}"`)
+  const bucket = read(env, 'S3_BUCKET')
+  if (!bucket) throw new SettingsError('S3_BUCKET is required with STORAGE=s3')
+  const endpoint = read(env, 'S3_ENDPOINT')
+  const publicBaseUrl = read(env, 'S3_PUBLIC_BASE_URL')
+  const accessKeyId = read(env, 'S3_ACCESS_KEY_ID')
+  const secretAccessKey = read(env, 'S3_SECRET_ACCESS_KEY')
+  // The secret itself is never echoed back.
+  if (!accessKeyId !== !secretAccessKey) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  return {
+    kind,
+    endpoint: endpoint ? httpOrigin('S3_ENDPOINT', endpoint) : undefined,
+    region: read(env, 'S3_REGION') ?? 'us-east-1',
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: onOff(env, 'S3_FORCE_PATH_STYLE', false),
+    publicBaseUrl: publicBaseUrl ? httpOrigin('S3_PUBLIC_BASE_URL', publicBaseUrl) : undefined,
+  }
+}
+
 export function loadSettings(given: Env = process.env, cwd: string = process.cwd()): Settings {
   const env = resolveEnv(given, cwd)
   const nodeEnv = (read(env, 'NODE_ENV') ?? 'development') as Settings['nodeEnv']
@@ -550,6 +614,7 @@ export function loadSettings(given: Env = process.env, cwd: string = process.cwd
     dataDir,
     database,
     uploadDir: uploadDir ? path.resolve(cwd, uploadDir) : path.join(dataDir, 'uploads'),
+    storage: storageSettings(env),
     publicBaseUrl: publicBaseUrl ? httpOrigin('PUBLIC_BASE_URL', publicBaseUrl) : `http://localhost:${port}`,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     nodeEnv,
@@ -599,6 +664,8 @@ export function loadSettings(given: Env = process.env, cwd: string = process.cwd
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
     sandboxRoutesRemote: switchSetting(env, 'SANDBOX_ROUTES_REMOTE', false),
     trustProxy: proxyList(env, 'TRUST_PROXY'),
+    metricsAllow: proxyList(env, 'METRICS_ALLOW'),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 15, 0, 3600),
     tzOffsetMinutes: tzOffset(env, 'TZ_OFFSET', 8 * 60),
     sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 86400),
     // SQLite takes one writer at a time, and processes waiting for it sleep and retry: with several

@@ -396,7 +396,7 @@ describeEachDialect('accounts: reset, disabled accounts and levels', (t) => {
     const me = await a.register({ imeiId: 'phone-A' })
     const row = await a.userRow(me.mobilePhone)
     const wechat = runtimeOf(t.settings).wechat as SandboxWechat
-    const { code, profile } = wechat.authorize('disabled-user', clock.now)
+    const { code, profile } = await wechat.authorize('disabled-user', clock.now)
     // A code sent just before the account was disabled.
     const phoneCode = await a.code(me.mobilePhone, 'login')
     await t.db.updateTable('users').set({ disabled: 1, wx_open_id: profile.openId }).where('id', '=', row.id).execute()
@@ -501,7 +501,7 @@ describe('accounts: sandbox routes in production', () => {
   it('mounts neither the SMS outbox nor the WeChat stand-in', async () => {
     const user = await t.createUser()
     expect(await t.post('sendPhoneCode', { mobilePhone: user.mobilePhone, bizType: 'login' })).toMatchObject({ status: 200 })
-    const code = (runtimeOf(t.settings).sms as SandboxSms).lastCode(user.mobilePhone)
+    const code = await (runtimeOf(t.settings).sms as SandboxSms).lastCode(user.mobilePhone)
     expect(code).toMatch(/^[0-9]{6}$/)
     const outbox = await t.request(`/dev/sms/last?mobilePhone=${user.mobilePhone}`)
     expect(outbox.status).toBe(404)

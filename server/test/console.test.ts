@@ -1,10 +1,11 @@
+import http from 'node:http'
 import type { Kysely } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { consoleRoutes, csrfHeader, type ConsoleRouteName } from '../../protocol/console'
 import { runAdmin } from '../src/admin/cli'
 import * as console014 from '../src/db/migrations/014_console'
 import { seedOperators } from '../src/console/seed'
-import { loginLimits } from '../src/console/operators'
+import { loginLimits, loginPause } from '../src/console/operators'
 import { runtimeOf } from '../src/runtime'
 import { createSession } from '../src/session/service'
 import { seedServiceAccount } from '../src/messages/seed'
@@ -37,6 +38,19 @@ describeEachDialect('operator console', (t: TestServer) => {
     return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers }
   }
   const login = async (name: string, password: string) => post('login', { name, password })
+  /** A sign-in sent from another loopback address (127.0.0.2, …), as another machine would. */
+  const loginFrom = (localAddress: string, name: string, password: string) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const url = new URL(`${t.origin}/admin/api/login`)
+      const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (text += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }))
+      })
+      req.on('error', reject)
+      req.end(JSON.stringify({ name, password }))
+    })
   const signedIn = (res: Awaited<ReturnType<typeof login>>): Signed => {
     expect(res.status, JSON.stringify(res.body)).toBe(200)
     const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
@@ -134,9 +148,9 @@ describeEachDialect('operator console', (t: TestServer) => {
       expect((await as(victim, 'overview')).status).toBe(600)
     })
 
-    it('stops trying a name after too many wrong passwords, even with the right one', async () => {
+    it('stops trying a name from an address after too many wrong passwords, even with the right one', async () => {
       const target = await operator('finance')
-      for (let i = 0; i < loginLimits.perName; i++) expect((await login(target.name, `wrong-${i}`)).body.message).toBe('用户名或密码错误')
+      for (let i = 0; i < loginLimits.perNameAndAddress; i++) expect((await login(target.name, `wrong-${i}`)).body.message).toBe('用户名或密码错误')
       expect((await login(target.name, target.password)).body.message).toBe('登录尝试过多，请15分钟后再试')
       // Another name from the same address is still let in.
       expect((await login(chief.name, `${chief.name}-new-password`)).status).toBe(200)
@@ -147,6 +161,33 @@ describeEachDialect('operator console', (t: TestServer) => {
         expect((await login(target.name, target.password)).status).toBe(200)
       } finally {
         clock.now = realNow
+      }
+    })
+
+    it('lets the operator in from their own address while another address fails on the name, slowing every address down', async () => {
+      const target = await operator('finance')
+      const waits: number[] = []
+      const realWait = loginPause.wait
+      loginPause.wait = async (ms) => {
+        waits.push(ms)
+      }
+      try {
+        // Someone elsewhere tries the name until that address is stopped.
+        for (let i = 0; i < loginLimits.perNameAndAddress; i++) expect((await loginFrom('127.0.0.2', target.name, `wrong-${i}`)).body.message).toBe('用户名或密码错误')
+        expect((await loginFrom('127.0.0.2', target.name, target.password)).body.message).toBe('登录尝试过多，请15分钟后再试')
+        expect(waits).toEqual([])
+        // And from a third address: each try waits longer, none is locked out by the others.
+        expect((await loginFrom('127.0.0.3', target.name, 'wrong-again')).body.message).toBe('用户名或密码错误')
+        expect((await loginFrom('127.0.0.3', target.name, 'wrong-again')).body.message).toBe('用户名或密码错误')
+        expect(waits).toEqual([loginLimits.slowStepMs, 2 * loginLimits.slowStepMs])
+        // The operator, from their own address, signs in (slowed, never refused).
+        expect((await login(target.name, target.password)).status).toBe(200)
+        expect(waits).toEqual([loginLimits.slowStepMs, 2 * loginLimits.slowStepMs, 3 * loginLimits.slowStepMs])
+        // The slowing stops growing at its ceiling.
+        for (let i = 0; i < 20; i++) await loginFrom(`127.0.1.${i + 1}`, target.name, 'wrong')
+        expect(Math.max(...waits)).toBe(loginLimits.slowMaxMs)
+      } finally {
+        loginPause.wait = realWait
       }
     })
 
@@ -194,10 +235,12 @@ describeEachDialect('operator console', (t: TestServer) => {
 
   describe('decisions, each with its audit row', () => {
     it('approves a flagged task after showing its flags, pays a cash-out, decides a complaint; all three in the log', async () => {
-      const { taskId } = await flaggedTask(place())
+      const { taskId, publisher } = await flaggedTask(place())
       const queue = await ok(reviewer, 'tasks/queue')
       const queued = queue.find((q: { taskId: number }) => q.taskId === taskId)
       expect(queued.flags.map((f: { rule: string }) => f.rule)).toContain('contactId')
+      // The publisher by name and phone.
+      expect(queued).toMatchObject({ publisherId: publisher.id, publisherName: `用户${publisher.mobilePhone.slice(-4)}`, publisherPhone: publisher.mobilePhone })
       const detail = await ok(reviewer, 'tasks/detail', { taskId })
       expect(detail.task).toMatchObject({ taskId, status: 1, taskDesc: expect.stringContaining('tovira_888') })
       expect(detail.steps).toHaveLength(2)
@@ -319,6 +362,15 @@ describeEachDialect('operator console', (t: TestServer) => {
         { action: 'approve', ratio_bp: 500, reason: '', operator: chief.name },
         { action: 'refuse', ratio_bp: 0, reason: '资料不全', operator: chief.name },
       ])
+    })
+
+    it('audit:list prints a ratio as a percentage and every time in the platform\'s zone', async () => {
+      const { applyId } = await agentApplication(place())
+      await ok(chief, 'agents/approve', { id: applyId, ratio: '12.5' })
+      const { code, out } = await admin('audit:list', '--object', `agent:${applyId}`)
+      expect(code).toBe(0)
+      expect(out).toMatch(new RegExp(`^#\\d+ \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d \\+08:00 ${chief.name} agent:${applyId} approve \\[ratio 12\\.5%\\]$`))
+      expect(out).not.toContain('ratio_bp')
     })
 
     it('words the decisions\' refusals in Chinese for operators, the command line keeping its English', async () => {

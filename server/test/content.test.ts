@@ -356,3 +356,39 @@ describe('rewarded content settings', () => {
     expect(s.adCallbackSecret).toMatch(/^[0-9a-f]{64}$/)
   })
 })
+
+describeEachDialect(
+  'rewarded content from the real network and trial site',
+  (t) => {
+    beforeAll(async () => {
+      await seedRewardAmounts(t.db)
+    })
+
+    it('sends users to the trial site with their id signed, and credits the outside parties\' signed callbacks once', async () => {
+      const { user, post } = await signedIn(t)
+      const answer = await post('getShiWanUrl', { device_ids: JSON.stringify({ 1: '860000000000001' }) })
+      const url = new URL(answer.body)
+      expect(url.origin + url.pathname).toBe('https://trial.example.test/lobby')
+      expect(url.searchParams.get('from')).toBe('tovira')
+      const [uid, exp] = [url.searchParams.get('uid'), url.searchParams.get('exp')]
+      expect(uid).toBe(String(user.id))
+      // What the site checks: the signature of "trial-user:<uid>:<exp>" under the shared key.
+      expect(url.searchParams.get('sig')).toBe(hmac(TRIAL_SECRET, `trial-user:${uid}:${exp}`))
+
+      const ad = callbackBody({ eventId: eventId(), userId: user.id })
+      expect((await sendCallback(t, ad, hmac(AD_SECRET, ad))).body).toMatchObject({ code: 0, outcome: 'credited' })
+      expect((await sendCallback(t, ad, hmac(AD_SECRET, ad))).body).toMatchObject({ code: 0 })
+      const trial = JSON.stringify({ event_id: eventId(), user_id: user.id, game_id: 'partner-game-1', ts: Date.now() })
+      expect((await sendCallback(t, trial, hmac(TRIAL_SECRET, trial), '/trial/callback')).body).toMatchObject({ code: 0, outcome: 'credited' })
+      expect((await sendCallback(t, trial, hmac(AD_SECRET, trial), '/trial/callback')).status).toBe(400)
+      expect(await reward(t, user.id)).toBe(VIDEO_CENTS + TRIAL_CENTS)
+    })
+
+    it('mounts no sandbox completion route and no sandbox trial pages', async () => {
+      const { session } = await signedIn(t)
+      expect((await devComplete(t, session, { type: 'adVideo', eventId: eventId() })).status).toBe(404)
+      expect((await t.request('/dev/trial/')).status).toBe(404)
+    })
+  },
+  { env: { ...env, AD_PROVIDER: 'network', TRIAL_PROVIDER: 'site', TRIAL_SITE_URL: 'https://trial.example.test/lobby?from=tovira' } },
+)

@@ -1,7 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { sql } from 'kysely'
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
-import type { Db } from '../src/db/connection'
+import { openDatabase, type Db } from '../src/db/connection'
 import { seedAtStart, seedDemo } from '../src/db/seed'
 import { taskTypes } from '../src/tasks/seed'
 import { describeEachDialect } from './helpers'
@@ -105,5 +108,33 @@ describeEachDialect('start-up data', (t) => {
     expect(await count('users')).toBeGreaterThan(0)
     expect(await count('tasks')).toBeGreaterThan(0)
     expect(await listed()).toEqual(all)
+  })
+})
+
+describe('SQLite on a full disk', () => {
+  it('reports the full disk, not the rollback after SQLite has rolled back itself', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-full-'))
+    const connection = openDatabase({ dialect: 'sqlite', file: path.join(dir, 'tovira.db') })
+    try {
+      const db = connection.db
+      await sql`create table filler (x text)`.execute(db)
+      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db)
+      // A disk with room for two more pages.
+      await sql.raw(`pragma max_page_count = ${Number(rows[0].page_count) + 2}`).execute(db)
+      const fill = db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 100; i++) await sql`insert into filler (x) values (${'x'.repeat(4000)})`.execute(trx)
+      })
+      await expect(fill).rejects.toThrow(/database or disk is full/)
+      expect((await sql<{ n: number }>`select count(*) as n from filler`.execute(db)).rows[0].n).toBe(0)
+      // With room again, the same connection carries on.
+      await sql.raw('pragma max_page_count = 1073741823').execute(db)
+      await db.transaction().execute(async (trx) => {
+        await sql`insert into filler (x) values (${'y'})`.execute(trx)
+      })
+      expect((await sql<{ n: number }>`select count(*) as n from filler`.execute(db)).rows[0].n).toBe(1)
+    } finally {
+      await connection.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -41,8 +41,8 @@ describeEachDialect('feedback', (t) => {
     const images = JSON.parse(row.images) as string[]
     expect(images).toHaveLength(count)
     for (const address of images) {
-      expect(address).toMatch(new RegExp(`^${t.settings.publicBaseUrl}/uploads/[a-f0-9]{32}\\.(png|jpg)$`))
-      expect((await fetch(address)).status).toBe(200)
+      expect(address).toMatch(/^\/uploads\/[a-f0-9]{32}\.(png|jpg)$/)
+      expect((await fetch(t.origin + address)).status).toBe(200)
     }
   })
 
@@ -82,7 +82,7 @@ describeEachDialect('feedback', (t) => {
     const out = lines.filter((l) => !l.startsWith('migrated:')).join('\n')
     expect(out).toMatch(new RegExp(`user ${userId} .* 4★ · contact: qq 12345`))
     expect(out).toContain('启动缓慢，卡出翔了')
-    expect(out).toMatch(/screenshot http.*\/uploads\//)
+    expect(out).toMatch(/screenshot \/uploads\/[a-f0-9]{32}\./)
     expect(out).toContain('Pixel 8')
   })
 })

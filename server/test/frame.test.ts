@@ -364,7 +364,7 @@ describeEachDialect(
       clock.advance(2000)
       await sweepUploads(t.db, clock.now)
       expect([avatar, orphan, young].map((u) => fs.existsSync(file(u)))).toEqual([true, false, true])
-      expect((await fetch(orphan)).status).toBe(404)
+      expect((await fetch(t.origin + orphan)).status).toBe(404)
       // Once seen named, an upload stays even when the record lets go of it.
       await t.db.updateTable('users').set({ head_image_url: '' }).where('id', '=', user.id).execute()
       clock.advance(2 * day)

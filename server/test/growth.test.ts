@@ -43,16 +43,16 @@ function growthSuite(t: TestServer) {
   }
   const codeOf = async (who: Signed) => (await ok(who, 'getUserInfo', { token: who.token })).inviteCode as string
   /** Registers over HTTP with an invitation code, as the registration screen does. */
-  const register = async (superCode: string) => {
+  const register = async (superCode: string, imeiId?: string) => {
     const mobilePhone = nextPhone()
     const sent = await t.post('sendPhoneCode', { mobilePhone, bizType: 'register' })
     expect(sent.status, sent.text).toBe(200)
     const phoneCode = (await t.request(`/dev/sms/last?mobilePhone=${mobilePhone}`)).body.code
-    const res = await t.post('regist', { mobilePhone, passWord: 'secret123', phoneCode, superCode, imeiId: `d-${mobilePhone}` })
+    const res = await t.post('regist', { mobilePhone, passWord: 'secret123', phoneCode, superCode, imeiId: imeiId ?? `d-${mobilePhone}` })
     return res
   }
-  const invitee = async (superCode: string): Promise<Signed> => {
-    const res = await register(superCode)
+  const invitee = async (superCode: string, imeiId?: string): Promise<Signed> => {
+    const res = await register(superCode, imeiId)
     expect(res.status, res.text).toBe(200)
     const row = await t.db.selectFrom('users').select('id').where('mobile_phone', '=', res.body.mobilePhone).executeTakeFirstOrThrow()
     return { id: Number(row.id), mobilePhone: res.body.mobilePhone, token: res.body.token }
@@ -155,8 +155,9 @@ function growthSuite(t: TestServer) {
       expect(urls).toHaveLength(3)
       expect(new Set(urls).size).toBe(3)
       for (const url of urls) {
-        expect(url.startsWith(`${t.settings.publicBaseUrl}/uploads/`)).toBe(true)
-        const res = await fetch(url)
+        // Relative: a poster loads and saves from whatever address the app was opened at.
+        expect(url).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
+        const res = await fetch(t.origin + url)
         expect(res.status).toBe(200)
         expect(res.headers.get('content-type')).toBe('image/png')
         const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()))
@@ -169,8 +170,8 @@ function growthSuite(t: TestServer) {
       t.settings.publicBaseUrl = 'https://tovira.example'
       try {
         const moved = (await ok(me, 'getUserProxyQRCodes')) as string[]
-        expect(moved.every((u) => u.startsWith('https://tovira.example/uploads/') && !urls.includes(u.replace('https://tovira.example', origin)))).toBe(true)
-        const res = await fetch(origin + new URL(moved[0]).pathname)
+        expect(moved.every((u) => u.startsWith('/uploads/') && !urls.includes(u))).toBe(true)
+        const res = await fetch(origin + moved[0])
         expect(res.status).toBe(200)
         const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()))
         expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`https://tovira.example/#/pages/user/regist?superCode=${code}`)
@@ -246,6 +247,76 @@ function growthSuite(t: TestServer) {
       } finally {
         await seedGrowthRules(t.db, t.settings)
       }
+    })
+  })
+
+  describe('referral rings', () => {
+    /** The user signs in with an SMS code from a device, as the login screen does. */
+    const signInFrom = async (who: TestUser, imeiId: string) => {
+      const sent = await t.post('sendPhoneCode', { mobilePhone: who.mobilePhone, bizType: 'login' })
+      expect(sent.status, sent.text).toBe(200)
+      const phoneCode = (await t.request(`/dev/sms/last?mobilePhone=${who.mobilePhone}`)).body.code
+      const res = await t.post('login', { mobilePhone: who.mobilePhone, phoneCode, imeiId })
+      expect(res.status, res.text).toBe(200)
+    }
+    const passThree = async (doer: TestUser) => {
+      const publisher = await user()
+      const tk = await task(publisher, { places: 3, price: 200 })
+      for (let i = 0; i < 3; i++) await pass(publisher, doer, tk.id, tk.price)
+    }
+
+    it('an invitee registered from the inviter’s own phone earns the inviter nothing and is not counted', async () => {
+      const inviter = await user()
+      await signInFrom(inviter, 'phone-of-inviter')
+      const code = await codeOf(inviter)
+      const own = await invitee(code, 'phone-of-inviter')
+      // Another invitee from its own phone, behind the same client address as every test request.
+      const friend = await invitee(code)
+      await passThree(own)
+      expect(await ledgerOf(inviter, 'referral_income')).toEqual([])
+      expect(await ledgerOf(inviter, 'referral_bonus')).toEqual([])
+      await passThree(friend)
+      expect((await ledgerOf(inviter, 'referral_bonus')).map((r) => Number(r.amount))).toEqual([100])
+      expect(await reward(inviter)).toBe(100 + 3 * 10)
+      expect(await reward(own)).toBe(600)
+      expect((await checkLedger(t.db)).ok).toBe(true)
+
+      expect(await ok(inviter, 'teacherPupilIndex')).toMatchObject({ subUserCount: 1 })
+      const list = await ok(inviter, 'getProxyUsers', { pageNum: 1, pageSize: 20 })
+      expect(list.total).toBe(2)
+      expect(list.items.map((u: { userId: number; ringNote?: string }) => [u.userId, u.ringNote])).toEqual([
+        [friend.id, undefined],
+        [own.id, '同设备注册，不计奖励'],
+      ])
+      const rings = await admin('fraud:rings')
+      expect(rings.out).toContain(`invitee ${own.id} ${own.mobilePhone} ← inviter ${inviter.id} ${inviter.mobilePhone}: same device`)
+      expect(rings.out).not.toContain(`invitee ${friend.id} `)
+    })
+
+    it('an invitee who signs in later on a phone the inviter used within 30 days, or cashes out to the inviter’s Alipay, earns nothing from then on', async () => {
+      const inviter = await user()
+      await signInFrom(inviter, 'shared-tablet')
+      const code = await codeOf(inviter)
+      const late = await invitee(code)
+      clock += 29 * DAY
+      await signInFrom(late, 'shared-tablet')
+      await passThree(late)
+      expect(await reward(inviter)).toBe(0)
+
+      // A phone the inviter last used more than 30 days before proves nothing.
+      const old = await invitee(code)
+      clock += 31 * DAY
+      await signInFrom(old, 'shared-tablet')
+      expect(await t.db.selectFrom('referral_rings').select('user_id').where('user_id', '=', old.id).executeTakeFirst()).toBeUndefined()
+
+      const payee = await invitee(code)
+      await t.db.updateTable('users').set({ ali_pay_account: 'same@example.com' }).where('id', '=', inviter.id).execute()
+      expect(await ok(payee, 'updateUser', { aliPayAccount: 'Same@Example.com ', aliPayRealName: '张三' })).toBe(true)
+      await passThree(payee)
+      expect(await reward(inviter)).toBe(0)
+      const back = { ...inviter, ...(await t.signIn(inviter)) }
+      expect(await ok(back, 'teacherPupilIndex')).toMatchObject({ subUserCount: 1 })
+      expect((await checkLedger(t.db)).ok).toBe(true)
     })
   })
 

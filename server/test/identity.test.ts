@@ -72,6 +72,25 @@ describe('sandbox ID number rule', () => {
   ])('%s', (_, id, valid) => {
     expect(isIdNumber(id, now)).toBe(valid)
   })
+
+  // One number per check character (the weighted sum mod 11 gives 1 0 X 9 8 … 2): each takes its
+  // own and refuses every other.
+  it.each([
+    ['0', '110105194912310070'],
+    ['1', '110105194912310011'],
+    ['2', '110105194912310062'],
+    ['3', '110105194912310003'],
+    ['4', '110105194912310054'],
+    ['5', '110105194912310185'],
+    ['6', '110105194912310046'],
+    ['7', '110105194912310097'],
+    ['8', '110105194912310038'],
+    ['9', '110105194912310089'],
+    ['X', '11010519491231002X'],
+  ])('takes check character %s and refuses the other ten', (check, id) => {
+    expect(isIdNumber(id, now)).toBe(true)
+    for (const other of '0123456789X'.replace(check, '')) expect(isIdNumber(id.slice(0, 17) + other, now), other).toBe(false)
+  })
 })
 
 describe('settings of the identity side', () => {
@@ -295,7 +314,7 @@ describeEachDialect('profile editor and WeChat binding', (t) => {
     t.post('updateUser', { ...who, name: grant.profile.nickName, headImageUrl: '', wxOpenId: grant.profile.openId, wxUnionId: 'forged-union', gender: 1, country: '中国', province: '广东', city: '深圳', code: grant.code, ...extra })
 
   it('binds WeChat with an authorisation code and takes the WeChat name', async () => {
-    const grant = authorize('binder-1')
+    const grant = await authorize('binder-1')
     const res = await bind(grant)
     expect(res.body).toBe(true)
     const info = (await t.post('getUserInfo', me)).body
@@ -312,7 +331,7 @@ describeEachDialect('profile editor and WeChat binding', (t) => {
     ['another open id than the code was issued for', () => ({ wxOpenId: 'sbx_o_someone_else' })],
   ])('refuses %s', async (_, change) => {
     const other = await newSession(t)
-    const grant = authorize('binder-forged')
+    const grant = await authorize('binder-forged')
     const res = await bind(grant, other, change())
     expect(res.body).toEqual({ message: messages.wechatCodeBad })
     expect((await t.post('getUserInfo', other)).body.wxOpenId).toBe('')
@@ -320,7 +339,7 @@ describeEachDialect('profile editor and WeChat binding', (t) => {
 
   it('refuses a code used once already', async () => {
     const other = await newSession(t)
-    const grant = authorize('binder-reuse')
+    const grant = await authorize('binder-reuse')
     expect((await bind(grant, other)).body).toBe(true)
     const third = await newSession(t)
     expect((await bind(grant, third)).body).toEqual({ message: messages.wechatCodeBad })
@@ -331,33 +350,33 @@ describeEachDialect('profile editor and WeChat binding', (t) => {
     const other = await newSession(t)
     const openId = async () => (await t.post('getUserInfo', other)).body.wxOpenId
     const boundDaysAgo = (days: number) => t.db.updateTable('users').set({ wx_bound_at: Date.now() - days * DAY }).where('id', '=', other.user.id).execute()
-    const first = authorize('yearly-a')
+    const first = await authorize('yearly-a')
     expect((await bind(first, other)).body).toBe(true)
     await boundDaysAgo(200)
-    expect((await bind(authorize('yearly-a'), other)).body).toBe(true)
+    expect((await bind(await authorize('yearly-a'), other)).body).toBe(true)
     await boundDaysAgo(364)
-    expect((await bind(authorize('yearly-b'), other)).body).toEqual({ message: messages.wechatOncePerYear })
+    expect((await bind(await authorize('yearly-b'), other)).body).toEqual({ message: messages.wechatOncePerYear })
     expect(await openId()).toBe(first.profile.openId)
     await boundDaysAgo(366)
-    const second = authorize('yearly-b')
+    const second = await authorize('yearly-b')
     expect((await bind(second, other)).body).toBe(true)
     expect(await openId()).toBe(second.profile.openId)
     // The change starts the next year.
-    expect((await bind(authorize('yearly-c'), other)).body).toEqual({ message: messages.wechatOncePerYear })
+    expect((await bind(await authorize('yearly-c'), other)).body).toEqual({ message: messages.wechatOncePerYear })
   })
 
   it('of two WeChats bound to one account at once, one holds', async () => {
     const other = await newSession(t)
-    const answers = await Promise.all([bind(authorize('race-a'), other), bind(authorize('race-b'), other)])
+    const answers = await Promise.all([bind(await authorize('race-a'), other), bind(await authorize('race-b'), other)])
     expect(answers.map((a) => a.body).sort()).toEqual([true, { message: messages.wechatOncePerYear }].sort())
   })
 
   it('binds one WeChat to one account only', async () => {
-    const grant = authorize('binder-1')
+    const grant = await authorize('binder-1')
     const other = await newSession(t)
     expect((await bind(grant, other)).body).toEqual({ message: messages.wechatTaken })
     // The owner may authorise again (changing nothing) without a refusal.
-    expect((await bind(authorize('binder-1'))).body).toBe(true)
+    expect((await bind(await authorize('binder-1'))).body).toBe(true)
   })
 })
 

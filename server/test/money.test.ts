@@ -1,8 +1,9 @@
 import { createHmac } from 'node:crypto'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { balancesOf, checkLedger, credit, heldUnder, hold, moneyClock, payCashOut, payOut, rejectCashOut, release } from '../src/money/service'
 import { describeEachDialect, type TestServer } from './helpers'
 import { runAdmin } from '../src/admin/cli'
+import { SandboxPay } from '../src/money/provider'
 import { seedMoneyRules } from '../src/money/seed'
 
 const SECRET = 'test-notify-secret'
@@ -74,13 +75,13 @@ describeEachDialect(
         expect(again.status).toBe(200)
         expect((await post('getUserAccountInfo')).body.userAccount).toMatchObject({ money: '10.00', reward: '0.00' })
         const history = await post('getInvestMoneys', { pageNum: 1, pageSize: 50 })
-        expect(history.body).toEqual({ total: 1, items: [expect.objectContaining({ payType: '微信支付', amount: '10.00', status: 1 })] })
+        expect(history.body).toEqual({ total: 1, items: [expect.objectContaining({ payType: '微信', amount: '10.00', status: 1 })] })
         const moves = await post('getMoneyOrRewardTransactions', { pageNum: 1, pageSize: 50 })
         expect(moves.body.items).toEqual([expect.objectContaining({ payAccountType: '1', amount: '10.00', describe: '微信充值' })])
         await expectLedgerOk(t)
       })
 
-      it('answers an Alipay order string, and a failed payment credits nothing', async () => {
+      it('answers an Alipay order string; a failed payment credits nothing, a verified payment after it credits once', async () => {
         const { user, post } = await signedIn(t)
         const order = await post('investMoney', { amount: '+20', payType: '1' })
         expect(order.body).toMatchObject({ payType: 1, return_code: 'SUCCESS' })
@@ -88,10 +89,29 @@ describeEachDialect(
         const failed = await complete(t, order.body.outTradeNo, 'failed')
         expect(failed.body.accepted).toBe(true)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
-        // A closed order cannot be paid afterwards.
-        expect((await complete(t, order.body.outTradeNo, 'paid')).body.accepted).toBe(false)
-        expect((await post('getInvestMoneys')).body.items[0]).toMatchObject({ payType: '支付宝', status: 2 })
-        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
+        // The history says it failed, not that it expired.
+        expect((await post('getInvestMoneys')).body.items[0]).toMatchObject({ payType: '支付宝', status: 3 })
+        // The money arrived after all: the provider's verified notify credits it, once.
+        const paid = await complete(t, order.body.outTradeNo, 'paid')
+        expect(paid.body.accepted).toBe(true)
+        const again = await Promise.all(Array.from({ length: 5 }, () => sendNotify(t, 'alipay', paid.body.notify.body, paid.body.notify.signature)))
+        expect(again.map((a) => a.status)).toEqual(Array(5).fill(200))
+        expect((await complete(t, order.body.outTradeNo, 'failed')).body.accepted).toBe(false)
+        expect((await post('getInvestMoneys')).body.items[0]).toMatchObject({ payType: '支付宝', status: 1 })
+        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 20_00, reward: 0, held: 0 })
+        await expectLedgerOk(t)
+      })
+
+      it('credits once when a failure notify and the payment notify of one order arrive at once', async () => {
+        const { user, post } = await signedIn(t)
+        const order = await post('investMoney', { amount: 30, payType: 2 })
+        const paid = JSON.stringify({ out_trade_no: order.body.outTradeNo, total_fee: 30_00, result_code: 'SUCCESS' })
+        const failed = JSON.stringify({ out_trade_no: order.body.outTradeNo, total_fee: 30_00, result_code: 'FAIL' })
+        const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? sendNotify(t, 'wechat', paid, hmac(paid)) : sendNotify(t, 'wechat', failed, hmac(failed)))))
+        expect(answers.filter((_, i) => i % 2).map((a) => a.status)).toEqual(Array(5).fill(200))
+        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 30_00, reward: 0, held: 0 })
+        expect((await post('getInvestMoneys')).body.items[0]).toMatchObject({ status: 1 })
+        await expectLedgerOk(t)
       })
 
       it('credits once when the same notify arrives 20 times at once', async () => {
@@ -104,7 +124,7 @@ describeEachDialect(
         await expectLedgerOk(t)
       })
 
-      it('refuses forged, altered, unknown and expired notifies, logs them and changes nothing', async () => {
+      it('refuses forged, altered and unknown notifies, logs them and changes nothing', async () => {
         const { user, post } = await signedIn(t)
         const wechat = await post('investMoney', { amount: 30, payType: 2 })
         const alipay = await post('investMoney', { amount: 30, payType: 1 })
@@ -127,11 +147,12 @@ describeEachDialect(
         expect(t.logs.some((l) => l.includes('payment notify refused'))).toBe(true)
         expect(t.logs.some((l) => l.includes(SECRET))).toBe(false)
 
-        // Past its 30 minutes the order takes no payment, and shows as expired.
+        // Past its 30 minutes an unpaid order shows as expired; money that arrived all the same is credited.
         moneyClock.now = () => Date.now() + 31 * 60 * 1000
-        expect((await sendNotify(t, 'wechat', w({}), hmac(w({})))).status).toBe(400)
         expect((await post('getInvestMoneys')).body.items.map((i: { status: number }) => i.status)).toEqual([2, 2])
-        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 0, held: 0 })
+        expect((await sendNotify(t, 'wechat', w({}), hmac(w({})))).status).toBe(200)
+        expect((await post('getInvestMoneys')).body.items.map((i: { status: number }) => i.status)).toEqual([2, 1])
+        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 30_00, reward: 0, held: 0 })
         await expectLedgerOk(t)
       })
 
@@ -225,6 +246,57 @@ describeEachDialect(
         const res = await post('cashOut', { payAccountType: '1', payType, amount: '5' })
         expect(res.body.message).toBe(message)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 10_00, reward: 0, held: 0 })
+      })
+
+      it('quotes the balance the refusal was decided on when the balance changed meanwhile', async () => {
+        let refusals = 0
+        for (let round = 0; round < 4; round++) {
+          const { user, post } = await signedIn(t, { cash: 100_00 })
+          // Between the first checks and the cash-out's own transaction, 60 yuan go to a task.
+          const taken: Promise<unknown>[] = []
+          moneyClock.now = () => {
+            if (taken.length === 0) taken.push(hold(t.db, { key: `race:${user.id}`, userId: user.id, cents: 60_00, kind: 'publish_hold', holdRef: `task:race${user.id}`, describe: '预付', at: Date.now() }).catch((e) => e))
+            return Date.now()
+          }
+          const res = await post('cashOut', { payAccountType: '1', payType: 2, amount: '100' })
+          await Promise.all(taken)
+          moneyClock.now = () => Date.now()
+          const left = await balancesOf(t.db, user.id)
+          if (res.status === 200) {
+            expect(left.cash).toBe(0)
+          } else {
+            refusals++
+            expect(left.cash).toBe(40_00)
+            expect(res.body.message).toBe('最大可提现现金金额为40.00元')
+          }
+        }
+        if (t.dialect === 'sqlite') expect(refusals).toBe(4)
+        await expectLedgerOk(t)
+      })
+
+      // The fee is 1.5 % of the amount in cents, rounded half up: 1 yuan pays 1.5 → 2 cents.
+      it.each([
+        ['1', '0.02', 98],
+        ['2', '0.03', 197],
+        ['3', '0.05', 295],
+        ['7', '0.11', 689],
+        ['10', '0.15', 985],
+        ['33', '0.50', 3250],
+        ['100', '1.50', 9850],
+      ])('takes a fee of %s yuan half up: %s, and asks the provider to send the rest', async (amount, fee, net) => {
+        const { user, post } = await signedIn(t, { cash: 100_00 })
+        expect((await post('cashOut', { payAccountType: '1', payType: 2, amount })).status).toBe(200)
+        const [row] = (await post('getCashOuts')).body.items
+        expect(row).toMatchObject({ amount: `${amount}.00`, serviceFee: fee })
+        const sent = vi.spyOn(SandboxPay.prototype, 'payOut')
+        try {
+          await payCashOut(t.db, t.settings, row.id)
+          expect(sent.mock.calls).toEqual([[{ cashOutId: row.id, cents: net, channel: 'wechat', account: `wx-${user.id}` }]])
+        } finally {
+          sent.mockRestore()
+        }
+        expect(await balancesOf(t.db, user.id)).toEqual({ cash: 100_00 - Number(amount) * 100, reward: 0, held: 0 })
+        await expectLedgerOk(t)
       })
 
       it('counts the daily limit per China day', async () => {

@@ -102,12 +102,12 @@ function ordersSuite(t: TestServer) {
   }
   const sweepAt = async (at: number) => {
     const lines: string[] = []
-    await runAdmin(['jobs:run', '--at', new Date(at).toISOString()], adminEnv(), (l) => lines.push(l))
+    await runAdmin(['jobs:run', '--at', new Date(at).toISOString(), '--force'], adminEnv(), (l) => lines.push(l))
     expect(lines.join('\n')).toMatch(/orders:expire: done/)
   }
   /** `npm run admin -- jobs:run --at …` in a process of its own, as a second server would sweep. */
   const sweepProcess = async (at: number) => {
-    const { stdout } = await run(tsx, ['server/src/admin/cli.ts', 'jobs:run', '--at', new Date(at).toISOString()], {
+    const { stdout } = await run(tsx, ['server/src/admin/cli.ts', 'jobs:run', '--at', new Date(at).toISOString(), '--force'], {
       cwd: repoRoot,
       env: { PATH: process.env.PATH, ...adminEnv() },
     })

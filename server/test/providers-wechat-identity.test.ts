@@ -79,6 +79,40 @@ describeEachDialect(
       expect(viaOtherApp).toMatchObject({ status: 200, body: { mobilePhone: user.mobilePhone } })
     })
 
+    it('signs in inside WeChat\'s browser through the official account, with the state given to the device that asked', async () => {
+      const user = await t.createUser()
+      const unionId = union()
+      expect((await bindFromSettings(await t.signIn(user), wechat.grant('wx-app', { openId: `o-app-w${serial}`, unionId }))).status).toBe(200)
+
+      const back = `${t.origin}/#/pages/user/login`
+      const asked = await t.post('wechatWebAuthorize', { redirectUri: back, imeiId: 'browser-1' })
+      expect(asked.body.mode).toBe('redirect')
+      const page = new URL(asked.body.url)
+      expect(page.origin + page.pathname).toBe('https://open.weixin.qq.com/connect/oauth2/authorize')
+      expect(page.hash).toBe('#wechat_redirect')
+      expect(Object.fromEntries(page.searchParams)).toMatchObject({ appid: 'wx-mp', redirect_uri: back, response_type: 'code', scope: 'snsapi_userinfo' })
+      const state = page.searchParams.get('state')!
+      expect(state).toMatch(/^[A-Za-z0-9]{1,128}$/)
+
+      // WeChat comes back with a code of the official account: another open id, the same union id.
+      const mpCode = () => wechat.grant('wx-mp', { openId: `o-mp-w${serial}`, unionId })
+      expect(await t.post('loginByWX', { wxOpenId: '', code: mpCode(), state, imeiId: 'another-browser' })).toMatchObject(wechatFailed)
+      expect(await t.post('loginByWX', { wxOpenId: '', code: mpCode(), state: `${state.slice(0, -1)}0`, imeiId: 'browser-1' })).toMatchObject(wechatFailed)
+      expect(await t.post('loginByWX', { wxOpenId: '', code: mpCode(), state, imeiId: 'browser-1' })).toMatchObject({ status: 200, body: { mobilePhone: user.mobilePhone } })
+
+      expect(await t.post('wechatWebAuthorize', { redirectUri: 'https://elsewhere.example/#/login', imeiId: 'browser-1' })).toMatchObject(wechatFailed)
+
+      // Binding from the settings screen inside WeChat's browser: the same exchange, the same state rule.
+      const other = await t.createUser()
+      const session = await t.signIn(other)
+      const bindState = new URL((await t.post('wechatWebAuthorize', { redirectUri: `${t.origin}/#/pages/user/set`, imeiId: 'browser-2' })).body.url).searchParams.get('state')!
+      const otherUnion = union()
+      const bind = (imeiId: string) => t.post('updateUser', { ...session, wxOpenId: '', code: wechat.grant('wx-mp', { openId: `o-mp-b${serial}`, unionId: otherUnion }), state: bindState, imeiId })
+      expect(await bind('browser-1')).toMatchObject(wechatFailed)
+      expect(await bind('browser-2')).toMatchObject({ status: 200, body: true })
+      expect(await t.post('loginByWX', { wxOpenId: '', code: wechat.grant('wx-app', { openId: `o-app-b${serial}`, unionId: otherUnion }) })).toMatchObject({ status: 200, body: { mobilePhone: other.mobilePhone } })
+    })
+
     it('refuses an unbound WeChat as today, and a forged, reused or mismatched code', async () => {
       expect(await t.post('loginByWX', { wxOpenId: '', code: wechat.grant('wx-app', { openId: `o-stranger-${++serial}`, unionId: union() }) })).toMatchObject({
         status: 500,

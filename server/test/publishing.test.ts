@@ -401,7 +401,7 @@ describeEachDialect(
         const queue = await admin(t, 'task:queue')
         expect(queue.code).toBe(0)
         expect(queue.out).toMatch(new RegExp(`#${flagged} [\\s\\S]*FLAG contactId`))
-        expect(queue.out).toMatch(new RegExp(`#${clean} [^\\n]*\\n    pre-screen: nothing found`))
+        expect(queue.out).toMatch(new RegExp(`#${clean} [^\\n]* \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d \\+08:00\\n    pre-screen: nothing found`))
 
         expect((await admin(t, 'task:approve', String(clean))).out).toBe(`task ${clean} approved: now 2 展示中`)
         const hall = await t.post('queryTaskByParam', { pageNum: 1, orderBy: 2, pageSize: 50 })

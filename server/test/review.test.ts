@@ -277,7 +277,7 @@ function reviewSuite(t: TestServer) {
         ...Array.from({ length: 10 }, () => post(publisher, 'applyPass', { transactionId: id })),
         autoPassOverdue(t.db, clock),
         autoPassOverdue(t.db, clock),
-        adminProcess('jobs:run', '--at', new Date(clock).toISOString()),
+        adminProcess('jobs:run', '--at', new Date(clock).toISOString(), '--force'),
       ])
       expect(results.every((r) => r.status === 'fulfilled')).toBe(true)
       expect(await reward(doer)).toBe(r0 + 150)
@@ -295,7 +295,7 @@ function reviewSuite(t: TestServer) {
       clock = due
       await refused(publisher, 'applyFail', { transactionId: id, failDesc: '不对' }, '已超过审核时限')
       const pub0 = await points(publisher)
-      expect((await admin('jobs:run', '--at', new Date(due).toISOString())).out).toMatch(/review:autoPass: done/)
+      expect((await admin('jobs:run', '--at', new Date(due).toISOString(), '--force')).out).toMatch(/review:autoPass: done/)
       expect(await order(id)).toMatchObject({ status: 2, examine_date: due })
       expect(await payRows(id)).toBe(2)
       expect(await points(publisher)).toBe(pub0 + creditAmounts.order_passed_publisher)
@@ -329,7 +329,7 @@ function reviewSuite(t: TestServer) {
       const ends = (await order(id)).complaint_expire_at
       await closeLapsedWindows(t.db, ends - 1)
       expect((await order(id)).is_end).toBe('N')
-      await Promise.all([closeLapsedWindows(t.db, ends), closeLapsedWindows(t.db, ends), adminProcess('jobs:run', '--at', new Date(ends).toISOString())])
+      await Promise.all([closeLapsedWindows(t.db, ends), closeLapsedWindows(t.db, ends), adminProcess('jobs:run', '--at', new Date(ends).toISOString(), '--force')])
       expect((await order(id)).is_end).toBe('Y')
       expect((await taskRow(taskId)).left_total).toBe(left + 1)
       expect(await heldUnder(t.db, `task:${taskId}`)).toBe(held)
@@ -609,7 +609,7 @@ function reviewSuite(t: TestServer) {
           if (o) await post(random() < 0.5 ? o.doer : owner(o.taskId), 'addComplain', { transactionId: o.id, complainRemark: '理由', complainImageUrl: await picture(o.doer) })
         } else if (move === 'sweep') {
           clock += 30 * HOUR
-          await admin('jobs:run', '--at', new Date(clock).toISOString())
+          await admin('jobs:run', '--at', new Date(clock).toISOString(), '--force')
         } else if (move === 'raise') {
           await cash(owner(taskId), 10 * 16)
           await post(owner(taskId), 'addPushPrice', { taskId, pushPrice: '0.1' })

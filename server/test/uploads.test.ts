@@ -4,7 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, catalog } from '../../protocol/catalog'
-import { detectImage } from '../src/uploads/service'
+import { detectImage, isOwnUpload } from '../src/uploads/service'
 import { describeEachDialect, type TestUser } from './helpers'
 import { asJpeg, landscape, photoWithLocation } from './pictures'
 
@@ -45,9 +45,10 @@ describeEachDialect('image upload', (t) => {
     const res = await t.upload(name, form({ token: session.token }, [['file', png, 'photo.jpg', 'application/octet-stream']]))
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/)
-    expect(res.text).toMatch(new RegExp(`^${t.settings.publicBaseUrl}/uploads/[a-f0-9]{32}\\.png$`))
+    // Relative, so it loads from whatever address the app was opened at.
+    expect(res.text).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
 
-    const got = await fetch(res.text)
+    const got = await fetch(t.origin + res.text)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe('image/png')
     const pixels = (b: Buffer) => sharp(b).ensureAlpha().raw().toBuffer()
@@ -59,7 +60,7 @@ describeEachDialect('image upload', (t) => {
     expect((await sharp(photo).metadata()).exif?.includes('GPS') || photo.includes('PhoneMaker')).toBe(true)
     const res = await t.upload('uploadNotWatermark', form({ token: session.token }, [['file', photo, 'IMG_0001.jpg', 'image/jpeg']]))
     expect(res.text).toMatch(/\.jpg$/)
-    const served = Buffer.from(await (await fetch(res.text)).arrayBuffer())
+    const served = Buffer.from(await (await fetch(t.origin + res.text)).arrayBuffer())
     const meta = await sharp(served).metadata()
     expect(meta).toMatchObject({ format: 'jpeg', width: 800, height: 600 })
     expect(meta.exif).toBeUndefined()
@@ -75,6 +76,19 @@ describeEachDialect('image upload', (t) => {
     expect(res).toMatchObject({ status: 500, body: { message: '请上传图片文件' } })
     const after = await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('knows its own uploads by the relative address, and by the same on PUBLIC_BASE_URL only', async () => {
+    const stored = (await t.upload('uploadFile', form({ token: session.token }, [['file', png, 'a.png']]))).text
+    const cases: Array<[string, boolean]> = [
+      [stored, true],
+      [t.settings.publicBaseUrl + stored, true],
+      ['https://evil.example.com' + stored, false],
+      ['//evil.example.com' + stored, false],
+      [`/uploads/${'f'.repeat(32)}.png`, false],
+      ['/uploads/../tovira.db', false],
+    ]
+    for (const [address, own] of cases) expect([address, await isOwnUpload(t.settings, address)]).toEqual([address, own])
   })
 
   it('gives every upload its own name', async () => {

@@ -145,3 +145,31 @@ describe('one call', () => {
     expect(host.requests[0].url).toBe('http://api.test/other/path')
   })
 })
+
+describe('the server\'s pictures', () => {
+  const answer = { task: { headImageUrl: '/uploads/a.png', name: '/uploads/ is text too' }, taskExtList: [{ imgUrl: '/uploads/b.png' }, { imgUrl: 'https://wx.example/c.png' }], posters: ['/uploads/p.png'], n: 3 }
+
+  it('stay relative where the pages come from the API\'s own origin', async () => {
+    const host = createFake()
+    host.reply('queryTaskDetail', ok(answer))
+    await expect(createApi(host).post('queryTaskDetail', { taskId: 1 })).resolves.toEqual(answer)
+  })
+
+  it('load from the API\'s origin in the package, and go back under the names the server gave', async () => {
+    const host = createFake()
+    host.pageOrigin = 'https://localhost'
+    host.reply('queryTaskDetail', ok(answer))
+    host.reply('completeTask', ok('ok'))
+    const api = createApi(host)
+    const shown = await api.post('queryTaskDetail', { taskId: 1 })
+    expect(shown).toEqual({
+      task: { headImageUrl: 'http://api.test/uploads/a.png', name: 'http://api.test/uploads/ is text too' },
+      taskExtList: [{ imgUrl: 'http://api.test/uploads/b.png' }, { imgUrl: 'https://wx.example/c.png' }],
+      posters: ['http://api.test/uploads/p.png'],
+      n: 3,
+    })
+    await api.post('completeTask', { taskId: 1, transactionId: 2, transactionDetailList: shown.taskExtList as never })
+    expect(host.requestsTo('completeTask')[0].body.transactionDetailList).toEqual([{ imgUrl: '/uploads/b.png' }, { imgUrl: 'https://wx.example/c.png' }])
+  })
+})
+

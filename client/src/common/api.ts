@@ -1,5 +1,6 @@
 import { catalog, type AnswerOf, type BodyOf, type EndpointName, type JsonEndpointName, type SessionFields } from '../../../protocol/catalog'
 import type { Host, Ui } from '@/host/types'
+import { pictureMapping } from './pictures'
 import { createSession } from './session'
 
 export const REQUEST_TIMEOUT = 60000
@@ -53,6 +54,7 @@ function overlayCount(ui: Ui) {
 export function createApi(host: Host): Api {
   const session = createSession(host.storage)
   const overlays = overlayCount(host.ui)
+  const pictures = pictureMapping(host)
 
   const url = (path: EndpointName | string) => {
     const entry = (catalog as Record<string, { path: string }>)[path]
@@ -69,7 +71,7 @@ export function createApi(host: Host): Api {
 
   async function post<N extends JsonEndpointName>(name: N, body?: BodyOf<N> & SessionFields, config?: RequestConfig): Promise<AnswerOf<N>> {
     const target = url(name)
-    const payload: Record<string, unknown> = { ...(body as Record<string, unknown> | undefined) }
+    const payload: Record<string, unknown> = { ...(pictures ? pictures.sent(body) : (body as Record<string, unknown> | undefined)) }
     const login = session.loginInfo.get()
     // The session never travels to another origin.
     if (login && originOf(target, host.http.origin()) === host.http.origin()) {
@@ -87,7 +89,7 @@ export function createApi(host: Host): Api {
       throw { network: true, error } satisfies ApiFailure
     }
     if (loading) hideOverlay()
-    if (answer.status >= 200 && answer.status < 300) return answer.data as AnswerOf<N>
+    if (answer.status >= 200 && answer.status < 300) return (pictures ? pictures.shown(answer.data) : answer.data) as AnswerOf<N>
     if (answer.status === 600) {
       // Parallel calls must not stack several login pages, nor one arriving while the app opens on it.
       if (host.nav.currentRoute() !== LOGIN_ROUTE) host.nav.navigateTo('/' + LOGIN_ROUTE, { unlessOnTop: true })

@@ -1,32 +1,52 @@
 import { describe, expect, it } from 'vitest'
 import { definePage } from '@/app/page'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, unreachable } from '@/host/fake'
+import { expired, ok, unreachable } from '@/host/fake'
 import { loginGate, loginGateOnShow, sessionCheckOnShow, sessionWithProfile } from './gate'
 
 const model = definePage({ state: () => ({}) })
 
 describe('login gate', () => {
-  it('opens the login page instead of the action when no profile is stored', () => {
+  it('opens the login page instead of the action when no session is stored', async () => {
     const t = harness(model)
-    expect(loginGate(t.page)).toBe(false)
+    expect(await loginGate(t.page)).toBe(false)
     expect(t.host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/user/login', options: undefined }])
   })
 
-  it.each([
+  const gates = [
     ['on an action', (t: ReturnType<typeof harness>) => loginGate(t.page)],
     ['on show', (t: ReturnType<typeof harness>) => loginGateOnShow(t.page)],
-  ])('counts a session with no profile as signed out %s', (_case, gate) => {
+  ] as const
+
+  it.each(gates)('a session with no profile yet (a fresh registration) fetches the profile and passes %s', async (_case, gate) => {
     const t = harness(model, { storage: { loginInfo: signedIn.loginInfo } })
-    expect(gate(t)).toBe(false)
-    expect(t.host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/user/login', options: undefined }])
-    expect(t.host.requests).toEqual([])
+    t.host.reply('getUserInfo', ok({ userId: 7, name: 'n' }))
+    expect(await gate(t)).toBe(true)
+    expect(t.host.navCalls).toEqual([])
+    expect(t.host.requestsTo('getUserInfo')[0].body).toEqual(signedIn.loginInfo)
+    expect(t.host.store.get('userInfo')).toEqual({ userId: 7, name: 'n' })
   })
 
-  it('lets a signed-in user through', () => {
-    const t = harness(model, { storage: signedIn })
-    expect(loginGate(t.page)).toBe(true)
+  it.each(gates)('an ended session opens the login page once, through the API client, %s', async (_case, gate) => {
+    const t = harness(model, { storage: { loginInfo: signedIn.loginInfo } })
+    t.host.reply('getUserInfo', expired)
+    expect(await gate(t)).toBe(false)
+    expect(t.host.navCalls.filter((c) => c.url === '/pages/user/login')).toHaveLength(1)
+    expect(t.host.store.get('userInfo')).toBeUndefined()
+  })
+
+  it.each(gates)('an unreachable server stops %s without the login page', async (_case, gate) => {
+    const t = harness(model, { storage: { loginInfo: signedIn.loginInfo } })
+    t.host.reply('getUserInfo', unreachable)
+    expect(await gate(t)).toBe(false)
     expect(t.host.navCalls).toEqual([])
+  })
+
+  it('lets a signed-in user through', async () => {
+    const t = harness(model, { storage: signedIn })
+    expect(await loginGate(t.page)).toBe(true)
+    expect(t.host.navCalls).toEqual([])
+    expect(t.host.requests).toEqual([])
   })
 })
 
@@ -34,10 +54,10 @@ describe('gates run on show', () => {
   it.each([
     ['a page above the tabs goes back one page', false, { op: 'navigateBack', delta: 1 }],
     ['a tab page switches to the home tab', true, { op: 'switchTab', url: '/pages/index/index' }],
-  ])('a user who backs out of the login page still signed out is not trapped: %s', (_, isTab, leave) => {
+  ])('a user who backs out of the login page still signed out is not trapped: %s', async (_, isTab, leave) => {
     const t = harness(model)
-    expect(loginGateOnShow(t.page, isTab)).toBe(false)
-    expect(loginGateOnShow(t.page, isTab)).toBe(false)
+    expect(await loginGateOnShow(t.page, isTab)).toBe(false)
+    expect(await loginGateOnShow(t.page, isTab)).toBe(false)
     expect(t.host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/user/login', options: undefined }, leave])
   })
 

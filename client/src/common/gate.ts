@@ -15,11 +15,19 @@ function openLogin(page: PageBase<unknown>): void {
   page.host.nav.navigateTo(LOGIN_PAGE)
 }
 
-/** Login gate before an action: with no profile stored, open the login page instead. */
-export function loginGate(page: PageBase<unknown>): boolean {
+/**
+ * Login gate before an action: the stored profile, else one fetched with the stored session (a
+ * fresh registration stores no profile); only without a session does the login page open instead.
+ * An ended session opens it through the API client; an unreachable server just stops the action.
+ */
+export async function loginGate(page: PageBase<unknown>): Promise<boolean> {
   if (page.session.userInfo.get()) return true
-  page.host.nav.navigateTo(LOGIN_PAGE)
-  return false
+  const login = completeLogin(page.session)
+  if (!login) {
+    page.host.nav.navigateTo(LOGIN_PAGE)
+    return false
+  }
+  return !!(await fetchProfile(page, login))
 }
 
 /**
@@ -42,9 +50,9 @@ function showGate(page: PageBase<unknown>, passed: boolean, isTab: boolean): boo
   return false
 }
 
-/** Login gate run on show (profile presence). */
-export function loginGateOnShow(page: PageBase<unknown>, isTab = false): boolean {
-  return showGate(page, !!page.session.userInfo.get(), isTab)
+/** Login gate run on show: as before an action, with the step-aside of a user who backed out of the login page. */
+export async function loginGateOnShow(page: PageBase<unknown>, isTab = false): Promise<boolean> {
+  return (await sessionWithProfile(page, isTab)) !== undefined
 }
 
 /** Session check, presence only, run on show. */
@@ -65,11 +73,17 @@ export async function sessionWithProfile(page: PageBase<unknown>, isTab = false)
     return undefined
   }
   memo(page).sentToLogin = false
+  return fetchProfile(page, login)
+}
+
+/** The profile fetched with the session and stored; undefined when it cannot be had. */
+async function fetchProfile(page: PageBase<unknown>, login: NonNullable<ReturnType<typeof completeLogin>>): Promise<UserInfo | undefined> {
   let info: UserInfo
   try {
     info = await page.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
   } catch {
-    // Unreachable: the page shows what it has; the next show asks again.
+    // Unreachable: the page shows what it has; the next show asks again. An ended session (600)
+    // has had the login page opened by the API client.
     return undefined
   }
   if (isEmptyAnswer(info)) return undefined

@@ -29,6 +29,8 @@ export interface PagedFields {
   isLoading?: boolean
   /** The latest first page failed: the list offers a retry instead of a blank screen. */
   loadFailed?: boolean
+  /** The server's own words when it refused that first page (a refusal is no network failure). */
+  loadRefusal?: string
   /**
    * The latest first-page run. All lists of a page share its paging fields, so this one counter tells
    * the answer in force from answers to requests a newer first page has made void.
@@ -162,6 +164,13 @@ export const lists = Object.freeze({
 export type ListName = keyof typeof lists
 
 /** The paging fields at their start values for a list. */
+/** The message of a refusal (a 500 answer); empty for a network failure or an ended session. */
+export function refusalText(failure: unknown): string {
+  if (!failure || typeof failure !== 'object' || 'network' in failure || 'status' in failure) return ''
+  const message = (failure as { message?: unknown }).message
+  return typeof message === 'string' ? message : ''
+}
+
 export function pagedFields(list: ListRule): PagedFields {
   return {
     pageNum: 1,
@@ -172,6 +181,7 @@ export function pagedFields(list: ListRule): PagedFields {
     isEmpty: false,
     isLoading: false,
     loadFailed: false,
+    loadRefusal: '',
     pagingRun: 0,
     singleRuns: {},
   }
@@ -337,12 +347,14 @@ export function pagedList<K extends string, F extends object = Record<string, an
       let answer: unknown
       s.isLoading = true
       s.loadFailed = false
+      s.loadRefusal = ''
       try {
         answer = await page.api.post(endpoint, body, overlay ? { custom: { loading: true } } : undefined)
-      } catch {
+      } catch (failure) {
         if (generation(page) === g) {
           s.isLoading = false
           s.loadFailed = true
+          s.loadRefusal = refusalText(failure)
           page.host.nav.stopPullDownRefresh()
         }
         return false

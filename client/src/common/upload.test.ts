@@ -15,6 +15,16 @@ describe('image upload', () => {
   })
 
   it.each([
+    ['the web app', 'http://api.test', '/uploads/ab.png'],
+    ['the package, whose pages are not the server\'s', 'https://localhost', 'http://api.test/uploads/ab.png'],
+  ])('takes a relative address in %s', async (_, pageOrigin, expected) => {
+    const host = createFake()
+    host.pageOrigin = pageOrigin
+    host.uploadReply = async () => ({ statusCode: 200, data: '/uploads/ab.png' })
+    await expect(uploadImage(host, 'uploadFile', 'blob:x')).resolves.toBe(expected)
+  })
+
+  it.each([
     ['an error status with a page', { statusCode: 500, data: '<html>error</html>' }],
     ['an error status with an address', { statusCode: 413, data: 'http://api.test/uploads/x.png' }],
     ['an empty answer', { statusCode: 200, data: '' }],

@@ -1,13 +1,14 @@
 import type { Host } from '@/host/types'
 import type { EndpointName } from '../../../protocol/catalog'
 import { createApi, REQUEST_TIMEOUT } from './api'
+import { pictureMapping } from './pictures'
 import { createSession } from './session'
 
 export class UploadFailed extends Error {}
 
 /**
  * Upload one picked image and resolve with its stored address. The session token goes along as a
- * form field; an answer that is not a 2xx carrying an http(s) address is a failure, never an address.
+ * form field; an answer that is not a 2xx carrying an http(s) or server-relative address is a failure, never an address.
  */
 export async function uploadImage(host: Host, endpoint: Extract<EndpointName, 'uploadFile' | 'uploadNotWatermark'>, filePath: string): Promise<string> {
   const login = createSession(host.storage).loginInfo.get()
@@ -21,10 +22,11 @@ export async function uploadImage(host: Host, endpoint: Extract<EndpointName, 'u
     throw new UploadFailed('transport')
   }
   const address = typeof answer.data === 'string' ? answer.data.trim() : ''
-  if (answer.statusCode < 200 || answer.statusCode >= 300 || !/^https?:\/\/\S+$/i.test(address)) {
+  if (answer.statusCode < 200 || answer.statusCode >= 300 || !/^(https?:\/\/|\/uploads\/)\S+$/i.test(address)) {
     throw new UploadFailed(`status ${answer.statusCode}`)
   }
-  return address
+  const pictures = pictureMapping(host)
+  return pictures ? pictures.shown(address) : address
 }
 
 /** The usual failure notice of a picture upload. */

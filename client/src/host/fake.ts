@@ -136,6 +136,8 @@ export interface FakeHost extends Host {
   multiUploadReply: (files: { name: string; filePath: string }[], formData: Record<string, string>) => Promise<{ statusCode: number; data: string }>
   /** Numbers dialled, links viewed and apps launched; a launch of a link in `missingApps` fails. */
   phoneCalls: string[]
+  /** Where the pages come from: the API's origin unless a test plays the Android package. */
+  pageOrigin: string
   viewed: string[]
   launched: string[]
   missingApps: string[]
@@ -205,6 +207,7 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
     updaterChecks: [],
     store,
     route: 'pages/index/index',
+    pageOrigin: 'http://api.test',
     modalAnswers: [],
     actionSheetAnswers: [],
     pullDownStops: 0,
@@ -280,6 +283,7 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
         return structuredClone(answer)
       },
       origin: () => 'http://api.test',
+      pageOrigin: () => fake.pageOrigin,
     },
     upload: {
       uploadFile: (_url, filePath, _name, formData = {}) => fake.uploadReply(filePath, formData),

@@ -68,6 +68,8 @@ export interface Http {
   post(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>
   /** The API's own origin, for deciding where session fields may go. */
   origin(): string
+  /** The origin the app's pages come from (the API's on the web, the package's own in the Android app). */
+  pageOrigin(): string
 }
 
 export interface UploadResult {
@@ -150,8 +152,14 @@ export interface WechatProfile {
 }
 
 export interface Wechat {
-  /** Ask the user to authorise sign-in; resolves with the one-time authorisation code. */
+  /**
+   * Ask the user to authorise sign-in; resolves with the one-time authorisation code. A refusal
+   * with `hint` carries words for the user (no WeChat here); a page inside WeChat's browser leaves
+   * for the official account's authorisation instead and comes back with `webGrant`.
+   */
   authorize(): Promise<{ code: string }>
+  /** The code and state the page came back with from WeChat's web authorisation, once; null without. */
+  webGrant?(): { code: string; state: string } | null
   getUserProfile(): Promise<WechatProfile>
   share(options: { scene: 'session' | 'timeline'; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>
   openMiniProgram(options: { id: string; path: string }): Promise<void>

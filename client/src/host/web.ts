@@ -3,6 +3,8 @@ import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Host, HttpResponse, ModalOptions, ModalResult, PayDetails, WechatProfile } from './types'
+import type { WechatWebAuthorize } from '../../../protocol/account'
+import { takeWebGrant } from './wechatWeb'
 import type { PageStack } from '@/app/stack'
 import { loadConfig } from './config'
 import { checkForUpdate } from '@/common/appUpdate'
@@ -44,6 +46,23 @@ async function completeSandboxPayment(apiBase: string, outTradeNo: string, outco
 export const tabBadges = reactive<Record<number, string | undefined>>({})
 
 const DEVICE_KEY = 'tovira.device.uuid'
+const WECHAT_ELSEWHERE = '请在微信中打开，或使用手机号登录'
+
+/** Asks the server where this page signs in with WeChat; any failure counts as the sandbox's sheet being unavailable. */
+async function webAuthorize(apiBase: string, device: string): Promise<WechatWebAuthorize> {
+  // Back to this very screen, without a code and state of an earlier round.
+  const back = new URL(window.location.href)
+  back.searchParams.delete('code')
+  back.searchParams.delete('state')
+  const response = await fetch(`${apiBase}/user/wechatWebAuthorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ redirectUri: back.href, imeiId: device }),
+  })
+  if (!response.ok) throw { errMsg: 'authorize:fail', code: response.status }
+  return (await response.json()) as WechatWebAuthorize
+}
+
 const WECHAT_KEY = 'tovira.device.wechat'
 const OAID_KEY = 'tovira.device.oaid'
 
@@ -249,6 +268,7 @@ export function createWebHost(stack: PageStack): Host {
         })
       },
       origin: () => new URL(config.apiBase, location.href).origin,
+      pageOrigin: () => location.origin,
     },
     upload: {
       uploadFile: (url, filePath, name, formData = {}, timeoutMs = 60000) =>
@@ -351,8 +371,16 @@ export function createWebHost(stack: PageStack): Host {
       services: async () => ['weixin'],
     },
     wechat: {
-      // Sandbox WeChat: an authorisation sheet, then the sandbox provider issues a one-time code.
+      // Inside WeChat's browser with a real WeChat: the official account's authorisation page, coming
+      // back here with a code; outside WeChat there is none. Sandbox WeChat: an authorisation sheet,
+      // then the sandbox provider issues a one-time code.
       async authorize() {
+        const web = await webAuthorize(config.apiBase, stableId(DEVICE_KEY))
+        if (web.mode !== 'sandbox') {
+          if (web.mode === 'none' || !/MicroMessenger/i.test(navigator.userAgent)) throw { errMsg: WECHAT_ELSEWHERE, hint: true }
+          window.location.assign(web.url)
+          return new Promise<never>(() => {})
+        }
         const answer = await new Promise<boolean | 'demo'>((resolve) => {
           sheets.wechat = { resolve }
         })
@@ -373,6 +401,7 @@ export function createWebHost(stack: PageStack): Host {
         if (!lastProfile) throw { errMsg: 'getUserInfo:fail not authorized' }
         return lastProfile
       },
+      webGrant: () => takeWebGrant(window),
       // No WeChat in a browser: the card's link goes where the system share puts it.
       share: (options) => host.share.system({ title: options.title, summary: options.summary, href: options.href }),
       async openMiniProgram(options) {

@@ -45,8 +45,14 @@ export const routes = defineRoutes({
   }),
   loginByWX: route({
     auth: 'none',
-    schema: T.Object({ wxOpenId: T.String({ maxLength: 128 }), code: T.String({ maxLength: 512 }), imeiId: optional(device) }),
+    schema: T.Object({ wxOpenId: T.String({ maxLength: 128 }), code: T.String({ maxLength: 512 }), imeiId: optional(device), state: T.Optional(T.String({ maxLength: 128 })) }),
     handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.loginByWX(ctx.db, ctx.settings, b)),
+  }),
+  wechatWebAuthorize: route({
+    auth: 'none',
+    schema: T.Object({ redirectUri: T.String({ maxLength: 1024 }), imeiId: device }),
+    answer: T.Union([T.Object({ mode: T.Literal('sandbox') }), T.Object({ mode: T.Literal('redirect'), url: T.String() }), T.Object({ mode: T.Literal('none') })]),
+    handler: (ctx, b) => service.wechatWebAuthorize(ctx.settings, b),
   }),
   isNeedValiNumber: route({
     auth: 'none',
@@ -78,18 +84,21 @@ export const routes = defineRoutes({
  * providers are on and never in production: the last code sent to a number, and a WeChat
  * authorisation for a sandbox user.
  */
-export async function plugin(app: FastifyInstance, { settings }: { db: Db; settings: Settings }) {
-  // Settings already refuse sandbox providers in production; this holds even if they did not.
-  if (settings.nodeEnv === 'production') return
+export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
   const runtime = service.runtimeOf(settings)
   const sms = runtime.sms
   const wechat = runtime.wechat
+  // The sandboxes keep what they hand out in the database, shared by every server.
+  if (sms instanceof SandboxSms) sms.attach(db)
+  if (wechat instanceof SandboxWechat) wechat.attach(db)
+  // Settings already refuse sandbox providers in production; this holds even if they did not.
+  if (settings.nodeEnv === 'production') return
   if (!(sms instanceof SandboxSms) && !(wechat instanceof SandboxWechat)) return
 
   if (sms instanceof SandboxSms) {
     app.get<{ Querystring: { mobilePhone?: unknown } }>('/dev/sms/last', async (req, reply) => {
       const mobilePhone = typeof req.query.mobilePhone === 'string' ? req.query.mobilePhone : ''
-      const last = sms.lastCode(mobilePhone)
+      const last = await sms.lastCode(mobilePhone)
       reply.header('cache-control', 'no-store')
       if (!last) return reply.code(404).send({ message: '没有发给该号码的验证码' })
       return { code: last }
@@ -102,7 +111,7 @@ export async function plugin(app: FastifyInstance, { settings }: { db: Db; setti
       if (typeof sandboxUser !== 'string' || sandboxUser === '' || sandboxUser.length > 128) {
         return reply.code(400).send({ message: '缺少沙箱微信用户' })
       }
-      return wechat.authorizeShared(sandboxUser, runtime.now())
+      return wechat.authorize(sandboxUser, runtime.now())
     })
   }
 }

@@ -36,7 +36,16 @@ declare module '../db/schema' {
     sms_codes: SmsCodesTable
     sms_send_slots: SmsSendSlotsTable
     login_failures: LoginFailuresTable
+    sandbox_outbox: SandboxOutboxTable
   }
+}
+
+/** What a sandbox provider keeps for a developer (migration 020): `sms` by number, `wechat` by code hash. */
+export interface SandboxOutboxTable {
+  kind: string
+  item_key: string
+  content: string
+  expires_at: number
 }
 
 /** A device (by the hash of its identifier) that has signed in to the account with a code. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import argon2 from 'argon2'
 import type { Kysely } from 'kysely'
-import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type UserInfo, type UserLevelInfo } from '../../../protocol/account'
+import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type WechatWebAuthorize, type UserInfo, type UserLevelInfo } from '../../../protocol/account'
 import { firstFailure } from '../../../protocol/task'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
@@ -14,7 +14,10 @@ import { recordDecision } from '../console/audit'
 import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
+import { newWebState, wechatRefusal, WechatOAuth, webAuthorizeUrl, webStateHolds } from './wechat-oauth'
+import { dataKeysOf } from '../identity/crypto'
 import { inviteCodeOf, inviterOfCode, onRegistered } from '../promotion/service'
+import { onInviteeDevice } from '../promotion/rings'
 
 type Db = Kysely<Database>
 
@@ -250,7 +253,7 @@ export async function regist(db: Db, settings: Settings, input: RegisterInput): 
       await useCode(trx, codeId, now)
       const userId = await repo.insertUser(trx, { mobilePhone, passwordHash, superUserId, name: `用户${mobilePhone.slice(-4)}`, now })
       if (device) await repo.rememberDevice(trx, userId, device, now)
-      await onRegistered(trx, userId, superUserId, now)
+      await onRegistered(trx, userId, superUserId, now, device)
       return { token: await createSession(trx, userId, now, sessionLimits(settings)), mobilePhone }
     })
   } catch (err) {
@@ -306,6 +309,7 @@ export async function login(db: Db, settings: Settings, input: LoginInput): Prom
 
   return db.transaction().execute(async (trx) => {
     await repo.rememberDevice(trx, user.id, device, now)
+    await onInviteeDevice(trx, user.id, device, now)
     return { token: await createSession(trx, user.id, now, sessionLimits(settings)), mobilePhone }
   })
 }
@@ -353,6 +357,7 @@ async function loginByCode(db: Db, settings: Settings, now: number, mobilePhone:
     await useCode(trx, codeId, now)
     // Whoever holds the phone may use a password on this device from now on.
     if (device) await repo.rememberDevice(trx, user.id, device, now)
+    await onInviteeDevice(trx, user.id, device, now)
     await repo.clearFailures(trx, mobilePhone)
     return { token: await createSession(trx, user.id, now, sessionLimits(settings)), mobilePhone }
   })
@@ -371,18 +376,37 @@ export interface WechatLoginInput {
   wxOpenId: string
   code: string
   imeiId?: string
+  /** Present when the code comes from the official account's web authorisation (`wechatWebAuthorize`). */
+  state?: string
+}
+
+/** Where the web app inside WeChat's browser signs in: the official account's authorisation page. */
+export function wechatWebAuthorize(settings: Settings, input: { redirectUri: string; imeiId: string }): WechatWebAuthorize {
+  const runtime = runtimeOf(settings)
+  if (!(runtime.wechat instanceof WechatOAuth)) return { mode: 'sandbox' }
+  if (!runtime.wechat.webSignIn) return { mode: 'none' }
+  const device = text(input.imeiId).trim()
+  // Back to this site only: WeChat checks the domain too, the app checks it first.
+  const redirect = text(input.redirectUri)
+  if (!device || !(redirect === settings.publicBaseUrl || redirect.startsWith(`${settings.publicBaseUrl}/`))) throw new Refusal(wechatRefusal)
+  const state = newWebState(dataKeysOf(settings).digest, device, runtime.now())
+  return { mode: 'redirect', url: webAuthorizeUrl(runtime.wechat.mpAppId, redirect, state) }
 }
 
 export async function loginByWX(db: Db, settings: Settings, input: WechatLoginInput): Promise<LoginAnswer> {
   const runtime = runtimeOf(settings)
   const now = runtime.now()
   const wxOpenId = text(input.wxOpenId)
+  // A code of the official account's web page comes back with the state its device was given.
+  const state = text(input.state)
+  if (state && !webStateHolds(dataKeysOf(settings).digest, text(input.imeiId).trim(), state, now)) throw new Refusal(wechatRefusal)
   // Who signs in is what WeChat answers for this very code; an open id the phone names must be that one.
-  const identity = await runtime.wechat.exchangeCode(text(input.code), now)
+  const identity = await runtime.wechat.exchangeCode(text(input.code), now, state ? 'mp' : 'app')
   if (!identity || (wxOpenId && identity.openId !== wxOpenId)) throw new Refusal(messages.wechatCodeBad)
   const user = await repo.findUserByWechat(db, identity)
   if (!user) throw new Refusal(messages.wechatNotBound)
   if (user.disabled) throw new Refusal(messages.disabled)
+  await onInviteeDevice(db, user.id, deviceHash(text(input.imeiId)), now)
   return { token: await createSession(db, user.id, now, sessionLimits(settings)), mobilePhone: user.mobile_phone }
 }
 

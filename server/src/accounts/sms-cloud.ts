@@ -1,8 +1,11 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms'
 import { endpointOf, type Settings } from '../settings'
 import type { SmsProvider } from './sms'
+import { defaultExport } from '../interop'
+
+const Dysmsapi = defaultExport(DysmsapiModule)
 
 // The cloud SMS services, through their official SDKs. What a failed send leaves in the logs is
 // the provider's request id and error code: never the number's code, never a key.
@@ -53,7 +56,7 @@ function sdkFailure(provider: string, err: unknown): SmsSendError {
 /** Alibaba Cloud SMS: SendSms with the template's one variable, `code`. */
 export class AliyunSms implements SmsProvider {
   readonly name = 'aliyun'
-  private readonly client: Dysmsapi
+  private readonly client: InstanceType<typeof Dysmsapi>
 
   constructor(private readonly settings: Pick<Settings, 'aliyun' | 'smsTimeoutMs'>) {
     const { protocol, host } = endpointOf(settings.aliyun.smsEndpoint)

@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { CodeBizType } from '../../../protocol/account'
-import { listenToWorkers, shareWithWorkers } from '../cluster'
+import type { Db } from '../db/connection'
+import { countedProvider } from '../metrics'
 import type { Settings } from '../settings'
+import { SandboxOutbox } from './outbox'
 import { AliyunSms, TencentSms } from './sms-cloud'
 
 /** Sends one verification code by SMS. Implementations never log the code. */
@@ -10,30 +12,36 @@ export interface SmsProvider {
   send(mobilePhone: string, code: string, bizType: CodeBizType): Promise<void>
 }
 
+/** How long the sandbox keeps the last code of a number. */
+const SANDBOX_SMS_KEEP_MS = 24 * 3600_000
+
 /**
- * Sandbox SMS: nothing leaves the machine; the last code per number waits in an outbox that only
- * the sandbox route /dev/sms/last reads.
+ * Sandbox SMS: nothing leaves the machine; the last code per number waits in an outbox (in the
+ * database, so whichever server is asked knows it) that only the sandbox route /dev/sms/last reads.
  */
 export class SandboxSms implements SmsProvider {
   readonly name = 'sandbox'
-  private readonly outbox = new Map<string, string>()
-  private readonly keep = (m: { mobilePhone: string; code: string }) => void this.outbox.set(m.mobilePhone, m.code)
+  readonly outbox = new SandboxOutbox('sms')
 
-  constructor() {
-    listenToWorkers('sandbox-sms', this.keep)
+  /** The database the outbox is kept in; the accounts routes give it. */
+  attach(db: Db): void {
+    this.outbox.attach(db)
   }
 
-  // Every server process learns the code, so /dev/sms/last tells it whichever one is asked.
   async send(mobilePhone: string, code: string): Promise<void> {
-    await shareWithWorkers('sandbox-sms', { mobilePhone, code }, this.keep)
+    await this.outbox.put(mobilePhone, code, Date.now() + SANDBOX_SMS_KEEP_MS)
   }
 
-  lastCode(mobilePhone: string): string | undefined {
-    return this.outbox.get(mobilePhone)
+  async lastCode(mobilePhone: string): Promise<string | undefined> {
+    return this.outbox.read(mobilePhone, Date.now())
   }
 }
 
 export function createSmsProvider(settings: Pick<Settings, 'smsProvider' | 'aliyun' | 'tencent' | 'smsTimeoutMs'>): SmsProvider {
+  return countedProvider(providerFor(settings), 'sms', ['send'])
+}
+
+function providerFor(settings: Pick<Settings, 'smsProvider' | 'aliyun' | 'tencent' | 'smsTimeoutMs'>): SmsProvider {
   if (settings.smsProvider === 'sandbox') return new SandboxSms()
   if (settings.smsProvider === 'aliyun') return new AliyunSms(settings)
   if (settings.smsProvider === 'tencent') return new TencentSms(settings)

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { Refusal } from '../errors'
 import type { WechatSettings } from '../settings'
 import type { WechatIdentity, WechatProfile, WechatProvider } from './wechat'
@@ -50,6 +51,35 @@ export async function loggingWechatFailure<T>(log: { warn(fields: object, text: 
     if (err instanceof WechatFailed) log.warn({ wechat: err.reason }, 'WeChat authorisation refused')
     throw err
   }
+}
+
+const authorizePage = 'https://open.weixin.qq.com/connect/oauth2/authorize'
+const stateLifetimeMs = 10 * 60 * 1000
+
+// The state of a web authorisation is bound to the device that asked (the web app's own id) and
+// expires: a code and state someone else obtained do not sign in on another device.
+function stateSignature(key: Buffer, device: string, exp: number, nonce: string): string {
+  return createHmac('sha256', key).update(`wechat-web-state:${device}:${exp}:${nonce}`).digest('hex')
+}
+
+export function newWebState(key: Buffer, device: string, now: number): string {
+  const exp = now + stateLifetimeMs
+  const nonce = randomBytes(8).toString('hex')
+  // WeChat passes back only a-z, A-Z and 0-9, at most 128 bytes.
+  return `${exp}x${nonce}x${stateSignature(key, device, exp, nonce)}`
+}
+
+export function webStateHolds(key: Buffer, device: string, state: string, now: number): boolean {
+  const m = /^(\d{13})x([0-9a-f]{16})x([0-9a-f]{64})$/.exec(state)
+  if (!m || !device || Number(m[1]) < now) return false
+  const expected = Buffer.from(stateSignature(key, device, Number(m[1]), m[2]), 'hex')
+  return timingSafeEqual(expected, Buffer.from(m[3], 'hex'))
+}
+
+/** The official account's authorisation page, coming back to `redirectUri` with the code and state. */
+export function webAuthorizeUrl(mpAppId: string, redirectUri: string, state: string): string {
+  const q = new URLSearchParams({ appid: mpAppId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_userinfo', state })
+  return `${authorizePage}?${q}#wechat_redirect`
 }
 
 export class WechatOAuth implements WechatProvider {

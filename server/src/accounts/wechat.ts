@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { listenToWorkers, shareWithWorkers } from '../cluster'
+import type { Db } from '../db/connection'
+import { countedProvider } from '../metrics'
 import type { Settings } from '../settings'
+import { SandboxOutbox } from './outbox'
 import { WechatOAuth } from './wechat-oauth'
 
 /** The WeChat user an authorisation code was issued for. */
@@ -24,7 +26,8 @@ export interface WechatProfile extends WechatIdentity {
  */
 export interface WechatProvider {
   readonly name: string
-  exchangeCode(code: string, now: number): Promise<WechatIdentity | null>
+  /** `client`: which WeChat application issued the code (the official account's web page: 'mp'). */
+  exchangeCode(code: string, now: number, client?: 'app' | 'mp'): Promise<WechatIdentity | null>
 }
 
 const codeLifetimeMs = 5 * 60 * 1000
@@ -44,26 +47,16 @@ export function sandboxIdentity(sandboxUser: string): Required<WechatIdentity> {
  */
 export class SandboxWechat implements WechatProvider {
   readonly name = 'sandbox'
-  private readonly issued = new Map<string, { identity: WechatIdentity; expiresAt: number }>()
-  private readonly apply = (m: { key: string; identity?: WechatIdentity; expiresAt?: number }) => {
-    if (m.identity && m.expiresAt) this.issued.set(m.key, { identity: m.identity, expiresAt: m.expiresAt })
-    else this.issued.delete(m.key)
+  // Issued codes live in the database: any server takes a code another one issued.
+  private readonly issued = new SandboxOutbox('wechat')
+
+  /** The database the issued codes are kept in; the accounts routes give it. */
+  attach(db: Db): void {
+    this.issued.attach(db)
   }
 
-  constructor() {
-    listenToWorkers('sandbox-wechat', this.apply)
-  }
-
-  /** `authorize`, and every server process knows the code before the answer goes out. */
-  async authorizeShared(sandboxUser: string, now: number): Promise<{ code: string; profile: WechatProfile }> {
-    const grant = this.authorize(sandboxUser, now)
-    const key = hashKey(grant.code)
-    await shareWithWorkers('sandbox-wechat', { key, ...this.issued.get(key)! }, this.apply)
-    return grant
-  }
-
-  authorize(sandboxUser: string, now: number): { code: string; profile: WechatProfile } {
-    for (const [key, entry] of this.issued) if (entry.expiresAt <= now) this.issued.delete(key)
+  async authorize(sandboxUser: string, now: number): Promise<{ code: string; profile: WechatProfile }> {
+    await this.issued.dropExpired(now)
     const { openId, unionId } = sandboxIdentity(sandboxUser)
     const profile: WechatProfile = {
       openId,
@@ -76,17 +69,16 @@ export class SandboxWechat implements WechatProvider {
       city: '深圳',
     }
     const code = randomBytes(24).toString('base64url')
-    this.issued.set(hashKey(code), { identity: { openId: profile.openId, unionId: profile.unionId }, expiresAt: now + codeLifetimeMs })
+    const identity: WechatIdentity = { openId: profile.openId, unionId: profile.unionId }
+    await this.issued.put(hashKey(code), JSON.stringify(identity), now + codeLifetimeMs)
     return { code, profile }
   }
 
   async exchangeCode(code: string, now: number): Promise<WechatIdentity | null> {
-    const key = hashKey(code)
-    const entry = this.issued.get(key)
-    if (!entry) return null
-    this.issued.delete(key)
-    await shareWithWorkers('sandbox-wechat', { key }, this.apply)
-    return entry.expiresAt > now ? entry.identity : null
+    // Taken out in one statement: a code works once, whichever servers race for it.
+    const entry = await this.issued.take(hashKey(code))
+    if (!entry || entry.expiresAt <= now) return null
+    return JSON.parse(entry.content) as WechatIdentity
   }
 }
 
@@ -95,6 +87,10 @@ function hashKey(code: string): string {
 }
 
 export function createWechatProvider(settings: Pick<Settings, 'wechatProvider' | 'wechat'>): WechatProvider {
+  return countedProvider(wechatProviderFor(settings), 'wechat', ['exchangeCode'])
+}
+
+function wechatProviderFor(settings: Pick<Settings, 'wechatProvider' | 'wechat'>): WechatProvider {
   if (settings.wechatProvider === 'sandbox') return new SandboxWechat()
   if (settings.wechatProvider === 'wechat') return new WechatOAuth(settings.wechat)
   throw new Error(`unknown WeChat provider ${String(settings.wechatProvider)}`)

@@ -10,6 +10,8 @@ import { moneyCommands } from '../money/admin'
 import { feedbackCommands } from '../feedback/admin'
 import { messagesCommands } from '../messages/admin'
 import { jobsCommands } from '../jobs/admin'
+import { storageCommands } from '../storage/admin'
+import { backupCommands } from './backup'
 import { tasksCommands } from '../tasks/admin'
 import { fraudCommands } from '../proofs/admin'
 
@@ -46,4 +48,6 @@ export const domainCommands: AdminCommands[] = [
   jobsCommands,
   tasksCommands,
   fraudCommands,
+  storageCommands,
+  backupCommands,
 ]

@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../orders/time'
 import { agentQueue, approveAgent, refuseAgent } from './service'
 
 // `npm run admin -- agent:queue`, `agent:approve <id> <ratio%>`, `agent:refuse <id> <reason>`.
@@ -17,7 +17,7 @@ export const agentsCommands: AdminCommands = {
       const rows = await agentQueue(await ctx.db())
       if (rows.length === 0) ctx.out('no agent applications waiting')
       for (const r of rows) {
-        ctx.out(`#${r.id} user ${r.user_id} (${r.mobile_phone}) ${dateTimeText(Number(r.created_at), ctx.settings.tzOffsetMinutes)}: ${r.apply_name} ${r.mobile}, ${r.address} — ${r.remake}`)
+        ctx.out(`#${r.id} user ${r.user_id} (${r.mobile_phone}) ${zonedDateTimeText(Number(r.created_at), ctx.settings.tzOffsetMinutes)}: ${r.apply_name} ${r.mobile}, ${r.address} — ${r.remake}`)
       }
     },
   },

@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../orders/time'
 import { yuan } from '../tasks/money'
 import { complaintQueue, decideComplaint, type Verdict } from './service'
 
@@ -17,9 +17,9 @@ export const complaintsCommands: AdminCommands = {
       const queue = await complaintQueue(await ctx.db(), at)
       if (queue.length === 0) ctx.out('no open complaints')
       for (const c of queue) {
-        const state = c.decidable ? 'decidable' : `defence open until ${dateTimeText(c.defenceDeadline, tz)}`
+        const state = c.decidable ? 'decidable' : `defence open until ${zonedDateTimeText(c.defenceDeadline, tz)}`
         ctx.out(`#${c.id} order ${c.orderId} task ${c.taskId} 「${c.taskName}」 ${yuan(c.price)} yuan — filed by the ${c.side} (user ${c.complainUserId}) against user ${c.rightUserId}`)
-        ctx.out(`  ${statusNames[c.status] ?? c.status}; ${state}; filed ${dateTimeText(c.createdAt, tz)}`)
+        ctx.out(`  ${statusNames[c.status] ?? c.status}; ${state}; filed ${zonedDateTimeText(c.createdAt, tz)}`)
         ctx.out(`  rejection: ${c.failReason}`)
         ctx.out(`  complaint: ${c.remark} [${c.imageUrl}]`)
         if (c.rightSafeRemark) ctx.out(`  defence: ${c.rightSafeRemark}${c.rightSafeImageUrl ? ` [${c.rightSafeImageUrl}]` : ''}`)

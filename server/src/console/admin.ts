@@ -1,11 +1,15 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import { listAudit } from './audit'
+import { percentText } from '../promotion/service'
 import { addOperator, listOperators, resetOperatorPassword, setOperatorDisabled } from './operators'
 
 // `npm run admin -- operator:add <name> <role>`, `operator:list`, `operator:disable|enable|reset <name>`, `audit:list`.
+
+/** A decision's detail in words: an agent's share ("ratio_bp 500") as "ratio 5%". */
+const detailText = (detail: string) => detail.replace(/^ratio_bp (\d+)$/, (_, bp: string) => `ratio ${percentText(Number(bp))}`)
 
 export const consoleCommands: AdminCommands = {
   'operator:add': {
@@ -80,7 +84,7 @@ export const consoleCommands: AdminCommands = {
       if (rows.length === 0) ctx.out('no decisions recorded')
       for (const r of rows) {
         const status = r.fromStatus !== null || r.toStatus !== null ? ` ${r.fromStatus ?? '-'}→${r.toStatus ?? '-'}` : ''
-        ctx.out(`#${r.id} ${dateTimeText(r.at, ctx.settings.tzOffsetMinutes)} ${r.operator} ${r.objectType}:${r.objectId} ${r.action}${status}${r.detail ? ` [${r.detail}]` : ''}${r.reason ? ` — ${r.reason}` : ''}`)
+        ctx.out(`#${r.id} ${zonedDateTimeText(r.at, ctx.settings.tzOffsetMinutes)} ${r.operator} ${r.objectType}:${r.objectId} ${r.action}${status}${r.detail ? ` [${detailText(r.detail)}]` : ''}${r.reason ? ` — ${r.reason}` : ''}`)
       }
     },
   },

@@ -3,7 +3,7 @@ import argon2 from 'argon2'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
-import { giveBackToken, takeToken } from '../session/throttle'
+import { countHit, giveBackToken, takeToken } from '../session/throttle'
 import { recordDecision } from './audit'
 import { roleNames } from '../../../protocol/console'
 import { operatorRoles, type OperatorRole } from './schema'
@@ -27,7 +27,16 @@ export const consoleMessages = {
 
 const HOUR = 3_600_000
 export const operatorSessionLimits = { idleMs: 2 * HOUR, maxAgeMs: 12 * HOUR }
-export const loginLimits = { windowMs: 15 * 60_000, perName: 5, perAddress: 30 }
+/**
+ * Sign-in tries within the window: `perNameAndAddress` for one name from one address, `perAddress`
+ * over all names from one address. Tries of one name from all addresses only slow its answers down
+ * (past `slowAfter`, `slowStepMs` more per try up to `slowMaxMs`): a name locked from everywhere
+ * would let anyone lock the operator out.
+ */
+export const loginLimits = { windowMs: 15 * 60_000, perNameAndAddress: 5, perAddress: 30, slowAfter: 5, slowStepMs: 500, slowMaxMs: 5_000 }
+
+/** How a slowed sign-in waits (tests watch it). */
+export const loginPause = { wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }
 export const PASSWORD_MIN = 10
 export const PASSWORD_MAX = 128
 
@@ -128,23 +137,27 @@ export async function resetOperatorPassword(db: Db, input: { name: string; by: s
 }
 
 /**
- * Checks a name and password; at most `perName` tries per name and `perAddress` per address within
- * the window. A successful sign-in gives its tries back. Answers the new session's token.
+ * Checks a name and password within the tries of `loginLimits`. A successful sign-in gives its
+ * tries back. Answers the new session's token.
  */
 export async function signIn(db: Db, input: { name: unknown; password: unknown; ip: string; at: number }): Promise<{ token: string; operator: Operator }> {
   const name = typeof input.name === 'string' ? input.name.trim().slice(0, 64) : ''
   const password = typeof input.password === 'string' ? input.password : ''
-  const { windowMs, perName, perAddress } = loginLimits
+  const { windowMs, perNameAndAddress, perAddress, slowAfter, slowStepMs, slowMaxMs } = loginLimits
   const nameKey = `console-login:name:${name}`
+  const pairKey = `console-login:name-addr:${name}:${input.ip}`
   const addressKey = `console-login:addr:${input.ip}`
   if (!(await takeToken(db, addressKey, input.at, windowMs, perAddress))) throw new Refusal(consoleMessages.tooManyTries)
-  if (!(await takeToken(db, nameKey, input.at, windowMs, perName))) throw new Refusal(consoleMessages.tooManyTries)
+  if (!(await takeToken(db, pairKey, input.at, windowMs, perNameAndAddress))) throw new Refusal(consoleMessages.tooManyTries)
+  const nameTries = await countHit(db, nameKey, input.at, windowMs)
+  if (nameTries > slowAfter) await loginPause.wait(Math.min((nameTries - slowAfter) * slowStepMs, slowMaxMs))
   const row = name ? await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst() : undefined
   dummyHash ??= argon2.hash(randomBytes(16).toString('hex'), hashOptions)
   const hash = row?.password_hash ?? (await dummyHash)
   const right = password.length > 0 && password.length <= PASSWORD_MAX && (await argon2.verify(hash, password).catch(() => false))
   if (!row || !right || row.disabled) throw new Refusal(consoleMessages.badLogin)
   await giveBackToken(db, nameKey, input.at, windowMs)
+  await giveBackToken(db, pairKey, input.at, windowMs)
   await giveBackToken(db, addressKey, input.at, windowMs)
   const token = randomBytes(32).toString('base64url')
   await db

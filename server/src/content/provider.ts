@@ -4,7 +4,8 @@ import type { Settings } from '../settings'
 import { sign, signedBy } from '../signing'
 
 // The advertising network (rewarded video, news, the reading mini program) and the game-trial
-// site: they tell us, server to server, that a user earned a reward. Only the sandboxes exist so far.
+// site: they tell us, server to server, that a user earned a reward, by callbacks signed with the
+// key we share. The sandboxes are their stand-ins: the same callbacks, signed by this server.
 
 /** What a verified callback says. */
 export interface RewardFacts {
@@ -54,10 +55,12 @@ function facts(b: Record<string, unknown> | null, kind: unknown, ref: unknown): 
 
 export const newEventId = () => randomBytes(12).toString('hex')
 
-/** The sandbox network: callbacks it signs itself with AD_CALLBACK_SECRET (see `callbackFor`). */
+/** The network's callbacks, signed with AD_CALLBACK_SECRET; the sandbox also signs them itself (see `callbackFor`). */
 export class SandboxAdNetwork implements AdNetwork {
-  readonly name = 'sandbox'
-  constructor(private readonly secret: string) {}
+  constructor(
+    private readonly secret: string,
+    readonly name: 'sandbox' | 'network' = 'sandbox',
+  ) {}
 
   readCallback(rawBody: string, signature: string | undefined): RewardFacts | null {
     if (!signedBy(this.secret, rawBody, signature)) return null
@@ -75,17 +78,26 @@ export class SandboxAdNetwork implements AdNetwork {
 /** Trial addresses stay valid this long. */
 export const TRIAL_ADDRESS_TTL_MS = 2 * 3600 * 1000
 
-/** The sandbox trial site, served by this server under /dev/trial/; signs with TRIAL_SECRET. */
+/**
+ * The trial site, signing with TRIAL_SECRET: the sandbox one served by this server under
+ * /dev/trial/, or the real one at TRIAL_SITE_URL.
+ */
 export class SandboxTrialSite implements TrialSite {
-  readonly name = 'sandbox'
-  constructor(private readonly secret: string) {}
+  readonly name: 'sandbox' | 'site'
+  constructor(
+    private readonly secret: string,
+    private readonly siteUrl = '',
+  ) {
+    this.name = siteUrl ? 'site' : 'sandbox'
+  }
 
   private userText = (uid: number, exp: number) => `trial-user:${uid}:${exp}`
 
   addressFor(baseUrl: string, userId: number, now: number): string {
     const exp = now + TRIAL_ADDRESS_TTL_MS
     const q = new URLSearchParams({ uid: String(userId), exp: String(exp), sig: sign(this.secret, this.userText(userId, exp)) })
-    return `${baseUrl}/dev/trial/?${q}`
+    const site = this.siteUrl || `${baseUrl}/dev/trial/`
+    return `${site}${site.includes('?') ? '&' : '?'}${q}`
   }
 
   /** The user a trial address (or the site's own links) was signed for, while it is valid. */
@@ -114,12 +126,12 @@ const trialSites = new WeakMap<Settings, SandboxTrialSite>()
 
 export function adNetworkOf(settings: Settings): SandboxAdNetwork {
   let n = networks.get(settings)
-  if (!n) networks.set(settings, (n = new SandboxAdNetwork(settings.adCallbackSecret)))
+  if (!n) networks.set(settings, (n = new SandboxAdNetwork(settings.adCallbackSecret, settings.adProvider)))
   return n
 }
 
 export function trialSiteOf(settings: Settings): SandboxTrialSite {
   let s = trialSites.get(settings)
-  if (!s) trialSites.set(settings, (s = new SandboxTrialSite(settings.trialSecret)))
+  if (!s) trialSites.set(settings, (s = new SandboxTrialSite(settings.trialSecret, settings.trialProvider === 'site' ? settings.trialSiteUrl : '')))
   return s
 }

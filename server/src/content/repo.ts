@@ -106,6 +106,11 @@ export async function completionAt(db: Db, userId: number, kind: string, which: 
 }
 
 /** Takes the user's one reward for this article or game; false when it was taken before. */
+export async function refTaken(db: Db, userId: number, kind: string, ref: string): Promise<boolean> {
+  const row = await db.selectFrom('content_rewarded_refs').select('user_id').where('user_id', '=', userId).where('kind', '=', kind).where('ref', '=', ref).executeTakeFirst()
+  return row !== undefined
+}
+
 export async function takeRef(db: Db, userId: number, kind: string, ref: string, at: number): Promise<boolean> {
   const row = await db
     .insertInto('content_rewarded_refs')

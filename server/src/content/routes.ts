@@ -74,6 +74,10 @@ export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; s
     // Settings already refuse the sandboxes in production; this holds even if they did not.
     if (settings.nodeEnv === 'production') return
 
+    if (settings.trialProvider === 'sandbox') await trialSite(scope, { db, settings, now, newEventId })
+    // A real network completes sessions itself: no completion route of ours.
+    if (settings.adProvider !== 'sandbox') return
+
     // The sandbox network: the phone's stand-in player says the session was completed; the network
     // signs its callback and sends it to our own /ad/callback, as the real one would.
     scope.post('/dev/ad/complete', async (req, reply) => {
@@ -94,7 +98,5 @@ export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; s
       const outcome = sent.ok ? (parseJson(sent.answer)?.outcome ?? null) : null
       return { callback: signed, accepted: sent.ok, outcome }
     })
-
-    await trialSite(scope, { db, settings, now, newEventId })
   })
 }

@@ -53,8 +53,16 @@ async function creditOnce(trx: Db, settings: Settings, now: number, source: Even
   // The conditional count holds the cap under concurrency and locks the row, so the cool-down
   // below reads every reward of this kind committed before.
   if (!(await repo.takeDaily(trx, f.userId, f.kind, day, settings.contentDailyCaps[f.kind]))) return none('cap')
+  // An article or a game rewarded before is that, however soon it comes again: checked before the
+  // cool-down, which the reward of the same one, committed a moment earlier, would otherwise answer.
+  if (oncePerRef.has(f.kind) && (await repo.refTaken(trx, f.userId, f.kind, f.ref))) {
+    await repo.giveBackDaily(trx, f.userId, f.kind, day)
+    return none('done_before')
+  }
   const last = await repo.completionAt(trx, f.userId, f.kind, 'last')
-  if (last !== null && now - last < settings.contentCooldownSeconds[f.kind] * 1000) {
+  // No cool-down is none at all: a reward committed at once with a later clock must not count as too soon.
+  const cooldownMs = settings.contentCooldownSeconds[f.kind] * 1000
+  if (last !== null && cooldownMs > 0 && now - last < cooldownMs) {
     await repo.giveBackDaily(trx, f.userId, f.kind, day)
     return none('cooldown')
   }

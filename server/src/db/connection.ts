@@ -6,6 +6,7 @@ import { CompiledQuery, Kysely, PostgresAdapter, type LogConfig, PostgresDialect
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { withRetries } from './retry'
+import { watchPool } from '../metrics'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -26,8 +27,16 @@ export function openDatabase(database: Settings['database'], onPoolError?: (err:
     const pool = new pg.Pool({ connectionString: database.url, max: database.poolSize ?? 10 })
     // An idle client losing its connection must not take the process down; the pool replaces it.
     pool.on('error', (err) => onPoolError?.(err))
+    const unwatch = watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
     const db = new RetryingKysely({ dialect: new PostgresDialect({ pool }), log })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => {
+        unwatch()
+        return db.destroy()
+      },
+    }
   }
 
   fs.mkdirSync(path.dirname(database.file), { recursive: true })
@@ -37,7 +46,7 @@ export function openDatabase(database: Settings['database'], onPoolError?: (err:
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(file) }), log })
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(file) }, () => file.inTransaction), log })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -69,6 +78,13 @@ function retrying<B extends object>(builder: B): B {
  * find the file changed under it and fail at once, where waiting for the lock (busy_timeout) is safe.
  */
 class WritingSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config)
+  }
+
   override createQueryCompiler(): QueryCompiler {
     return new RowCountCompiler()
   }
@@ -77,6 +93,11 @@ class WritingSqliteDialect extends SqliteDialect {
     const driver = super.createDriver()
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    // Some failures (a full disk) end the transaction inside SQLite already; a rollback then would
+    // fail too, and its "no transaction is active" would hide the real cause.
+    driver.rollbackTransaction = async (connection: DatabaseConnection) => {
+      if (this.inTransaction()) await connection.executeQuery(CompiledQuery.raw('rollback'))
     }
     return driver
   }

@@ -1,6 +1,8 @@
 // PostgreSQL may end a transaction that collided with another (a serialization failure or a
 // deadlock); run again from the start, it usually passes. SQLite never answers either.
 
+import { metrics } from '../metrics'
+
 const RETRYABLE = new Set(['40001', '40P01'])
 
 /** Runs after the first try fails, at most this many more times. */
@@ -11,8 +13,6 @@ export function isRetryable(err: unknown): boolean {
   return typeof code === 'string' && RETRYABLE.has(code)
 }
 
-/** Observers of retries (the metrics). */
-export const retryListeners: Array<(code: string) => void> = []
 
 export async function withRetries<R>(run: () => Promise<R>, retries = TRANSACTION_RETRIES): Promise<R> {
   for (let attempt = 0; ; attempt++) {
@@ -20,7 +20,7 @@ export async function withRetries<R>(run: () => Promise<R>, retries = TRANSACTIO
       return await run()
     } catch (err) {
       if (attempt >= retries || !isRetryable(err)) throw err
-      for (const listen of retryListeners) listen(String((err as { code: string }).code))
+      metrics.transactionRetries.inc({ code: String((err as { code: string }).code) })
       // Jittered and growing, so the two that collided do not meet again at once.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * 2 ** attempt))
     }

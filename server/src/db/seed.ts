@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { referenceSeeds, seeds as allSeeds, type Seed } from './seeds'
+import { underStartupLock } from './migrate'
 
 /** Ids of ordinary users start here (001_core). */
 const FIRST_USER_ID = 100001
@@ -11,22 +12,23 @@ const FIRST_USER_ID = 100001
  * so a failed seed leaves the database empty and the next start tries again. Returns the seeds run.
  */
 export async function seedDemo(db: Kysely<Database>, seeds: Seed[] = allSeeds, settings?: Settings): Promise<string[]> {
-  // Reference accounts (customer service) sit below the first ordinary id and do not count.
-  const { count } = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('id', '>=', FIRST_USER_ID)
-    .executeTakeFirstOrThrow()
-  if (Number(count) > 0 || seeds.length === 0) return []
-  await db.transaction().execute(async (trx) => {
+  // Under the start-up lock: of servers starting together on an empty database, one seeds it.
+  return underStartupLock(db, async (trx) => {
+    // Reference accounts (customer service) sit below the first ordinary id and do not count.
+    const { count } = await trx
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('id', '>=', FIRST_USER_ID)
+      .executeTakeFirstOrThrow()
+    if (Number(count) > 0 || seeds.length === 0) return []
     for (const seed of seeds) await seed.run(trx, settings)
+    return seeds.map((s) => s.name)
   })
-  return seeds.map((s) => s.name)
 }
 
 /** Start-up data: the reference rows in every environment, the demo only on a development run. */
 export async function seedAtStart(db: Kysely<Database>, settings: Settings): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await underStartupLock(db, async (trx) => {
     for (const seed of referenceSeeds) await seed.run(trx, settings)
   })
   if (settings.nodeEnv === 'development') await seedDemo(db, allSeeds, settings)

@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../orders/time'
 import * as repo from './repo'
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
@@ -15,7 +15,7 @@ export const feedbackCommands: AdminCommands = {
       const rows = await repo.latestFeedback(await ctx.db(), count)
       if (rows.length === 0) return void ctx.out('no feedback')
       for (const row of rows) {
-        ctx.out(`#${row.id} ${dateTimeText(Number(row.created_at), ctx.settings.tzOffsetMinutes)} user ${row.user_id} ${row.mobile_phone} · ${row.score}★ · contact: ${oneLine(row.contact)}`)
+        ctx.out(`#${row.id} ${zonedDateTimeText(Number(row.created_at), ctx.settings.tzOffsetMinutes)} user ${row.user_id} ${row.mobile_phone} · ${row.score}★ · contact: ${oneLine(row.contact)}`)
         ctx.out(`  ${oneLine(row.content)}`)
         for (const image of JSON.parse(row.images) as string[]) ctx.out(`  screenshot ${image}`)
         if (row.device_info) ctx.out(`  device ${oneLine(row.device_info)}`)

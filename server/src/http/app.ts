@@ -9,6 +9,7 @@ import { api, type Domain } from './edge'
 import { compression } from './compression'
 import { clientFiles, inlineScriptHashes, uploadFiles } from './files'
 import { loggerOptions } from './logging'
+import { opsRoutes, type StorageCheck } from './ops'
 
 export interface AppOptions {
   settings: Settings
@@ -17,6 +18,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   /** The domains to mount; all of them unless a test says otherwise. */
   domains?: Domain[]
+  /** How /readyz asks the picture storage; the upload folder unless given. */
+  storageCheck?: StorageCheck
 }
 
 /**
@@ -87,8 +90,8 @@ export function requestId(): string {
 const isLoopback = (ip: string) => ip === '::1' || /^(::ffff:)?127\./.test(ip)
 
 /** The whole HTTP side, ready to listen (or to be injected into). */
-export async function buildApp({ settings, db, logger, domains = allDomains }: AppOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.uploadDir, { recursive: true })
+export async function buildApp({ settings, db, logger, domains = allDomains, storageCheck }: AppOptions): Promise<FastifyInstance> {
+  if (settings.storage.kind === 'local') fs.mkdirSync(settings.uploadDir, { recursive: true })
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
     // One line per request (the response line carries method, address, status and time).
@@ -135,6 +138,7 @@ export async function buildApp({ settings, db, logger, domains = allDomains }: A
     return reply.code(500).type('text/plain; charset=utf-8').send('服务器开小差了，请稍后再试\n')
   })
 
+  await opsRoutes(app, { db, settings, storageCheck })
   await app.register(api, { prefix: baseUrl, db, settings, domains })
   for (const domain of domains) await domain.plugin?.(app, { db, settings })
   await uploadFiles(app, settings)

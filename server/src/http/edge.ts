@@ -6,6 +6,7 @@ import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndp
 import { toInt } from '../../../protocol/ids'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
+import { metrics } from '../metrics'
 import { runtimeOf, type Runtime } from '../runtime'
 import { disabledMessage, resolveSession, type SessionUser } from '../session/service'
 import type { Settings } from '../settings'
@@ -30,6 +31,7 @@ export const messages = {
   badForm: '上传内容格式不正确',
   formTooLarge: '上传内容过多',
   tooDeep: '请求数据层级过深',
+  noEndpoint: '接口不存在',
 } as const
 
 /** Deepest nesting of arrays and records a JSON body may have. */
@@ -236,7 +238,7 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
   const { json, form } = collect(domains)
 
   app.setErrorHandler(answerError)
-  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: '接口不存在' }))
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: messages.noEndpoint }))
 
   const ctxFor = <U extends SessionUser | null>(req: FastifyRequest, user: U): Context<U> => ({
     db,
@@ -435,7 +437,10 @@ function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
     reply.raw.statusCode = 600
     return reply.send({ message: messages.sessionExpired })
   }
-  const refuse = (message: string) => reply.code(500).send({ message })
+  const refuse = (message: string) => {
+    metrics.refusals.inc({ message })
+    return reply.code(500).send({ message })
+  }
   if (err instanceof Refusal) return refuse(err.message)
   if (err.validation) return refuse(validationMessage(err.validation))
   switch (err.code) {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { imageTypeOfName, isUploadName } from '../uploads/service'
 import type { Settings } from '../settings'
+import { storageOf } from '../storage'
 
 // Non-API files: the built client (with its static pictures) and stored uploads, both read-only.
 
@@ -103,22 +104,19 @@ export async function clientFiles(app: FastifyInstance, settings: Settings) {
 }
 
 export async function uploadFiles(app: FastifyInstance, settings: Settings) {
+  const storage = storageOf(settings)
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
     // Only names the server made itself: never a path.
     if (!isUploadName(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
-    const file = path.join(settings.uploadDir, name)
-    let size: number
-    try {
-      size = (await fs.promises.stat(file)).size
-    } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
-    }
+    // From the upload folder or the bucket alike: any server streams any picture.
+    const found = await storage.open('public', name)
+    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
     return reply
       .type(imageTypeOfName(name))
-      .header('content-length', size)
+      .header('content-length', found.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file))
+      .send(found.body)
   })
 }

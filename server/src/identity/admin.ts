@@ -4,6 +4,7 @@ import { isPhoneNumber } from '../../../protocol/account'
 import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
+import { zonedDateTimeText } from '../orders/time'
 import type { Settings } from '../settings'
 import { dataKeysOf } from './crypto'
 import { photoExists, readPhoto } from './photos'
@@ -28,7 +29,7 @@ export async function identityLines(db: Db, settings: Settings, userId: number):
   return [
     ['verified name', v.realName],
     ['verified ID', v.idCardMasked],
-    ['verified at', new Date(v.verifiedAt).toISOString()],
+    ['verified at', zonedDateTimeText(v.verifiedAt, settings.tzOffsetMinutes)],
     ['ID photos', `front ${v.front ? 'stored' : 'missing'}, back ${v.back ? 'stored' : 'missing'}`],
   ]
 }

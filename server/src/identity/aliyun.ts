@@ -1,11 +1,13 @@
-import Cloudauth, { Mobile3MetaSimpleVerifyRequest } from '@alicloud/cloudauth20190307'
+import CloudauthModule, { Mobile3MetaSimpleVerifyRequest } from '@alicloud/cloudauth20190307'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { endpointOf, type Settings } from '../settings'
+import { defaultExport } from '../interop'
 import { checkForm, sandboxMessages, type IdentityClaim, type IdentityProvider, type IdentityVerdict } from './provider'
 
 // Alibaba Cloud's three-element check (name, ID number, mobile) through its official SDK. Only a
 // well-formed identity is sent: the provider is paid per check.
 
+const Cloudauth = defaultExport(CloudauthModule)
 const timeoutMs = 10_000
 
 /** The provider could not give a verdict; carries only what may be logged. */
@@ -21,7 +23,7 @@ export class IdentityCheckFailed extends Error {
 
 export class AliyunIdentity implements IdentityProvider {
   readonly name = 'aliyun'
-  private readonly client: Cloudauth
+  private readonly client: InstanceType<typeof Cloudauth>
 
   constructor(settings: Pick<Settings, 'aliyun'>) {
     const { protocol, host } = endpointOf(settings.aliyun.cloudauthEndpoint)

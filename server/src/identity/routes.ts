@@ -27,6 +27,8 @@ export const routes = defineRoutes({
       wechat: short(),
       wxOpenId: short(),
       code: short(512),
+      state: short(128),
+      imeiId: short(256),
       wxUnionId: short(),
       country: short(),
       province: short(),

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { onCashOutAccount } from '../promotion/rings'
 import { firstFailure } from '../../../protocol/task'
 import {
   GENDERS,
@@ -21,6 +22,7 @@ import type { Settings } from '../settings'
 import { detectImage, isOwnUpload } from '../uploads/service'
 import { dataKeysOf, digestOf, sealText } from './crypto'
 import { removePhotos, storePhoto } from './photos'
+import { webStateHolds, wechatRefusal } from '../accounts/wechat-oauth'
 import { createIdentityProvider, type IdentityProvider } from './provider'
 import * as repo from './repo'
 
@@ -221,6 +223,7 @@ async function saveProfile(db: Db, settings: Settings, userId: number, body: Upd
   }
 
   await repo.updateProfile(db, userId, changes)
+  if (changes.ali_pay_account) await onCashOutAccount(db, userId, accountsRuntimeOf(settings).now())
   return true
 }
 
@@ -235,7 +238,10 @@ const WECHAT_CHANGE_EVERY_MS = 365 * 24 * 3600_000
 async function bindWechat(db: Db, settings: Settings, userId: number, body: UpdateUserBody): Promise<true> {
   const wechat = accountsRuntimeOf(settings)
   const wxOpenId = text(body.wxOpenId)
-  const identity = await wechat.wechat.exchangeCode(text(body.code), wechat.now())
+  // A code of the official account's web page comes back with the state its device was given.
+  const state = text(body.state)
+  if (state && !webStateHolds(dataKeysOf(settings).digest, text(body.imeiId).trim(), state, wechat.now())) throw new Refusal(wechatRefusal)
+  const identity = await wechat.wechat.exchangeCode(text(body.code), wechat.now(), state ? 'mp' : 'app')
   // The binding is WeChat's answer; an open id the phone names must be that one.
   if (!identity || (wxOpenId !== '' && identity.openId !== wxOpenId)) throw new Refusal(messages.wechatCodeBad)
   const holder = await repo.userIdByWechat(db, identity)
@@ -259,6 +265,7 @@ async function bindWechat(db: Db, settings: Settings, userId: number, body: Upda
     throw err
   }
   if (!bound) throw new Refusal(messages.wechatOncePerYear)
+  await onCashOutAccount(db, userId, now)
   return true
 }
 

@@ -4,13 +4,13 @@ import { sweepSessions } from '../session/service'
 import { sweepThrottles } from '../session/throttle'
 import { sweepUploads } from '../uploads/service'
 
-// Every domain's sweeps, one line each: registerSweep('<domain>:<what>', theSweep).
+// Every domain's sweeps, one line each: registerSweep('<domain>:<what>', theSweep, 'what it does').
 import { expireOrders } from '../orders/service'
 
-registerSweep('orders:expire', expireOrders)
+registerSweep('orders:expire', expireOrders, 'gives up every taken order whose hand-in time has run out, and frees its place')
 
-registerSweep('sessions:expire', sweepSessions)
-registerSweep('sessions:throttles', sweepThrottles)
-registerSweep('uploads:orphans', sweepUploads)
-registerSweep('review:autoPass', autoPassOverdue)
-registerSweep('review:closeComplaintWindows', closeLapsedWindows)
+registerSweep('sessions:expire', sweepSessions, 'ends every session past its age or idle time')
+registerSweep('sessions:throttles', sweepThrottles, 'forgets request counts older than a day')
+registerSweep('uploads:orphans', sweepUploads, 'deletes every upload older than a day that no record names')
+registerSweep('review:autoPass', autoPassOverdue, 'passes and pays every hand-in whose review time has run out')
+registerSweep('review:closeComplaintWindows', closeLapsedWindows, 'closes every complaint window that has run out')

@@ -4,7 +4,7 @@ import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as repo from './repo'
-import { dateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../orders/time'
 import { displayName, serviceReply } from './service'
 
 // Customer service from a shell: read what users wrote to the service account, answer them.
@@ -43,7 +43,7 @@ export const messagesCommands: AdminCommands = {
         for (const m of rows) {
           const who = Number(m.from_user_id) === SERVICE_USER_ID ? 'service' : 'user'
           const picture = m.img_url ? ` [图片 ${m.img_url}]` : ''
-          ctx.out(`  ${dateTimeText(Number(m.created_at), ctx.settings.tzOffsetMinutes)} ${who}: ${oneLine(m.content)}${picture}`)
+          ctx.out(`  ${zonedDateTimeText(Number(m.created_at), ctx.settings.tzOffsetMinutes)} ${who}: ${oneLine(m.content)}${picture}`)
         }
       }
       if (shown === 0) ctx.out(all ? 'no conversations' : 'no unread messages')

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { checkLedger } from './check'
 import { signedYuanCents, yuanText } from './amounts'
-import { dateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../orders/time'
 import { grantMoney, listCashOuts, payCashOut, rejectCashOut } from './service'
 
 // `npm run admin -- money:grant …`, `ledger:check`; the cash-out commands live with the cash-outs.
@@ -77,7 +77,7 @@ export const cashOutCommands: AdminCommands = {
       if (rows.length === 0) ctx.out(which === 'pending' ? 'no pending cash-outs' : 'no cash-outs')
       for (const r of rows) {
         const to = Number(r.pay_type) === 2 ? 'wechat' : 'alipay'
-        const when = dateTimeText(Number(r.created_at), ctx.settings.tzOffsetMinutes)
+        const when = zonedDateTimeText(Number(r.created_at), ctx.settings.tzOffsetMinutes)
         ctx.out(`#${r.id}  ${when}  user ${r.user_id} (${r.mobile_phone})  ${r.balance} → ${to}  ${yuanText(Number(r.cents))} fee ${yuanText(Number(r.fee_cents))}  ${statusName[Number(r.status)] ?? r.status}${r.reason ? `  ${r.reason}` : ''}`)
       }
     },

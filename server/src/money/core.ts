@@ -1,5 +1,6 @@
 import { dialectOf, type Db } from '../db/connection'
 import { Refusal } from '../errors'
+import { metrics } from '../metrics'
 import * as repo from './repo'
 
 // The money core every domain pays through. Each movement is an operation with a unique key and
@@ -63,7 +64,10 @@ function checkMove(m: Move) {
  * A key reused for another user, amount or kind is a fault of the caller, never a silent no-op.
  */
 async function begin(trx: Tx, m: Move, at: number): Promise<boolean> {
-  if (await repo.recordOp(trx, { key: m.key, kind: m.kind, userId: m.userId, cents: m.cents, at })) return true
+  if (await repo.recordOp(trx, { key: m.key, kind: m.kind, userId: m.userId, cents: m.cents, at })) {
+    metrics.moneyOperations.inc({ kind: m.kind })
+    return true
+  }
   const first = await repo.findOp(trx, m.key)
   if (first && (Number(first.user_id) !== m.userId || Number(first.cents) !== m.cents || first.kind !== m.kind)) {
     throw new Error(`money operation key ${m.key} was used for another operation`)

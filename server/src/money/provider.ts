@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
 import type { Settings } from '../settings'
 import { yuanText } from './amounts'
@@ -125,7 +126,7 @@ const providers = new WeakMap<Settings, PayProvider>()
 export function payProviderOf(settings: Settings): PayProvider {
   let p = providers.get(settings)
   if (!p) {
-    p = new SandboxPay(settings.payNotifySecret)
+    p = countedProvider<PayProvider>(new SandboxPay(settings.payNotifySecret), 'pay', ['wechatOrder', 'alipayOrder', 'readNotify', 'payOut'])
     providers.set(settings, p)
   }
   return p

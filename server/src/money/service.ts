@@ -6,6 +6,7 @@ import {
   PayType,
   RechargeStatus,
   cashOutRules,
+  channelName,
   moneyMessages,
   rechargeAmountRules,
   type CashOutRecord,
@@ -21,7 +22,7 @@ import { Refusal } from '../errors'
 import { dateTimeText, dayOf } from '../orders/time'
 import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
-import { balancesOf, credit, holdFrom, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
+import { balancesOf, credit, holdFrom, lockWallets, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
 import { payProviderOf, type Channel } from './provider'
 import { onPlatformIncome } from '../agents/service'
 import type { CashOutAuditsTable } from './schema'
@@ -101,9 +102,9 @@ export async function investMoney(db: Db, settings: Settings, userId: number, bo
 export type NotifyOutcome = { ok: true; credited: boolean } | { ok: false; reason: string }
 
 /**
- * A provider's notify, signature already checked: credits the order's cash exactly once. A replay
- * of a paid order is answered ok and credits nothing; anything that does not match is refused
- * and changes nothing.
+ * A provider's notify, signature already checked: credits the order's cash exactly once, also
+ * after a failure notify or the order's expiry. A replay of a paid order is answered ok and
+ * credits nothing; anything that does not match is refused and changes nothing.
  */
 export async function settleRecharge(db: Db, channel: Channel, facts: { outTradeNo: string; cents: number; paid: boolean }): Promise<NotifyOutcome> {
   const at = now()
@@ -112,18 +113,20 @@ export async function settleRecharge(db: Db, channel: Channel, facts: { outTrade
     if (!order) return { ok: false, reason: 'unknown order' }
     if (Number(order.pay_type) !== payTypeOf(channel)) return { ok: false, reason: 'order of another channel' }
     if (Number(order.cents) !== facts.cents) return { ok: false, reason: `amount ${facts.cents} does not match the order's ${order.cents}` }
-    if (Number(order.status) === RechargeStatus.paid) return facts.paid ? { ok: true, credited: false } : { ok: false, reason: 'failure notify for a paid order' }
-    if (Number(order.status) !== RechargeStatus.pending) return { ok: false, reason: 'order is closed' }
+    const status = Number(order.status)
+    if (status === RechargeStatus.paid) return facts.paid ? { ok: true, credited: false } : { ok: false, reason: 'failure notify for a paid order' }
     if (!facts.paid) {
-      await trx.updateTable('recharges').set({ status: RechargeStatus.expired }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
+      // Failed, not expired: the history shows what the provider said.
+      await trx.updateTable('recharges').set({ status: RechargeStatus.failed }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
       return { ok: true, credited: false }
     }
-    if (at > Number(order.expires_at)) return { ok: false, reason: 'order expired' }
+    // Money that really arrived is credited, whatever was said of the order before (a failure
+    // notify, the expiry sweep): a verified payment is never refused.
     const moved = await trx
       .updateTable('recharges')
       .set({ status: RechargeStatus.paid, paid_at: at })
       .where('id', '=', order.id)
-      .where('status', '=', RechargeStatus.pending)
+      .where('status', 'in', [RechargeStatus.pending, RechargeStatus.expired, RechargeStatus.failed])
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) return { ok: true, credited: false }
     const credited = await takeIn(trx, {
@@ -172,8 +175,12 @@ export async function cashOut(db: Db, settings: Settings, userId: number, body: 
 
   const at = now()
   const fee = Math.floor((cents * settings.cashOutFeeBasisPoints + 5000) / 10000)
-  const short = balance === 'cash' ? `最大可提现现金金额为${yuanText(b.cash)}元` : `最大可提现赏金金额为${yuanText(b.reward)}元`
   await db.transaction().execute(async (trx) => {
+    // A refusal quotes the balance it is decided on: the one read under the wallet's lock, not the
+    // one the checks above read before it.
+    await lockWallets(trx, [userId])
+    const locked = await balancesOf(trx, userId)
+    const short = balance === 'cash' ? `最大可提现现金金额为${yuanText(locked.cash)}元` : `最大可提现赏金金额为${yuanText(locked.reward)}元`
     const row = await trx
       .insertInto('cash_outs')
       .values({ user_id: userId, balance, pay_type: payTypeOf(channel), cents, fee_cents: fee, created_at: at })
@@ -321,7 +328,7 @@ export async function getInvestMoneys(db: Db, settings: Settings, userId: number
       const status = Number(r.status) === RechargeStatus.pending && at > Number(r.expires_at) ? RechargeStatus.expired : Number(r.status)
       return {
         id: Number(r.id),
-        payType: Number(r.pay_type) === PayType.wechat ? '微信支付' : '支付宝',
+        payType: channelName(Number(r.pay_type)),
         amount: yuanText(Number(r.cents)),
         status,
         createdDate: dateTimeText(Number(r.created_at), settings.tzOffsetMinutes),

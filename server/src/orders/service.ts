@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { sweepStopping } from '../jobs/registry'
 import { priceRange } from '../../../protocol/decimal'
 import { sameId, toInt } from '../../../protocol/ids'
 import {
@@ -484,6 +485,8 @@ export async function expireOrders(db: Db, at: number): Promise<void> {
     const ids = (await repo.dueOrderIds(db, at, SWEEP_BATCH + failed.size)).filter((id) => !failed.has(id))
     if (ids.length === 0) break
     for (const id of ids) {
+      // A stopping server ends the sweep between rows; the next round (here or elsewhere) goes on.
+      if (sweepStopping()) return
       try {
         // The write comes first: on SQLite that takes the write lock before any read, so two
         // processes wait for each other instead of failing on a lock upgrade.

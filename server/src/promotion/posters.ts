@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { Storage } from '../storage'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -87,18 +88,12 @@ export function renderPoster(design: string, link: string, code: string): Buffer
 }
 
 /** The user's posters as stored file names, drawing those not stored yet. */
-export async function postersOf(uploadDir: string, userId: number, link: string, code: string): Promise<string[]> {
-  await fs.promises.mkdir(uploadDir, { recursive: true })
+export async function postersOf(storage: Storage, userId: number, link: string, code: string): Promise<string[]> {
   const names: string[] = []
   for (const d of designs) {
+    // The name follows from what the poster shows: one drawn by any server is the same picture.
     const name = posterName(userId, d.name, link, code)
-    const file = path.join(uploadDir, name)
-    if (!fs.existsSync(file)) {
-      // Written aside and renamed, so a reader never sees half a poster.
-      const partial = `${file}.${process.pid}.part`
-      await fs.promises.writeFile(partial, renderPoster(d.name, link, code))
-      await fs.promises.rename(partial, file)
-    }
+    if (!(await storage.exists('public', name))) await storage.put('public', name, renderPoster(d.name, link, code), 'image/png')
     names.push(name)
   }
   return names

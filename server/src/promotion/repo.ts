@@ -88,21 +88,30 @@ export async function markBonusPaid(db: Db, userId: number, at: number): Promise
   return Number(r.numUpdatedRows) === 1
 }
 
+/** Invitees that count as invited: those found to be the inviter's own accounts do not. */
 export async function invitedCount(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('super_user_id', '=', userId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('referral_rings').select('referral_rings.user_id').whereRef('referral_rings.user_id', '=', 'users.id'))))
     .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Every invitee, rings included: the invited list shows them, marked. */
+export async function inviteeTotal(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('super_user_id', '=', userId).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 export function invitedPage(db: Db, userId: number, offset: number, limit: number) {
   return db
     .selectFrom('users')
-    .select(['id', 'name', 'head_image_url', 'created_at'])
-    .where('super_user_id', '=', userId)
-    .orderBy('id', 'desc')
+    .leftJoin('referral_rings', 'referral_rings.user_id', 'users.id')
+    .select(['users.id', 'users.name', 'users.head_image_url', 'users.created_at', 'referral_rings.reason as ring'])
+    .where('users.super_user_id', '=', userId)
+    .orderBy('users.id', 'desc')
     .offset(offset)
     .limit(limit)
     .execute()
@@ -124,4 +133,71 @@ export async function setGrowthRule(db: Db, name: string, value: number): Promis
 export async function publisherOf(db: Db, taskId: number): Promise<{ userId: number; name: string } | undefined> {
   const row = await db.selectFrom('tasks').select(['user_id', 'name']).where('id', '=', taskId).executeTakeFirst()
   return row && { userId: Number(row.user_id), name: row.name }
+}
+
+// Rings
+
+export async function inviterOf(db: Db, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('users').select('super_user_id').where('id', '=', userId).executeTakeFirst()
+  return row?.super_user_id == null ? null : Number(row.super_user_id)
+}
+
+export async function deviceUsedSince(db: Db, userId: number, deviceHash: string, since: number): Promise<boolean> {
+  const row = await db.selectFrom('user_devices').select('user_id').where('user_id', '=', userId).where('device_hash', '=', deviceHash).where('last_seen_at', '>=', since).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function recordRing(db: Db, ring: { userId: number; inviterId: number; reason: string; at: number }): Promise<void> {
+  await db
+    .insertInto('referral_rings')
+    .values({ user_id: ring.userId, inviter_id: ring.inviterId, reason: ring.reason, created_at: ring.at })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+}
+
+export async function ringOf(db: Db, userId: number) {
+  return db.selectFrom('referral_rings').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+export interface CashOutAccounts {
+  userId: number
+  aliPay: string
+  wxOpenId: string | null
+  wxUnionId: string | null
+}
+
+const accountColumns = ['id', 'ali_pay_account', 'wx_open_id', 'wx_union_id'] as const
+const accountsOf = (r: { id: number; ali_pay_account: string; wx_open_id: string | null; wx_union_id: string | null }): CashOutAccounts => ({
+  userId: Number(r.id),
+  aliPay: r.ali_pay_account ?? '',
+  wxOpenId: r.wx_open_id || null,
+  wxUnionId: r.wx_union_id || null,
+})
+
+export async function cashOutAccounts(db: Db, userId: number): Promise<CashOutAccounts | undefined> {
+  const row = await db.selectFrom('users').select(accountColumns).where('id', '=', userId).executeTakeFirst()
+  return row && accountsOf(row)
+}
+
+/** The inviter's invitees that have a cash-out account at all. */
+export async function inviteesAccounts(db: Db, inviterId: number): Promise<CashOutAccounts[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(accountColumns)
+    .where('super_user_id', '=', inviterId)
+    .where((eb) => eb.or([eb('ali_pay_account', '!=', ''), eb('wx_open_id', 'is not', null), eb('wx_union_id', 'is not', null)]))
+    .execute()
+  return rows.map(accountsOf)
+}
+
+/** Recorded rings, newest first, with both sides' phone numbers. */
+export function ringsPage(db: Db, limit: number) {
+  return db
+    .selectFrom('referral_rings as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .innerJoin('users as i', 'i.id', 'r.inviter_id')
+    .select(['r.user_id', 'r.inviter_id', 'r.reason', 'r.created_at', 'u.mobile_phone as user_phone', 'i.mobile_phone as inviter_phone'])
+    .orderBy('r.created_at', 'desc')
+    .limit(limit)
+    .execute()
 }

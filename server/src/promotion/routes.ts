@@ -1,4 +1,5 @@
 import { Type as T, type TSchema } from '@sinclair/typebox'
+import { publicAddress, storageOf } from '../storage'
 import { Count, defineRoutes, route } from '../http/edge'
 import { postersOf } from './posters'
 import * as service from './service'
@@ -9,7 +10,7 @@ const pageSize = T.Optional(Count({ minimum: 1, maximum: 100 }))
 const int = T.Integer({ minimum: 0 })
 const text = T.String()
 const line = T.Object({ label: text })
-export const teamUser = T.Object({ userId: int, name: text, headImageUrl: text, createdDate: text })
+export const teamUser = T.Object({ userId: int, name: text, headImageUrl: text, createdDate: text, ringNote: T.Optional(text) })
 export const paged = <S extends TSchema>(row: S) => T.Object({ items: T.Array(row), total: int })
 
 export const routes = defineRoutes({
@@ -35,11 +36,12 @@ export const routes = defineRoutes({
   }),
   getUserProxyQRCodes: route({
     auth: 'required',
-    answer: T.Array(T.String({ pattern: '^https?://.+\\.png$' })),
+    // Relative, or on the bucket's public address (S3_PUBLIC_BASE_URL).
+    answer: T.Array(T.String({ pattern: '^(https?://[^/]+(/[^?#]*)?)?/uploads/[a-f0-9]{32}\\.png$' })),
     handler: async (ctx) => {
       const code = await service.inviteCodeOf(ctx.db, ctx.user.id, ctx.runtime.now())
-      const names = await postersOf(ctx.settings.uploadDir, ctx.user.id, service.invitationLink(ctx.settings, code), code)
-      return names.map((name) => `${ctx.settings.publicBaseUrl}/uploads/${name}`)
+      const names = await postersOf(storageOf(ctx.settings), ctx.user.id, service.invitationLink(ctx.settings, code), code)
+      return names.map((name) => publicAddress(ctx.settings, name))
     },
   }),
 })

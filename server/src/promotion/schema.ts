@@ -15,6 +15,7 @@ declare module '../db/schema' {
     activity_rules: ActivityRulesTable
     activity_claims: ActivityClaimsTable
     growth_rules: GrowthRulesTable
+    referral_rings: ReferralRingsTable
   }
 }
 
@@ -98,4 +99,13 @@ export interface ActivityClaimsTable {
 export interface GrowthRulesTable {
   name: string
   value: number
+}
+
+/** An invitation that earns nothing: the invitee is found to be the inviter (migration 021). */
+export interface ReferralRingsTable {
+  user_id: number
+  inviter_id: number
+  /** 'device', 'alipay' or 'wechat'. */
+  reason: string
+  created_at: number
 }

@@ -10,6 +10,7 @@ import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { yuan } from '../tasks/money'
 import * as repo from './repo'
+import { isRing, onInviteeDevice, RING_NOTE } from './rings'
 
 // Referrals: each user's invitation code, the link between inviter and invitee made at
 // registration, and the inviter's rewards, paid by the platform only for the invitee's real work
@@ -57,10 +58,14 @@ export async function inviterOfCode(db: Db | Trx, code: string): Promise<number 
   return (await repo.userOfCode(db, c)) ?? null
 }
 
-/** Registration of a user who came with an invitation: remembered with the agent the user belongs to. */
-export async function onRegistered(trx: Db | Trx, userId: number, inviterId: number | null, at: number): Promise<void> {
+/**
+ * Registration of a user who came with an invitation: remembered with the agent the user belongs
+ * to, and checked against the devices the inviter used.
+ */
+export async function onRegistered(trx: Db | Trx, userId: number, inviterId: number | null, at: number, deviceHash: string | null = null): Promise<void> {
   if (inviterId === null) return
   await repo.addReferral(trx, { userId, inviterId, agentUserId: await repo.agentFor(trx, inviterId), at })
+  await onInviteeDevice(trx, userId, deviceHash, at)
 }
 
 export function invitationLink(settings: Settings, code: string): string {
@@ -93,6 +98,8 @@ export async function onOrderPassed(trx: Db | Trx, order: PassedOrder, at: numbe
   }
   const publisher = knownPublisher ?? (await repo.publisherOf(trx, order.task_id))
   if (!publisher || publisher.userId === referral.inviter_id || publisher.userId === order.user_id) return
+  // The inviter's own second account earns the inviter nothing, neither share nor bonus.
+  if (await isRing(trx, order.user_id, referral.inviter_id, at)) return
   const rules = await referralRules(trx)
   const incomeCents = Math.floor((order.price * rules.incomeBp) / 10000)
   if (incomeCents > 0) {
@@ -149,12 +156,14 @@ export async function teacherPupilIndex(db: Db, settings: Settings, userId: numb
 
 export const TEAM_PAGE_SIZE = 20
 
-export function teamUser(row: { id: number; name: string; head_image_url: string; created_at: number }, tz: number): TeamUser {
-  return { userId: Number(row.id), name: row.name, headImageUrl: row.head_image_url, createdDate: dateTimeText(Number(row.created_at), tz) }
+export function teamUser(row: { id: number; name: string; head_image_url: string; created_at: number; ring?: string | null }, tz: number): TeamUser {
+  const user: TeamUser = { userId: Number(row.id), name: row.name, headImageUrl: row.head_image_url, createdDate: dateTimeText(Number(row.created_at), tz) }
+  if (row.ring) user.ringNote = RING_NOTE
+  return user
 }
 
 export async function getProxyUsers(db: Db, settings: Settings, userId: number, page: { pageNum?: number; pageSize?: number }): Promise<Paged<TeamUser>> {
   const { offset, limit } = pageWindow(page, TEAM_PAGE_SIZE, 50)
-  const [rows, total] = await Promise.all([repo.invitedPage(db, userId, offset, limit), repo.invitedCount(db, userId)])
+  const [rows, total] = await Promise.all([repo.invitedPage(db, userId, offset, limit), repo.inviteeTotal(db, userId)])
   return { items: rows.map((r) => teamUser(r, settings.tzOffsetMinutes)), total }
 }

@@ -2,9 +2,11 @@ import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
 import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
+import { ringsPage } from '../promotion/repo'
 import { repeatingDoers } from './service'
 
-// `npm run admin -- fraud:list [days]`: doers whose hand-ins repeated screenshots.
+// `npm run admin -- fraud:list [days]`: doers whose hand-ins repeated screenshots; `fraud:rings`:
+// invitations found to be the inviter's own accounts.
 
 function daysOf(arg: string | undefined, fallback: number): number {
   if (arg === undefined) return fallback
@@ -29,6 +31,18 @@ export const fraudCommands: AdminCommands = {
         }
       }
       if (doers.some((d) => !d.disabled)) ctx.out('disable with: npm run admin -- user:disable <id>')
+    },
+  },
+  'fraud:rings': {
+    summary: 'invitees found to be their inviter (same device or cash-out account): they earn the inviter nothing',
+    run: async (ctx) => {
+      const db = await ctx.db()
+      const rings = await ringsPage(db, 1000)
+      if (rings.length === 0) ctx.out('no referral rings')
+      const why: Record<string, string> = { device: 'same device', alipay: 'same Alipay account', wechat: 'same WeChat' }
+      for (const r of rings) {
+        ctx.out(`invitee ${r.user_id} ${r.user_phone} ← inviter ${r.inviter_id} ${r.inviter_phone}: ${why[r.reason] ?? r.reason}, ${dateTimeText(Number(r.created_at), ctx.settings.tzOffsetMinutes)}`)
+      }
     },
   },
 }

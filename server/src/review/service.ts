@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { sweepStopping } from '../jobs/registry'
 import { toInt } from '../../../protocol/ids'
 import { OrderStatus, type OrderStep } from '../../../protocol/order'
 import { FAIL_DESC_MAX, type ExamineDetail, type ReviewOrder } from '../../../protocol/review'
@@ -246,6 +247,8 @@ async function sweep(db: Db, ids: (db: Db, limit: number) => Promise<number[]>, 
     const batch = (await ids(db, SWEEP_BATCH + failed.size)).filter((id) => !failed.has(id))
     if (batch.length === 0) break
     for (const id of batch) {
+      // A stopping server ends the sweep between rows; the next round (here or elsewhere) goes on.
+      if (sweepStopping()) return
       try {
         await db.transaction().execute((trx) => one(trx, id))
       } catch (err) {

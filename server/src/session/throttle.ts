@@ -25,6 +25,18 @@ export async function takeToken(db: Db, key: string, now: number, windowMs: numb
   return row !== undefined && limit >= 1
 }
 
+/** Counts one request of `key` in the window that holds `now`, with no limit; the window's count. */
+export async function countHit(db: Db, key: string, now: number, windowMs: number): Promise<number> {
+  const windowStart = now - (now % windowMs)
+  const row = await db
+    .insertInto('throttle_counts')
+    .values({ key, window_start: windowStart, count: 1 })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb(eb.ref('throttle_counts.count'), '+', 1) })))
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
+}
+
 /** Gives a counted request back (the thing it paid for did not happen). */
 export async function giveBackToken(db: Db, key: string, now: number, windowMs: number): Promise<void> {
   const windowStart = now - (now % windowMs)

@@ -1,5 +1,6 @@
 import type { AdminCommands, AdminContext } from '../admin/commands'
 import { Refusal } from '../errors'
+import { zonedDateTimeText } from '../orders/time'
 import { taskStatusLabel } from '../../../protocol/task'
 import { approveTask, forceOffTask, publishingRuntime, rejectTask, reviewQueue } from './publishing'
 
@@ -28,7 +29,7 @@ export const tasksCommands: AdminCommands = {
       const queue = await reviewQueue(await ctx.db())
       if (queue.length === 0) ctx.out('no task is waiting for review')
       for (const t of queue) {
-        ctx.out(`#${t.taskId} [${t.typeName}/${t.taskTitle}] ${t.taskName}  ${t.price}元 × ${t.total}  publisher ${t.publisher}  ${new Date(t.submittedAt).toISOString()}`)
+        ctx.out(`#${t.taskId} [${t.typeName}/${t.taskTitle}] ${t.taskName}  ${t.price}元 × ${t.total}  publisher ${t.publisher}  ${zonedDateTimeText(t.submittedAt, ctx.settings.tzOffsetMinutes)}`)
         if (t.flags.length === 0) ctx.out('    pre-screen: nothing found')
         for (const f of t.flags) ctx.out(`    FLAG ${f.rule}: ${f.reason} — ${f.field}: ${f.excerpt}`)
       }

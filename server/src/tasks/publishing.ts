@@ -590,7 +590,11 @@ export interface QueuedTask {
   typeName: string
   price: string
   total: number
+  /** "<id> <phone>", as the command line prints it. */
   publisher: string
+  publisherId: number
+  publisherName: string
+  publisherPhone: string
   submittedAt: number
   flags: Array<{ rule: string; reason: string; field: string; excerpt: string }>
 }
@@ -606,6 +610,9 @@ export async function reviewQueue(db: Db, limit = 50): Promise<QueuedTask[]> {
     price: yuan(r.price),
     total: r.total,
     publisher: `${r.user_id} ${r.mobile_phone}`,
+    publisherId: Number(r.user_id),
+    publisherName: r.user_name ?? '',
+    publisherPhone: r.mobile_phone ?? '',
     submittedAt: r.updated_at,
     flags: flags.filter((f) => f.task_id === r.id).map(({ rule, reason, field, excerpt }) => ({ rule, reason, field, excerpt })),
   }))

@@ -528,7 +528,7 @@ export function reviewQueue(db: Db, limit: number) {
     .selectFrom('tasks as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .innerJoin('task_types as ty', 'ty.id', 't.task_type_id')
-    .select(['t.id', 't.name', 't.title', 't.description', 't.price', 't.total', 't.user_id', 't.created_at', 't.updated_at', 'u.mobile_phone', 'ty.name as type_name'])
+    .select(['t.id', 't.name', 't.title', 't.description', 't.price', 't.total', 't.user_id', 't.created_at', 't.updated_at', 'u.mobile_phone', 'u.name as user_name', 'ty.name as type_name'])
     // A literal, so the partial index of tasks in review applies.
     .where('t.status', '=', sql.lit(TaskStatus.reviewing))
     .orderBy('t.id')

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import { takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
+import { publicAddress, publicPrefixes, storageOf, type Storage } from '../storage'
 import type { UploadedFile } from './form'
 import { imageSize } from './imageSize'
 import { cleanPicture, type CleanPicture } from './picture'
@@ -41,10 +42,22 @@ export function isUploadName(name: string): boolean {
   return uploadNamePattern.test(name)
 }
 
-/** The stored upload's name an address of ours points at, or null. */
+/**
+ * The address of a stored upload or poster as answers name it: relative, so a picture loads and
+ * saves from whatever address the app was opened at (127.0.0.1, the LAN, a domain in front).
+ * With a bucket served from its own address, `publicAddress` (storage) names that instead.
+ */
+export function uploadAddress(name: string): string {
+  return `/uploads/${name}`
+}
+
+/**
+ * The stored upload's name an address of ours points at, or null: the relative address, the same
+ * on `PUBLIC_BASE_URL` (addresses answered before they were relative), or on the bucket's address.
+ */
 export function uploadNameOf(settings: Settings, address: string): string | null {
-  const prefix = `${settings.publicBaseUrl}/uploads/`
-  if (!address.startsWith(prefix)) return null
+  const prefix = publicPrefixes(settings).find((p) => address.startsWith(p))
+  if (!prefix) return null
   const name = address.slice(prefix.length)
   return isUploadName(name) ? name : null
 }
@@ -53,10 +66,7 @@ export function uploadNameOf(settings: Settings, address: string): string | null
 export async function isOwnUpload(settings: Settings, address: string): Promise<boolean> {
   const name = uploadNameOf(settings, address)
   if (name === null) return false
-  return fs.stat(path.join(settings.uploadDir, name)).then(
-    (s) => s.isFile(),
-    () => false,
-  )
+  return storageOf(settings).exists('public', name)
 }
 
 export function imageTypeOfName(name: string): string {
@@ -125,14 +135,12 @@ export async function storeImage(settings: Settings, files: UploadedFile[], uplo
   }
   const picture = await preparePicture(settings, file.data, kind)
   const name = `${randomBytes(16).toString('hex')}.${picture.kind}`
-  const filePath = path.join(settings.uploadDir, name)
-  await fs.mkdir(settings.uploadDir, { recursive: true })
+  const storage = storageOf(settings)
   if (uploader) {
-    await repo.insertUpload(uploader.db, { name, filePath, userId: uploader.userId, bytes: file.data.length, phash: picture.phash, now: uploader.now })
+    await repo.insertUpload(uploader.db, { name, filePath: storage.describe('public', name), userId: uploader.userId, bytes: file.data.length, phash: picture.phash, now: uploader.now })
   }
-  // 'wx': a name is never reused, even in the unthinkable case of a collision.
-  await fs.writeFile(filePath, picture.data, { flag: 'wx' })
-  return `${settings.publicBaseUrl}/uploads/${name}`
+  await storage.put('public', name, picture.data, contentTypes[picture.kind])
+  return publicAddress(settings, name)
 }
 
 const sweepBatch = 200
@@ -142,7 +150,8 @@ const sweepBatch = 200
  * record names are marked kept and never looked at again. Safe with several servers at once (the
  * row goes first, conditionally).
  */
-export async function sweepUploads(db: Db, now: number): Promise<void> {
+export async function sweepUploads(db: Db, now: number, context: { settings?: Settings } = {}): Promise<void> {
+  const storage = context.settings ? storageOf(context.settings) : undefined
   // A table not in this database (a domain not installed) names nothing.
   const tables = new Set((await db.introspection.getTables()).map((t) => t.name))
   const references = uploadReferences.filter(([table]) => tables.has(table))
@@ -159,9 +168,19 @@ export async function sweepUploads(db: Db, now: number): Promise<void> {
         }
       }
       if (named) kept.push(upload.id)
-      else if (await repo.deleteUnclaimed(db, upload.id)) await fs.rm(upload.file_path, { force: true })
+      else if (await repo.deleteUnclaimed(db, upload.id)) await removeUpload(upload, storage)
     }
     if (kept.length) await repo.markKept(db, kept, now)
     if (candidates.length < sweepBatch) return
   }
+}
+
+/**
+ * Removes an orphan's bytes: from the storage the sweep was given, else from where its record says
+ * it lives (a folder path, or an s3:// key of the bucket this server uses).
+ */
+async function removeUpload(upload: { name: string; file_path: string }, storage?: Storage): Promise<void> {
+  if (storage) return storage.delete('public', upload.name)
+  if (upload.file_path.startsWith('s3://')) throw new Error(`upload ${upload.name} is in a bucket: the sweep needs the storage`)
+  await fs.rm(upload.file_path, { force: true })
 }

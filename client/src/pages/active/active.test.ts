@@ -13,8 +13,17 @@ describe('novice welfare', () => {
   it('sends a guest to the login page', async () => {
     const t = harness(novice, { storage: {} })
     await t.open()
-    expect(t.host.navCalls.map((n) => n.url)).toEqual(['../user/login'])
+    expect(t.host.navCalls.map((n) => n.url)).toEqual(['/pages/user/login'])
     expect(t.host.requests).toEqual([])
+  })
+
+  it('with a session and no profile yet, fetches the profile and loads the list', async () => {
+    const t = harness(novice, { storage: { loginInfo: signedIn.loginInfo } })
+    t.host.reply('getUserInfo', ok({ ...signedIn.userInfo }))
+    t.host.reply('queryUserActiveList', ok([]))
+    await t.open()
+    expect(t.host.navCalls).toEqual([])
+    expect(t.host.requests.map((r) => r.name)).toEqual(['getUserInfo', 'queryUserActiveList'])
   })
 
   it('keeps the built-in list on a failure or an empty answer and takes a non-empty one', async () => {

@@ -1,5 +1,6 @@
 import { definePage } from '@/app/page'
 import type { ActiveEntry } from '../../../../protocol/growth'
+import { loginGate } from '@/common/gate'
 import { claim, copyEntries, fetchEntries, NOVICE_ENTRIES } from './active.shared'
 
 export default definePage({
@@ -12,12 +13,10 @@ export default definePage({
     awaitingLogin: false,
   }),
   onLoad() {
-    if (!this.session.userInfo.get()) {
+    void loginGate(this).then((signedIn) => {
+      if (signedIn) return this.queryUserActiveList()
       this.state.awaitingLogin = true
-      this.host.nav.navigateTo('../user/login')
-      return
-    }
-    void this.queryUserActiveList()
+    })
   },
   onShow() {
     if (this.state.awaitingLogin && this.session.userInfo.get()) {

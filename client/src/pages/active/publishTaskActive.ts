@@ -12,8 +12,9 @@ export default definePage({
     requesting: false,
   }),
   onShow() {
-    if (!loginGateOnShow(this)) return
-    void this.queryTaskPublisherActiveList()
+    void loginGateOnShow(this).then((signedIn) => {
+      if (signedIn) void this.queryTaskPublisherActiveList()
+    })
   },
   onPullDownRefresh() {
     // Also after a failed load: pulling down is how the user tries again.

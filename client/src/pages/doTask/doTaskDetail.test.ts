@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
 import { ok, refusal, unreachable } from '@/host/fake'
-import model, { linkToOpen, REJECTED_TAB } from './doTaskDetail'
+import model, { FOOTER_SETTLE_MS, linkToOpen, REJECTED_TAB } from './doTaskDetail'
 
 const steps = () => [
   { taskExtId: 11, stepType: 1, taskStepDesc: '打开链接', input: 'www.example.com/a' },
@@ -132,12 +132,37 @@ describe('task detail: taking and handing in', () => {
     expect(t.host.lastToast()).toEqual({ title: '上传成功', icon: 'success', duration: 1000 })
     t.state.taskExtList[4].transactionDetailRemark = '0001'
 
+    // Right after the take the footer still settles: a tap there is the take's second tap.
+    await t.page.completeTask()
+    expect(t.host.requestsTo('completeTask')).toEqual([])
+    await t.tick(FOOTER_SETTLE_MS)
     await t.page.completeTask()
     const body = t.host.requestsTo('completeTask')[0].body
     expect(body).toMatchObject({ taskId: '7', transactionId: 70 })
     expect(body.transactionDetailList).toEqual(t.state.taskExtList.map((s) => ({ ...s })))
     expect(t.state.userJson.status).toBe(1)
     expect(t.host.lastToast()).toEqual({ title: '提交成功', icon: 'success', duration: 3000 })
+  })
+
+  it.each([
+    ['not taken', -1, 70],
+    ['handed in', 1, 70],
+    ['rejected', 3, 70],
+    ['taken, without its order id', 0, ''],
+  ])('sends no hand-in while %s', async (_, status, transactionId) => {
+    const t = open(status, { over: { userJson: { transactionId, status } } })
+    t.host.reply('completeTask', ok('提交成功'))
+    await t.open()
+    await t.page.completeTask()
+    expect(t.host.requestsTo('completeTask')).toEqual([])
+  })
+
+  it('sends one hand-in for two taps while the first is on its way', async () => {
+    const t = open(0)
+    t.host.reply('completeTask', ok('提交成功'))
+    await t.open()
+    await Promise.all([t.page.completeTask(), t.page.completeTask()])
+    expect(t.host.requestsTo('completeTask')).toHaveLength(1)
   })
 
   it('stays as it was when the server refuses a take or a hand-in', async () => {

@@ -14,6 +14,8 @@ export const MENU = 'cuModal'
 export const REJECTED_TAB = '/pages/doTask/myDoTaskList?taskStatus=3'
 export const NOVICE_GUIDE = '/pages/active/noviceGuidance'
 export const TIPS_KEY = 'isShowTaskDetailTips'
+/** After a take the footer ignores taps this long, so the second tap of a double tap on "报 名" is not a hand-in. */
+export const FOOTER_SETTLE_MS = 800
 
 export const DEFAULT_RULES: readonly string[] = Object.freeze([
   '1、发现诱导私加，私下交易，发布同类平台任务，举报重赏；',
@@ -63,6 +65,10 @@ export default definePage({
     isNeverTipsChecked: false,
     isShowTaskDetailTips: false,
     CustomBar: 0,
+    /** The footer has just changed after a take and does not take taps yet. */
+    footerSettling: false,
+    /** A hand-in is on its way. */
+    handingIn: false,
   }),
   onLoad(query) {
     this.state.taskId = decodeURIComponent(query.taskId ?? '')
@@ -102,10 +108,15 @@ export default definePage({
         return
       }
       if (isEmptyAnswer(answer)) return
+      this.state.footerSettling = true
+      this.host.timers.setTimeout(() => (this.state.footerSettling = false), FOOTER_SETTLE_MS)
       this.state.userJson = { transactionId: answer as Id, status: ViewerStatus.taken }
       this.host.ui.toast('报名成功', { icon: 'success', duration: 3000 })
     },
     async completeTask() {
+      const s = this.state
+      // Only a taken, settled order with its id is handed in, and only once at a time.
+      if (s.footerSettling || s.handingIn || !sameId(s.userJson.status, ViewerStatus.taken) || !String(s.userJson.transactionId ?? '')) return
       const body = {
         taskId: this.state.taskId,
         transactionId: this.state.userJson.transactionId,
@@ -113,10 +124,13 @@ export default definePage({
         transactionDetailList: JSON.parse(JSON.stringify(this.state.taskExtList)) as OrderStep[],
       }
       let answer: unknown
+      s.handingIn = true
       try {
         answer = await this.api.post('completeTask', body, { custom: { loading: true } })
       } catch {
         return
+      } finally {
+        s.handingIn = false
       }
       if (isEmptyAnswer(answer)) return
       this.state.userJson = { ...this.state.userJson, status: ViewerStatus.handedIn }

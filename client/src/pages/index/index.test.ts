@@ -192,7 +192,7 @@ describe('home: banner links', () => {
 describe('home: grid', () => {
   it('signed out: any entry opens only the login page', async () => {
     const t = await loaded(20, {})
-    for (const entry of GRID_LIST) t.page.onGridClick(entry)
+    for (const entry of GRID_LIST) await t.page.onGridClick(entry)
     expect(t.host.navCalls.every((c) => c.op === 'navigateTo' && c.url === '/pages/user/login')).toBe(true)
     expect(t.host.navCalls).toHaveLength(GRID_LIST.length)
     expect(t.host.toasts).toEqual([])
@@ -200,7 +200,7 @@ describe('home: grid', () => {
 
   it.each(GRID_LIST.map((e) => [e.name, e] as const))('locked account, %s: only the toast', async (_, entry) => {
     const t = await loaded(20, { ...signedIn, userInfo: { ...signedIn.userInfo, mobilePhone: '17600000000' } })
-    t.page.onGridClick(entry)
+    await t.page.onGridClick(entry)
     expect(t.host.navCalls).toEqual([])
     expect(t.host.toasts).toEqual([{ title: '需要完成10个悬赏任务才开放！', icon: undefined, duration: 3000 }])
   })
@@ -208,13 +208,21 @@ describe('home: grid', () => {
   it('no locked number set: a profile without a phone is not locked', async () => {
     const t = await loaded(20, { ...signedIn, userInfo: { userId: 1, mobilePhone: '' } })
     t.host.config.lockedPhone = ''
-    t.page.onGridClick(GRID_LIST[0])
+    await t.page.onGridClick(GRID_LIST[0])
     expect(t.host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/active/noviceTask', options: undefined }])
+  })
+
+  it('signed in with no profile stored yet (just registered): the profile is fetched and the entry opens', async () => {
+    const t = await loaded(20, { loginInfo: signedIn.loginInfo })
+    t.host.reply('getUserInfo', ok({ ...signedIn.userInfo }))
+    await t.page.onGridClick(GRID_LIST[0])
+    expect(t.host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/active/noviceTask', options: undefined }])
+    expect(t.host.store.get('userInfo')).toEqual(signedIn.userInfo)
   })
 
   it('新手福利 opens the beginner rewards', async () => {
     const t = await loaded()
-    t.page.onGridClick(GRID_LIST[0])
+    await t.page.onGridClick(GRID_LIST[0])
     expect(t.host.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/active/noviceTask', options: undefined }])
     expect(t.host.toasts).toEqual([])
   })
@@ -222,7 +230,7 @@ describe('home: grid', () => {
   // Entries 2 to 5 run the rewarded content (pages/webview/rewarded.test.ts).
   it.each(GRID_LIST.slice(5).map((e) => [e.id, e.name, e] as const))('entry %i (%s) only shows "正在开发，暂未开放！"', async (_, __, entry) => {
     const t = await loaded()
-    t.page.onGridClick({ ...entry, id: String(entry.id) })
+    await t.page.onGridClick({ ...entry, id: String(entry.id) })
     expect(t.host.navCalls).toEqual([])
     expect(t.host.toasts).toEqual([{ title: '正在开发，暂未开放！', icon: undefined, duration: 1000 }])
   })

@@ -212,8 +212,8 @@ export default definePage({
       if (!url) return ui.toast(BAD_LINK)
       nav.navigateTo(`/pages/webview/webView?url=${encodeURIComponent(url)}&title=${encodeURIComponent('首页活动')}`)
     },
-    onGridClick(data: GridEntry) {
-      if (!loginGate(this)) return
+    async onGridClick(data: GridEntry) {
+      if (!(await loginGate(this))) return
       const phone = this.session.userInfo.get()?.mobilePhone
       const locked = String(this.host.config.lockedPhone ?? '').trim()
       if (locked && phone !== undefined && phone !== null && String(phone).trim() === locked) {
@@ -227,8 +227,8 @@ export default definePage({
       if (sameId(id, 5)) return this.goToNovel()
       this.notOpen()
     },
-    goToNoviceTask() {
-      if (!loginGate(this)) return
+    async goToNoviceTask() {
+      if (!(await loginGate(this))) return
       this.host.nav.navigateTo(NOVICE_TASK)
     },
     goToShiWanUrl() {

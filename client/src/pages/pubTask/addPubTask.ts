@@ -107,7 +107,9 @@ export default definePage({
     this.restoreDraft()
   },
   onShow() {
-    if (loginGateOnShow(this)) void this.getIsNeedPassIdCard()
+    void loginGateOnShow(this).then((signedIn) => {
+      if (signedIn) void this.getIsNeedPassIdCard()
+    })
   },
   onReady() {
     void this.getIsNeedPassIdCard()

@@ -87,13 +87,15 @@ describe('shop: loading', () => {
     expect(t.state.isLoaded).toBe(false)
     expect(t.state.shopCenterUser.userLevelName).toBe('限制会员')
     expect(t.host.pullDownStops).toBe(1)
+    // The refusal's own words, not the network's.
+    expect(t.state).toMatchObject({ loadFailed: true, loadRefusal: '用户不存在' })
   })
 
   it('the retry after a failure asks for the whole shop while the owner never arrived, else only the current tab', async () => {
     const t = open()
     t.host.replyOnce('shopCenterUser', unreachable)
     await t.open()
-    expect(t.state).toMatchObject({ loadFailed: true, ownerLoaded: false })
+    expect(t.state).toMatchObject({ loadFailed: true, loadRefusal: '', ownerLoaded: false })
     await t.page.retry()
     expect(t.state).toMatchObject({ loadFailed: false, ownerLoaded: true, isLoaded: true, tabCur: 0 })
     t.host.replyOnce('queryFollowHimUserList', unreachable)

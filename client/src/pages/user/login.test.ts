@@ -283,6 +283,29 @@ describe('login: WeChat', () => {
     expect(t.host.requestsTo('loginByWX')).toHaveLength(0)
   })
 
+  it('a host without WeChat says so in words, and asks nothing', async () => {
+    const t = open()
+    await t.open()
+    t.host.wechat.authorize = async () => {
+      throw { errMsg: '请在微信中打开，或使用手机号登录', hint: true }
+    }
+    await t.page.weiXinLogin()
+    expect(t.host.lastToast()?.title).toBe('请在微信中打开，或使用手机号登录')
+    expect(t.host.modals).toEqual([])
+    expect(t.host.requests).toEqual([])
+  })
+
+  it('back from WeChat\'s web authorisation, signs in with its code and state', async () => {
+    const t = open({ ...device, userInfo: { userId: 1 } })
+    t.host.wechat.webGrant = () => ({ code: 'web-code', state: 'web-state' })
+    t.host.reply('loginByWX', ok(session))
+    t.host.reply('getUserInfo', ok({ userId: 7 }))
+    await t.open()
+    await t.flush()
+    expect(t.host.requestsTo('loginByWX')[0].body).toMatchObject({ wxOpenId: '', code: 'web-code', state: 'web-state', imeiId: 'dev-1' })
+    expect(t.host.store.get('loginInfo')).toEqual(session)
+  })
+
   it('an unreadable profile does nothing', async () => {
     const t = open()
     await t.open()

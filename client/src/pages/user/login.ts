@@ -40,6 +40,9 @@ export default definePage({
   onReady() {
     this.state.uuid = deviceId(this.session)
     this.state.isValiNumber = !this.state.uuid
+    // Back from WeChat's web authorisation (inside WeChat's browser): its code signs in.
+    const grant = this.host.wechat.webGrant?.()
+    if (grant) void this.wechatSignIn({ wxOpenId: '', code: grant.code, state: grant.state })
   },
   onUnload() {
     stopCountdown(this)
@@ -100,7 +103,10 @@ export default definePage({
       try {
         code = (await this.host.wechat.authorize()).code
       } catch (error) {
-        void this.host.ui.modal({ title: '授权登录失败', content: JSON.stringify(error), showCancel: false })
+        // No WeChat to sign in with here: the host says so in words.
+        const hint = error as { hint?: unknown; errMsg?: unknown } | null
+        if (hint?.hint === true && typeof hint.errMsg === 'string') this.host.ui.toast(hint.errMsg)
+        else void this.host.ui.modal({ title: '授权登录失败', content: JSON.stringify(error), showCancel: false })
         return
       }
       let openId: string
@@ -110,14 +116,13 @@ export default definePage({
         return
       }
       if (!openId) return
+      // The code of this same authorisation lets the server check the open id with WeChat.
+      await this.wechatSignIn({ wxOpenId: openId, code })
+    },
+    async wechatSignIn(grant: { wxOpenId: string; code: string; state?: string }) {
       let answer: unknown
       try {
-        // The code of this same authorisation lets the server check the open id with WeChat.
-        answer = await this.api.post(
-          'loginByWX',
-          { wxOpenId: openId, code, imeiId: this.state.uuid },
-          { custom: { loading: true } },
-        )
+        answer = await this.api.post('loginByWX', { ...grant, imeiId: this.state.uuid }, { custom: { loading: true } })
       } catch {
         return
       }

@@ -60,6 +60,27 @@ describe('regist: checks in order', () => {
     expect(t.host.requestsTo('regist')).toHaveLength(0)
   })
 
+  // Each rule with its break, in the order the rules run. Every row breaks its field and all the later
+  // ones at once, so only the order tells which message comes: a swap of two checks fails a row.
+  const breaks: Array<[string, Partial<typeof good>]> = [
+    ['请输入可注册的手机号', { canRegister: false }],
+    ['手机号格式不正确', { phoneNumber: '16912345678' }],
+    ['密码最短为 6 个字符', { passWord: ' 12345 ' }],
+    ['密码长度不能超过 20 个字符', { passWord: 'a'.repeat(21) }],
+    ['两次输入的密码不一致', { passWord2: 'different' }],
+    ['验证码最短为 6 个字符', { valiNumber: '12345' }],
+    ['邀请码格式不正确', { superCode: '7' }],
+  ]
+  it.each(breaks.map(([message], i) => [message, i] as const))('with every field from "%s" on broken, that rule speaks', async (message, i) => {
+    const t = open()
+    await t.open()
+    // The earliest break of a field wins (the two password lengths break one field).
+    Object.assign(t.state, good, ...breaks.slice(i).map(([, fields]) => fields).reverse())
+    await t.page.register()
+    expect(t.host.toasts).toEqual([{ title: message, icon: undefined, duration: undefined }])
+    expect(t.host.requestsTo('regist')).toHaveLength(0)
+  })
+
   it.each([
     ['a password of exactly 6', { passWord: 'abcdef', passWord2: 'abcdef' }],
     ['a password of exactly 20 inside blanks', { passWord: ` ${'a'.repeat(20)} `, passWord2: ` ${'a'.repeat(20)} ` }],

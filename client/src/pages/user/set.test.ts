@@ -29,6 +29,28 @@ describe('settings: rows', () => {
 })
 
 describe('settings: binding WeChat', () => {
+  it('back from WeChat\'s web authorisation, binds with its code, state and device, and reads the binding back', async () => {
+    const t = harness(model, { route: 'pages/user/set', storage: { ...signedIn, deviceInfo: { uuid: 'dev-9' } } })
+    t.host.wechat.webGrant = () => ({ code: 'web-code', state: 'web-state' })
+    t.host.reply('updateUser', ok(true))
+    t.host.reply('getUserInfo', ok({ userId: 1, wxOpenId: 'o-mp-1' }))
+    await t.open()
+    await t.flush()
+    expect(t.host.requestsTo('updateUser')[0].body).toMatchObject({ wxOpenId: '', code: 'web-code', state: 'web-state', imeiId: 'dev-9' })
+    expect(t.state.wxOpenId).toBe('o-mp-1')
+    expect(t.host.lastToast()?.title).toBe('绑定微信成功')
+  })
+
+  it('a host without WeChat says so in words', async () => {
+    const t = await open()
+    t.host.wechat.authorize = async () => {
+      throw { errMsg: '请在微信中打开，或使用手机号登录', hint: true }
+    }
+    await t.page.bindWeiXin()
+    expect(t.host.lastToast()?.title).toBe('请在微信中打开，或使用手机号登录')
+    expect(t.host.requestsTo('updateUser')).toHaveLength(0)
+  })
+
   it('sends the profile with the authorisation code and says it is bound', async () => {
     const t = await open()
     t.host.wechatProfile = wechatProfile

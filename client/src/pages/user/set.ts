@@ -1,5 +1,6 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
+import { deviceId } from '@/common/session'
 import type { WechatProfile } from '@/host/types'
 
 /** How long sign-out waits for the server before it goes on without it. */
@@ -19,6 +20,9 @@ export default definePage({
       (version) => (this.state.version = version),
       () => {},
     )
+    // Back from WeChat's web authorisation (inside WeChat's browser): its code binds.
+    const grant = this.host.wechat.webGrant?.()
+    if (grant) void this.bindWebGrant(grant)
   },
   methods: {
     toUpdateUserInfo() {
@@ -45,7 +49,10 @@ export default definePage({
         code = (await this.host.wechat.authorize()).code
         profile = await this.host.wechat.getUserProfile()
       } catch (error) {
-        void this.host.ui.modal({ title: '授权登录失败', content: JSON.stringify(error), showCancel: false })
+        // No WeChat to bind with here: the host says so in words.
+        const hint = error as { hint?: unknown; errMsg?: unknown } | null
+        if (hint?.hint === true && typeof hint.errMsg === 'string') this.host.ui.toast(hint.errMsg)
+        else void this.host.ui.modal({ title: '授权登录失败', content: JSON.stringify(error), showCancel: false })
         return
       }
       const changing = this.state.wxOpenId !== ''
@@ -72,6 +79,24 @@ export default definePage({
       }
       if (isEmptyAnswer(answer)) return
       this.state.wxOpenId = profile.openId
+      this.host.ui.toast(changing ? '更换微信成功' : '绑定微信成功', { icon: 'success' })
+    },
+    async bindWebGrant(grant: { code: string; state: string }) {
+      const changing = this.state.wxOpenId !== ''
+      let answer: unknown
+      try {
+        answer = await this.api.post('updateUser', { wxOpenId: '', code: grant.code, state: grant.state, imeiId: deviceId(this.session) }, { custom: { loading: true } })
+      } catch {
+        return
+      }
+      if (isEmptyAnswer(answer)) return
+      // The open id is WeChat's answer to the server: read it back.
+      try {
+        const info = (await this.api.post('getUserInfo', {})) as { wxOpenId?: unknown }
+        this.state.wxOpenId = typeof info?.wxOpenId === 'string' ? info.wxOpenId : ''
+      } catch {
+        // The binding holds; the row shows it next time.
+      }
       this.host.ui.toast(changing ? '更换微信成功' : '绑定微信成功', { icon: 'success' })
     },
     async toLogout() {

@@ -114,6 +114,7 @@ describe('history cells', () => {
     [0, '充值中', 'blue'],
     [1, '充值成功', 'green'],
     [2, '已过期', 'red'],
+    ['3', '充值失败', 'grey'],
     [9, '', ''],
   ])('recharge status %j: %s', (status, text, tone) => {
     expect(rechargeStatusCell(status)).toEqual({ text, tone })

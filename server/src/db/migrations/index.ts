@@ -18,6 +18,8 @@ import * as wechatBinding from './016_wechat_binding'
 import * as contentOnce from './017_content_once'
 import * as pictureHash from './018_picture_hash'
 import * as proofMatches from './019_proof_matches'
+import * as sandboxOutbox from './020_sandbox_outbox'
+import * as referralRings from './021_referral_rings'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -43,4 +45,6 @@ export const migrations: Record<string, Migration> = {
   '017_content_once': contentOnce,
   '018_picture_hash': pictureHash,
   '019_proof_matches': proofMatches,
+  '020_sandbox_outbox': sandboxOutbox,
+  '021_referral_rings': referralRings,
 }
