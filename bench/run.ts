@@ -108,6 +108,7 @@ function lighthouse(url: string, runs: number, outDir: string): PageFigures {
   const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const figures: PageFigures = { lcp: [], tbt: [], scriptAndStyleBytes: [], allBytes: [] }
+  let failures = 0
   for (let i = 0; i < runs; i++) {
     const out = path.join(outDir, `lighthouse-${i}.json`)
     const run = spawnSync(
@@ -115,7 +116,14 @@ function lighthouse(url: string, runs: number, outDir: string): PageFigures {
       [path.join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js'), url, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${out}`, `--chrome-flags=${flags.join(' ')}`],
       { env: { ...process.env, CHROME_PATH: chrome }, encoding: 'utf8', timeout: 180_000 },
     )
-    if (run.status !== 0) throw new Error(`lighthouse failed on ${url}:\n${run.stderr}`)
+    if (run.status !== 0) {
+      // On a busy machine Lighthouse now and then loses its trace; a run is tried three times.
+      if (++failures < 3) {
+        i--
+        continue
+      }
+      throw new Error(`lighthouse failed on ${url}:\n${run.stderr}`)
+    }
     const report = JSON.parse(fs.readFileSync(out, 'utf8'))
     figures.lcp.push(report.audits['largest-contentful-paint'].numericValue)
     figures.tbt.push(report.audits['total-blocking-time'].numericValue)

@@ -126,7 +126,7 @@ async function writeCases(w: World, label: string): Promise<Figures[]> {
   ]
   // A recharge order per doer, made before its notify arrives.
   for (const i of idx) trades.set(i, (await investMoney(w.db, w.settings, w.doers[i], { amount: 10, payType: PayType.wechat })).outTradeNo)
-  cases.push(['recharge notify (settleRecharge)', (db, i) => settleRecharge(db, 'wechat', { outTradeNo: trades.get(i)!, cents: 1000, paid: true })])
+  cases.push(['recharge notify (settleRecharge)', (db, i) => settleRecharge(db, 'wechat', { outTradeNo: trades.get(i)!, cents: 1000, state: 'paid' })])
 
   const out: Figures[] = []
   const c = counting(w.settings)

@@ -5,7 +5,7 @@ import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine,
 import type { SmsGroup, SmsRecord } from './message'
 import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
 import type { Id } from './ids'
-import type { CashOutBody, CashOutRecord, InvestMoneyAnswer, InvestMoneyBody, InvestMoneyRecord, MoneyRecord, PageBody, UserAccountInfo } from './money'
+import type { CashOutBody, CashOutRecord, InvestMoneyAnswer, InvestMoneyBody, InvestMoneyRecord, InvestOrderState, MoneyRecord, PageBody, UserAccountInfo } from './money'
 import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, WaitExamineQuery } from './review'
 import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
 import type { CompleteTaskBody, Discussion, DiscussBody, Order, TaskDetail } from './order'
@@ -103,6 +103,7 @@ export const catalog = {
   investMoney: call<InvestMoneyBody, InvestMoneyAnswer>('/money/investMoney'),
   getCashOuts: call<PageBody, Paged<CashOutRecord>>('/money/getCashOuts'),
   getInvestMoneys: call<PageBody, Paged<InvestMoneyRecord>>('/money/getInvestMoneys'),
+  queryInvestOrder: call<{ outTradeNo: string }, InvestOrderState>('/money/queryInvestOrder'),
   getMoneyOrRewardTransactions: call<PageBody, Paged<MoneyRecord>>('/money/getMoneyOrRewardTransactions'),
   querySmsRecord: call<{ toUserId: number | string; pageNum?: number; pageSize?: number }, Paged<SmsRecord>>('/sms/querySmsRecord'),
   getAllUnReadMessageCount: call<{}, number>('/sms/getAllUnReadMessageCount'),

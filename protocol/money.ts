@@ -77,6 +77,14 @@ export interface UserAccountInfo {
 export interface InvestMoneyBody {
   amount: string
   payType: number | string
+  /** Added by the web host: pay in the phone's browser (the answer then carries `payUrl`). */
+  scene?: 'h5'
+}
+
+/** Answer of `queryInvestOrder`: the order's status as the recharge history shows it. */
+export interface InvestOrderState {
+  status: number
+  amount: string
 }
 
 /** Answer of `investMoney`: a WeChat-Pay-shaped order or an Alipay order string, and our order number. */
@@ -94,6 +102,8 @@ export interface InvestMoneyAnswer {
   timestamp?: string | number
   sign?: string
   orderInfo?: string
+  /** In a phone browser: the provider's payment page, which comes back to the assets screen. */
+  payUrl?: string
 }
 
 export interface CashOutBody {
@@ -103,7 +113,7 @@ export interface CashOutBody {
 }
 
 /** Cash-out status: 0 pending (1, 2, 6 in progress too), 3 or 5 failed, 4 paid. */
-export const CashOutStatus = Object.freeze({ pending: 0, rejected: 3, paid: 4 })
+export const CashOutStatus = Object.freeze({ pending: 0, processing: 1, rejected: 3, paid: 4, failed: 5 })
 /** Recharge status: 0 pending, 1 paid, 2 expired. */
 /** A recharge order: open, paid, past its time unpaid, or reported failed by the payment provider. */
 export const RechargeStatus = Object.freeze({ pending: 0, paid: 1, expired: 2, failed: 3 })
@@ -118,6 +128,10 @@ export interface CashOutRecord {
   status: number
   /** Why the operator refused it, when refused. */
   reason?: string
+  /** A WeChat transfer waiting for the payee: what the host's WeChat takes to confirm it ("确认收款"). */
+  packageInfo?: string
+  mchId?: string
+  appId?: string
 }
 
 export interface InvestMoneyRecord {

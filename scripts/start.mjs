@@ -3,6 +3,7 @@
 // server. `npm run dev` (--dev): the server plus Vite's dev server, no build.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, serverOut } from './build-server.mjs'
@@ -46,7 +47,20 @@ function run(command, args, { ipc = false } = {}) {
   return child
 }
 
-if (!dev && clientIsStale()) {
+// A second start on a taken port goes straight to the server, which says who holds the port, before
+// anything is built, migrated or seeded.
+function portIsTaken() {
+  const port = Number(process.env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port <= 0) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    const probe = net.createServer()
+    probe.once('error', (err) => resolve(err.code === 'EADDRINUSE'))
+    probe.listen(port, process.env.HOST || '127.0.0.1', () => probe.close(() => resolve(false)))
+  })
+}
+const taken = !dev && (await portIsTaken())
+
+if (!dev && !taken && clientIsStale()) {
   console.log('Tovira: building the client (npm run build)…')
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
@@ -58,7 +72,7 @@ if (!dev && clientIsStale()) {
 // The server runs as compiled JavaScript, compiled again when its sources changed; `--dev`
 // compiles its TypeScript as it loads.
 const serverSources = ['server/src', 'protocol', 'package.json']
-if (!dev && (!fs.existsSync(serverOut) || serverSources.some((s) => newestChange(path.join(root, s)) > fs.statSync(serverOut).mtimeMs))) {
+if (!dev && (!fs.existsSync(serverOut) || (!taken && serverSources.some((s) => newestChange(path.join(root, s)) > fs.statSync(serverOut).mtimeMs)))) {
   try {
     await buildServer()
   } catch (err) {

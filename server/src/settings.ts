@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -49,8 +49,20 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `AUTO_APPROVE_TASKS` | `on` in `development`, else `off` | `on`: a published or resubmitted task the scam pre-screen finds nothing in goes live at once; `off`: every task waits for an operator (`task:approve`). |
  * | `REQUIRE_REAL_NAME_TO_PUBLISH` | `off`                  | `on`: only users whose real-name verification passed may publish. |
  * | `TZ_OFFSET`        | `+08:00`                         | The platform's time zone as an offset from UTC: dates in answers and "today" of the once-a-day rule. |
- * | `PAY_PROVIDER`     | `sandbox`                        | Who takes payments and pays cash-outs. `sandbox` (outside production only) shows a cashier sheet and completes orders at `POST /dev/pay/complete`. |
- * | `PAY_NOTIFY_SECRET` | (unset: outside production, a random one per start) | Key of the HMAC-SHA256 signature on payment notifies (`X-Sandbox-Signature`). Required in production. Never logged. |
+ * | `PAY_PROVIDER`     | `sandbox`                        | Who takes payments and pays cash-outs. `sandbox` (outside production only) shows a cashier sheet and completes orders at `POST /dev/pay/complete`; `live`: WeChat Pay (API v3) and Alipay, with the settings below. |
+ * | `WECHATPAY_APPID`, `WECHATPAY_MCHID` | (unset; required with `live`) | The app's WeChat appid and the WeChat Pay merchant number. |
+ * | `WECHATPAY_MERCHANT_SERIAL` | (unset; required with `live`) | Serial number of the merchant's API certificate. |
+ * | `WECHATPAY_MERCHANT_KEY_FILE`, `WECHATPAY_MERCHANT_KEY` | (unset; required with `live`) | The merchant's API private key (PEM): its file, or the key itself. Never logged. |
+ * | `WECHATPAY_APIV3_KEY` | (unset; required with `live`) | The 32-character APIv3 key that encrypts notifies. Never logged. |
+ * | `WECHATPAY_PUBLIC_KEY_ID`, `WECHATPAY_PUBLIC_KEY_FILE`, `WECHATPAY_PUBLIC_KEY` | (unset; required with `live`) | WeChat Pay's public key (PEM: its file, or the key itself) and its id; answers and notifies are checked with it. |
+ * | `WECHATPAY_BASE_URL` | `https://api.mch.weixin.qq.com` | WeChat Pay's API address. |
+ * | `WECHATPAY_TRANSFER_SCENE_ID` | (unset; required with `live`) | The merchant transfer scene of cash-outs to WeChat. |
+ * | `ALIPAY_APP_ID`     | (unset; required with `live`) | The Alipay open platform app id. |
+ * | `ALIPAY_APP_KEY_FILE`, `ALIPAY_APP_KEY` | (unset; required with `live`) | The app's private key, PEM or the bare base64 the Alipay console gives: its file, or the key itself. Never logged. |
+ * | `ALIPAY_PUBLIC_KEY_FILE`, `ALIPAY_PUBLIC_KEY` | (unset; required with `live`) | Alipay's public key, PEM or bare base64: its file, or the key itself; answers and notifies are checked with it. |
+ * | `ALIPAY_GATEWAY`    | `https://openapi.alipay.com/gateway.do` | Alipay's OpenAPI gateway. |
+ * | `PAY_TIMEOUT_MS`    | `10000`                          | How long a call to WeChat Pay or Alipay may take before the user is told to try again. |
+ * | `PAY_NOTIFY_SECRET` | (unset: outside production, a random one per start; with `live` unused) | Key of the HMAC-SHA256 signature on payment notifies (`X-Sandbox-Signature`). Required in production. Never logged. |
  * | `RECHARGE_MAX_YUAN` | `50000`                         | Largest single recharge, whole yuan. |
  * | `CASHOUT_FEE_PERCENT` | `0`                           | Fee kept from each paid cash-out, percent (up to two decimals). |
  * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (the platform's day, `TZ_OFFSET`). |
@@ -89,6 +101,9 @@ import { contentKinds, type ContentKind } from '../../protocol/content'
  * | `CONTENT_DAILY_CAPS` | `adVideo:20,adNews:30,reading:10,trial:5` | Rewards one user may earn per kind per day (the platform's day). |
  * | `PROOF_MATCH_DISTANCE` | `6`                          | Screenshots whose perceptual hashes differ in at most this many of their 64 bits count as the same picture (0 to 7). |
  * | `CONTENT_COOLDOWN_SECONDS` | `adVideo:30,adNews:10,reading:30,trial:60` | Least time between two rewards of one kind for one user. |
+ *
+ * With `live`, the providers' notifies and the payers' return addresses are built from
+ * `PUBLIC_BASE_URL` (`/pay/notify/wechat`, `/pay/notify/alipay`, `/pay/notify/wechat-transfer`).
  */
 export interface S3Settings {
   kind: 's3'
@@ -160,9 +175,13 @@ export interface Settings {
   sweepIntervalSeconds: number
   /** Server processes sharing the port; 1 = this process alone. */
   workers: number
-  payProvider: 'sandbox'
+  payProvider: 'sandbox' | 'live'
   /** HMAC key of payment notifies. */
   payNotifySecret: string
+  /** WeChat Pay's and Alipay's accounts and keys; set exactly when payProvider is live. */
+  livePay: LivePaySettings | null
+  /** Longest wait for an answer of WeChat Pay or Alipay. */
+  payTimeoutMs: number
   rechargeMaxYuan: number
   /** Cash-out fee in hundredths of a percent (0.6 % → 60). */
   cashOutFeeBasisPoints: number
@@ -196,6 +215,29 @@ export interface Settings {
   contentCooldownSeconds: Record<ContentKind, number>
   /** Most differing bits between the hashes of two screenshots that count as one picture. */
   proofMatchDistance: number
+}
+
+export interface LivePaySettings {
+  wechat: {
+    appId: string
+    mchId: string
+    merchantSerial: string
+    merchantKey: KeyObject
+    /** 32 bytes, the AES-256-GCM key of notifies. */
+    apiV3Key: string
+    publicKeyId: string
+    publicKey: KeyObject
+    baseUrl: string
+    transferSceneId: string
+  }
+  alipay: {
+    appId: string
+    /** PKCS#8 PEM. */
+    appKey: string
+    /** SPKI PEM. */
+    publicKey: string
+    gateway: string
+  }
 }
 
 /** Copies of one screenshot measure 0 to 4 bits apart, another screenshot of the same screen 16 or more. */
@@ -316,6 +358,8 @@ export interface SettingSpec {
   fallback: string
   /** Must be given for a production start (the whole environment at hand). */
   neededInProduction?(env: Env): boolean
+  /** neededInProduction holds for a production start only, not for a provider chosen elsewhere. */
+  productionOnly?: boolean
   /** What is wrong with the value given, in words after the name ("must be https"); null when nothing. */
   problem?(value: string, env: Env, production: boolean): string | null
 }
@@ -353,6 +397,23 @@ function endpointProblem(value: string): string | null {
   if (url.protocol === 'https:') return null
   if (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return null
   return 'must be a host name or an https address'
+}
+
+/** A whole address of a provider's API: https, or plain http to this machine (the tests' stand-ins). */
+function serviceUrlProblem(value: string): string | null {
+  return /^https?:\/\//i.test(value) && endpointProblem(value) === null ? null : 'must be an https address'
+}
+
+const payLive = when('PAY_PROVIDER', 'live')
+
+/** A key given as a file (`<NAME>_FILE`, read into NAME) or, inline, as NAME itself. */
+function keyFile(fileName: string, name: string, kind: 'private' | 'public'): SettingSpec {
+  return {
+    name: fileName,
+    fallback: '',
+    neededInProduction: (env) => payLive(env) && read(env, name) === undefined,
+    problem: (_v, env) => (keyOf(read(env, name) ?? '', kind) ? null : `must hold an RSA ${kind} key (PEM or base64)`),
+  }
 }
 
 const smsProviders = ['sandbox', 'aliyun', 'tencent'] as const
@@ -417,8 +478,23 @@ export const settingCatalogue: SettingSpec[] = [
   { name: 'ALIYUN_CLOUDAUTH_ENDPOINT', fallback: 'cloudauth.aliyuncs.com', problem: endpointProblem },
   { name: 'REQUIRE_REAL_NAME_TO_PUBLISH', fallback: 'off' },
 
-  { name: 'PAY_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(['sandbox'], []) },
-  { name: 'PAY_NOTIFY_SECRET', secret: true, fallback: 'outside production, a random one per start', neededInProduction: inProduction },
+  { name: 'PAY_PROVIDER', fallback: 'sandbox', neededInProduction: inProduction, problem: isOneOf(['sandbox', 'live'], ['live']) },
+  // The sandbox's notify key: production runs live, which signs with the providers' keys instead.
+  { name: 'PAY_NOTIFY_SECRET', secret: true, fallback: 'outside production, a random one per start', neededInProduction: (env) => !payLive(env), productionOnly: true },
+  { name: 'PAY_TIMEOUT_MS', fallback: '10000' },
+  { name: 'WECHATPAY_APPID', fallback: '', neededInProduction: payLive },
+  { name: 'WECHATPAY_MCHID', fallback: '', neededInProduction: payLive },
+  { name: 'WECHATPAY_MERCHANT_SERIAL', fallback: '', neededInProduction: payLive },
+  keyFile('WECHATPAY_MERCHANT_KEY_FILE', 'WECHATPAY_MERCHANT_KEY', 'private'),
+  { name: 'WECHATPAY_APIV3_KEY', secret: true, fallback: '', neededInProduction: payLive, problem: (v) => (Buffer.byteLength(v) === 32 ? null : 'must be 32 characters') },
+  { name: 'WECHATPAY_PUBLIC_KEY_ID', fallback: '', neededInProduction: payLive },
+  keyFile('WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_PUBLIC_KEY', 'public'),
+  { name: 'WECHATPAY_BASE_URL', fallback: 'https://api.mch.weixin.qq.com', problem: serviceUrlProblem },
+  { name: 'WECHATPAY_TRANSFER_SCENE_ID', fallback: '', neededInProduction: payLive },
+  { name: 'ALIPAY_APP_ID', fallback: '', neededInProduction: payLive },
+  keyFile('ALIPAY_APP_KEY_FILE', 'ALIPAY_APP_KEY', 'private'),
+  keyFile('ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_PUBLIC_KEY', 'public'),
+  { name: 'ALIPAY_GATEWAY', fallback: 'https://openapi.alipay.com/gateway.do', problem: serviceUrlProblem },
   { name: 'RECHARGE_MAX_YUAN', fallback: '50000' },
   { name: 'CASHOUT_FEE_PERCENT', fallback: '0' },
   { name: 'CASHOUT_DAILY_LIMIT', fallback: '3' },
@@ -530,12 +606,13 @@ export function describeSettings(env: Env): { name: string; state: 'set' | 'defa
 
 /** Outside production a wrong value stops the start on its own, as every other setting's does. */
 function catalogueProblem(env: Env): string | null {
+  // What a chosen provider needs is needed wherever it is chosen; the line names all of it.
+  const needed = settingCatalogue
+    .filter((spec) => read(env, spec.name) === undefined && spec.neededInProduction && spec.neededInProduction !== inProduction && !spec.productionOnly && spec.neededInProduction(env))
+    .map((spec) => spec.name)
+  if (needed.length) return `${needed[0]} is required with the provider chosen${needed.length > 1 ? ` (so are ${needed.slice(1).join(', ')})` : ''}`
   for (const spec of settingCatalogue) {
     const value = read(env, spec.name)
-    // What a chosen provider needs is needed wherever it is chosen.
-    if (value === undefined && spec.neededInProduction && spec.neededInProduction !== inProduction && spec.neededInProduction(env)) {
-      return `${spec.name} is required with the provider chosen`
-    }
     const problem = value === undefined ? null : spec.problem?.(value, env, false)
     if (problem) return `${spec.name} ${problem}${spec.secret ? '' : `, got "${value}"`}`
   }
@@ -703,9 +780,10 @@ function packageVersion(): string {
 // Payments: the sandbox stands in for WeChat Pay and Alipay outside production only.
 function paySettings(env: Env, nodeEnv: Settings['nodeEnv']) {
   const payProvider = (read(env, 'PAY_PROVIDER') ?? 'sandbox') as Settings['payProvider']
+  const livePay = payProvider === 'live' ? livePaySettings(env) : null
   let payNotifySecret = read(env, 'PAY_NOTIFY_SECRET')
   if (payNotifySecret === undefined) {
-    if (nodeEnv === 'production') throw new SettingsError('PAY_NOTIFY_SECRET is required in production')
+    if (nodeEnv === 'production' && !livePay) throw new SettingsError('PAY_NOTIFY_SECRET is required in production')
     payNotifySecret = randomBytes(32).toString('hex')
   }
   const fee = read(env, 'CASHOUT_FEE_PERCENT') ?? '0'
@@ -714,9 +792,68 @@ function paySettings(env: Env, nodeEnv: Settings['nodeEnv']) {
   return {
     payProvider,
     payNotifySecret,
+    livePay,
+    payTimeoutMs: integer(env, 'PAY_TIMEOUT_MS', 10000, 100, 120000),
     rechargeMaxYuan: integer(env, 'RECHARGE_MAX_YUAN', 50000, 10, 10_000_000),
     cashOutFeeBasisPoints: Number(feeMatch[1]) * 100 + Number((feeMatch[2] ?? '').padEnd(2, '0')),
     cashOutDailyLimit: integer(env, 'CASHOUT_DAILY_LIMIT', 3, 1, 1000),
+  }
+}
+
+// ---- Live payments: WeChat Pay's and Alipay's accounts and keys (the catalogue checks them) ----
+
+/** A key as PEM, or as the bare base64 of its DER (PKCS#8 or PKCS#1 private, SPKI public). */
+function keyOf(text: string, kind: 'private' | 'public'): KeyObject | null {
+  const attempts: (() => KeyObject)[] = []
+  if (text.includes('-----BEGIN')) attempts.push(() => (kind === 'private' ? createPrivateKey(text) : createPublicKey(text)))
+  else {
+    const der = Buffer.from(text.replace(/\s+/g, ''), 'base64')
+    if (kind === 'private') attempts.push(() => createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }), () => createPrivateKey({ key: der, format: 'der', type: 'pkcs1' }))
+    else attempts.push(() => createPublicKey({ key: der, format: 'der', type: 'spki' }), () => createPublicKey({ key: der, format: 'der', type: 'pkcs1' }))
+  }
+  for (const attempt of attempts) {
+    try {
+      const key = attempt()
+      if (key.asymmetricKeyType === 'rsa') return key
+    } catch {
+      // next form
+    }
+  }
+  return null
+}
+
+/** PAY_PROVIDER=live: both providers' accounts and keys, from the environment already checked. */
+function livePaySettings(env: Env): LivePaySettings {
+  const value = (name: string) => read(env, name) ?? ''
+  const keys = {
+    merchantKey: keyOf(value('WECHATPAY_MERCHANT_KEY'), 'private'),
+    wechatPublicKey: keyOf(value('WECHATPAY_PUBLIC_KEY'), 'public'),
+    appKey: keyOf(value('ALIPAY_APP_KEY'), 'private'),
+    alipayKey: keyOf(value('ALIPAY_PUBLIC_KEY'), 'public'),
+  }
+  const { merchantKey, wechatPublicKey, appKey, alipayKey } = keys
+  if (!merchantKey || !wechatPublicKey || !appKey || !alipayKey) {
+    const bad = [['WECHATPAY_MERCHANT_KEY', merchantKey], ['WECHATPAY_PUBLIC_KEY', wechatPublicKey], ['ALIPAY_APP_KEY', appKey], ['ALIPAY_PUBLIC_KEY', alipayKey]].filter(([, k]) => !k).map(([n]) => n)
+    throw new SettingsError(`PAY_PROVIDER is live: ${bad.join(', ')} must hold an RSA key (PEM or base64)`)
+  }
+  return {
+    wechat: {
+      appId: value('WECHATPAY_APPID'),
+      mchId: value('WECHATPAY_MCHID'),
+      merchantSerial: value('WECHATPAY_MERCHANT_SERIAL'),
+      merchantKey,
+      apiV3Key: value('WECHATPAY_APIV3_KEY'),
+      publicKeyId: value('WECHATPAY_PUBLIC_KEY_ID'),
+      publicKey: wechatPublicKey,
+      baseUrl: (read(env, 'WECHATPAY_BASE_URL') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      transferSceneId: value('WECHATPAY_TRANSFER_SCENE_ID'),
+    },
+    alipay: {
+      appId: value('ALIPAY_APP_ID'),
+      appKey: String(appKey.export({ format: 'pem', type: 'pkcs8' })),
+      publicKey: String(alipayKey.export({ format: 'pem', type: 'spki' })),
+      gateway: read(env, 'ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do',
+    },
   }
 }
 

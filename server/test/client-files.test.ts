@@ -57,7 +57,7 @@ describe('built client', () => {
     }
   })
 
-  it.each(['/assets/missing.js', '/static/missing.png', '/../package.json', '/%2e%2e/package.json'])('answers 404 for %s', async (address) => {
+  it.each(['/assets/missing.js', '/static/missing.png', '/../package.json', '/%2e%2e/package.json', '/dev/sms/last?mobilePhone=13800000001', '/dev/nothing', '/pay/notify/wechat', '/trial/callback'])('answers 404 for %s', async (address) => {
     const res = await t.request(address)
     expect(res.status).toBe(404)
     expect(res.text).not.toContain('"name"')

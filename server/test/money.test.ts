@@ -153,6 +153,7 @@ describeEachDialect(
         expect((await sendNotify(t, 'wechat', w({}), hmac(w({})))).status).toBe(200)
         expect((await post('getInvestMoneys')).body.items.map((i: { status: number }) => i.status)).toEqual([2, 1])
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 30_00, reward: 0, held: 0 })
+        expect(t.logs.some((l) => l.includes('past its time; credited'))).toBe(true)
         await expectLedgerOk(t)
       })
 
@@ -291,7 +292,7 @@ describeEachDialect(
         const sent = vi.spyOn(SandboxPay.prototype, 'payOut')
         try {
           await payCashOut(t.db, t.settings, row.id)
-          expect(sent.mock.calls).toEqual([[{ cashOutId: row.id, cents: net, channel: 'wechat', account: `wx-${user.id}` }]])
+          expect(sent.mock.calls).toEqual([[{ cashOutId: row.id, cents: net, channel: 'wechat', account: `wx-${user.id}`, realName: '' }]])
         } finally {
           sent.mockRestore()
         }

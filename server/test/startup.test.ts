@@ -14,9 +14,11 @@ import { useTestServer } from './helpers'
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-startup-'))
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }))
 
-function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string }> {
+const serverProcess = ['--import', 'tsx', path.join('server', 'src', 'main.ts')]
+
+function start(env: Record<string, string>, args = serverProcess): Promise<{ code: number | null; stderr: string; stdout: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+    const child = spawn(process.execPath, args, {
       cwd: repoRoot,
       env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,6 +65,11 @@ describe('start-up errors', () => {
       const run = await start({ DATA_DIR: dataDir, PORT: String(port) })
       expect(run.code).toBe(1)
       expect(oneLine(run.stderr)).toEqual([`Tovira: port ${port} is already in use by another program; stop it, or choose another port: PORT=${port + 1} npm start`])
+      expect(fs.existsSync(dataDir)).toBe(false)
+      // `npm start` itself: no client build first (a fresh clone has none) before the same line.
+      const npmStart = await start({ DATA_DIR: dataDir, PORT: String(port) }, [path.join('scripts', 'start.mjs')])
+      expect(npmStart.stdout).not.toContain('building the client')
+      expect(oneLine(npmStart.stderr).at(-1)).toBe(`Tovira: port ${port} is already in use by another program; stop it, or choose another port: PORT=${port + 1} npm start`)
       expect(fs.existsSync(dataDir)).toBe(false)
     } finally {
       other.closeAllConnections()

@@ -5,7 +5,7 @@ import { mayCall, roleNames, type ConsoleRouteName } from '../../../protocol/con
 
 export const taskStatusText: Record<number, string> = { 1: '审核中', 2: '展示中', 3: '未通过', 4: '已结束', 5: '已下架', 6: '强制下架', 7: '已取消' }
 export const complaintStatusText: Record<number, string> = { 0: '等待辩诉', 1: '已辩诉，待评判', 2: '举报成立', 3: '辩诉成立' }
-export const cashOutStatusText: Record<string, string> = { pending: '待处理', paid: '已打款', rejected: '已驳回' }
+export const cashOutStatusText: Record<string, string> = { pending: '待处理', processing: '打款中', paid: '已打款', rejected: '已驳回', failed: '打款失败' }
 export const accountText: Record<string, string> = { cash: '现金', reward: '赏金', held: '冻结' }
 export const objectTypeText: Record<string, string> = { task: '任务', complaint: '举报', cashout: '提现', user: '用户', service: '客服', operator: '操作员', agent: '代理', content_amount: '激励金额' }
 export const actionText: Record<string, string> = {
@@ -62,7 +62,7 @@ export function flagReasons(flags: ReadonlyArray<{ reason: string }>): string[] 
 const statusTexts: Record<string, Record<number, string>> = {
   task: taskStatusText,
   complaint: complaintStatusText,
-  cashout: { 0: '待处理', 3: '已驳回', 4: '已打款' },
+  cashout: { 0: '待处理', 1: '打款中', 3: '已驳回', 4: '已打款', 5: '打款失败' },
 }
 
 /** "审核中 → 展示中" for an audit row's statuses, in words where the object's codes are known. */

@@ -220,6 +220,8 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
   const host: Host = {
     ...base,
     storage,
+    // The Android package pays in the app (APP orders), not on a payment page.
+    pay: { request: base.pay.request, open: base.pay.open, confirmTransfer: base.pay.confirmTransfer },
     http: {
       ...base.http,
       post: (url, body, timeoutMs) => withTimeout(base.http.post(url, body, timeoutMs), timeoutMs),

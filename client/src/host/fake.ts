@@ -1,7 +1,7 @@
 // A host for tests: records every call and answers from a script. Its timers run on a
 // controllable clock, so a 6000 ms refresh or a 60 s countdown passes instantly.
 import { catalog } from '../../../protocol/catalog'
-import type { AdEvent, AdPlugin, AdSetup, ChildWebView, DeviceInfo, Host, WebViewOptions, HttpResponse, ModalOptions, ModalResult, NavOptions, PayDetails, SystemInfo, WechatProfile } from './types'
+import type { AdEvent, AdPlugin, AdSetup, ChildWebView, DeviceInfo, Host, WebViewOptions, HttpResponse, ModalOptions, ModalResult, NavOptions, MerchantTransfer, PayDetails, SystemInfo, WechatProfile } from './types'
 
 export interface RecordedRequest {
   url: string
@@ -145,6 +145,13 @@ export interface FakeHost extends Host {
   /** Payments started, and how the next ones end ('paid' when none is scripted). */
   payments: { provider: 'wxpay' | 'alipay'; orderInfo: unknown; details?: PayDetails }[]
   payOutcomes: ('paid' | 'failed' | 'cancel')[]
+  /** The payment scene the host reports (a phone browser: 'h5'). */
+  payScene?: 'h5'
+  /** Payment pages the host was asked to open. */
+  payPages: string[]
+  transfers: MerchantTransfer[]
+  /** The next confirmations fail (the payee cancelled). */
+  transferFailures: number
   adFailure?: AdPlugin
   /** Plugin operations called, in order. */
   adCalls: { plugin: AdPlugin; operation: string; args?: Record<string, unknown> }[]
@@ -215,6 +222,9 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
     barColors: [],
     payments: [],
     payOutcomes: [],
+    payPages: [],
+    transfers: [],
+    transferFailures: 0,
     uploadReply: async () => ({ statusCode: 200, data: 'http://api.test/uploads/0123456789abcdef0123456789abcdef.png' }),
     multiUploads: [],
     multiUploadReply: async () => ({ statusCode: 200, data: 'ok' }),
@@ -348,6 +358,17 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
         fake.payments.push({ provider, orderInfo: structuredClone(orderInfo), details })
         const outcome = fake.payOutcomes.shift() ?? 'paid'
         if (outcome !== 'paid') throw { errMsg: `requestPayment:fail ${outcome}` }
+      },
+      get scene() {
+        return fake.payScene
+      },
+      open: (payUrl) => void fake.payPages.push(payUrl),
+      confirmTransfer: async (transfer) => {
+        fake.transfers.push({ ...transfer })
+        if (fake.transferFailures > 0) {
+          fake.transferFailures -= 1
+          throw { errMsg: 'requestMerchantTransfer:fail cancel' }
+        }
       },
     },
     ads: {

@@ -175,6 +175,19 @@ export interface PayDetails {
 export interface Pay {
   /** Starts the provider's payment; resolves when it reports success, rejects when it failed or was cancelled. */
   request(provider: 'wxpay' | 'alipay', orderInfo: unknown, details?: PayDetails): Promise<void>
+  /** 'h5' where payments happen in the phone's browser: recharges then come as a payment page (`payUrl`). */
+  readonly scene?: 'h5'
+  /** Leaves for the provider's payment page, which comes back to the assets screen. */
+  open(payUrl: string): void
+  /** Hands a WeChat transfer that waits for the payee to their WeChat to confirm; rejects when it cannot. */
+  confirmTransfer(transfer: MerchantTransfer): Promise<void>
+}
+
+/** A cash-out WeChat Pay holds until the payee confirms it ("确认收款"). */
+export interface MerchantTransfer {
+  mchId: string
+  appId: string
+  packageInfo: string
 }
 
 export type AdPlugin = 'KS-SDK' | 'Yd-News' | 'Bloom-Video'

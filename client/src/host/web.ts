@@ -425,6 +425,24 @@ export function createWebHost(stack: PageStack): Host {
           })
         if (choice !== 'paid' || !taken) throw { errMsg: 'requestPayment:fail' }
       },
+      // A phone browser pays on the provider's own page (with the sandbox, the cashier above stands in).
+      scene: 'h5',
+      open(payUrl) {
+        if (/^https?:\/\//i.test(payUrl)) window.location.assign(payUrl)
+      },
+      confirmTransfer(transfer) {
+        // Only WeChat's own browser can confirm a transfer; elsewhere the payee is told where to go.
+        const bridge = (window as { WeixinJSBridge?: { invoke(name: string, args: object, done: (res: { err_msg?: string }) => void): void } }).WeixinJSBridge
+        if (!bridge) {
+          showToast({ message: '请在微信中确认收款', duration: 2000 })
+          return Promise.reject({ errMsg: 'requestMerchantTransfer:fail not in WeChat' })
+        }
+        return new Promise<void>((resolve, reject) => {
+          bridge.invoke('requestMerchantTransfer', { mchId: transfer.mchId, appId: transfer.appId, package: transfer.packageInfo }, (res) =>
+            /:ok$/.test(res?.err_msg ?? '') ? resolve() : reject({ errMsg: res?.err_msg ?? 'requestMerchantTransfer:fail' }),
+          )
+        })
+      },
     },
     // Sandbox advertising network: stand-in players whose sessions the server completes.
     ads: createSandboxAds({ apiBase: config.apiBase, get storage() { return host.storage } }),

@@ -74,7 +74,14 @@ function identityText(v: Awaited<ReturnType<typeof identityFacts>>, time: Ctx['t
   ]
 }
 
-const cashOutStatus: Record<number, string> = { 0: 'pending', 3: 'rejected', 4: 'paid' }
+const cashOutStatus: Record<number, string> = { 0: 'pending', 1: 'processing', 3: 'rejected', 4: 'paid', 5: 'failed' }
+
+/** What the operator is told once the provider was asked. */
+function payoutText(state: string): string {
+  if (state === 'paid') return '已打款'
+  if (state === 'failed') return '打款失败，金额已退回'
+  return '已提交打款，等待支付平台确认'
+}
 
 const routes: Record<ConsoleRouteName, ConsoleRoute> = {
   session: r(empty, async (ctx) => sessionOf(ctx)),
@@ -213,8 +220,8 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     }
   }),
   'cashouts/pay': r(body({ id }), async (ctx, b) => {
-    await payCashOut(ctx.db, ctx.settings, b.id, ctx.operator.name)
-    return '已打款'
+    const outcome = await payCashOut(ctx.db, ctx.settings, b.id, ctx.operator.name)
+    return payoutText(outcome.state)
   }),
   'cashouts/reject': r(body({ id, reason }), async (ctx, b) => {
     await rejectCashOut(ctx.db, b.id, b.reason, ctx.operator.name)

@@ -97,7 +97,9 @@ export async function clientFiles(app: FastifyInstance, settings: Settings) {
   // An address of a page (history routing) opens the app, which then shows that page.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    const pageAddress = req.method === 'GET' && !/^\/(c\/api|uploads|static|assets)(\/|$)/.test(url) && !path.extname(url)
+    // Server-only prefixes never fall back to the app: a route that is off (the sandbox's /dev in
+    // production, say) must answer 404, not a page.
+    const pageAddress = req.method === 'GET' && !/^\/(c\/api|uploads|static|assets|dev|pay|ad|trial)(\/|$)/.test(url) && !path.extname(url)
     if (pageAddress) return reply.header('cache-control', 'no-cache').sendFile('index.html')
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
   })

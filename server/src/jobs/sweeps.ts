@@ -3,6 +3,7 @@ import { autoPassOverdue, closeLapsedWindows } from '../review/service'
 import { sweepSessions } from '../session/service'
 import { sweepThrottles } from '../session/throttle'
 import { sweepUploads } from '../uploads/service'
+import { sweepOrders, sweepTransfers } from '../money/reconcile'
 
 // Every domain's sweeps, one line each: registerSweep('<domain>:<what>', theSweep, 'what it does').
 import { expireOrders } from '../orders/service'
@@ -14,3 +15,5 @@ registerSweep('sessions:throttles', sweepThrottles, 'forgets request counts olde
 registerSweep('uploads:orphans', sweepUploads, 'deletes every upload older than a day that no record names')
 registerSweep('review:autoPass', autoPassOverdue, 'passes and pays every hand-in whose review time has run out')
 registerSweep('review:closeComplaintWindows', closeLapsedWindows, 'closes every complaint window that has run out')
+registerSweep('pay:orders', sweepOrders, 'asks the payment provider about every recharge still pending after a minute; closes expired ones there first')
+registerSweep('pay:transfers', sweepTransfers, 'asks the payment provider about every cash-out still being paid after five minutes')

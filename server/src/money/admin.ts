@@ -5,6 +5,7 @@ import { checkLedger } from './check'
 import { signedYuanCents, yuanText } from './amounts'
 import { zonedDateTimeText } from '../orders/time'
 import { grantMoney, listCashOuts, payCashOut, rejectCashOut } from './service'
+import { describeOrder } from './reconcile'
 
 // `npm run admin -- money:grant …`, `ledger:check`; the cash-out commands live with the cash-outs.
 
@@ -59,7 +60,7 @@ const ledgerCommands: AdminCommands = {
   },
 }
 
-const statusName: Record<number, string> = { 0: 'pending', 3: 'rejected', 4: 'paid' }
+const statusName: Record<number, string> = { 0: 'pending', 1: 'processing', 3: 'rejected', 4: 'paid', 5: 'failed' }
 
 function cashOutId(arg: string | undefined): number {
   if (!/^[1-9][0-9]{0,14}$/.test(arg ?? '')) throw new Refusal('give the cash-out id (cashout:list shows them)')
@@ -84,11 +85,13 @@ export const cashOutCommands: AdminCommands = {
   },
   'cashout:pay': {
     args: '<id>',
-    summary: 'pay a pending cash-out (the sandbox provider marks it paid)',
+    summary: 'pay a pending cash-out through the provider (the sandbox marks it paid)',
     run: async (ctx, args) => {
       const id = cashOutId(args[0])
-      await payCashOut(await ctx.db(), ctx.settings, id)
-      ctx.out(`cash-out ${id} paid`)
+      const outcome = await payCashOut(await ctx.db(), ctx.settings, id)
+      if (outcome.state === 'paid') ctx.out(`cash-out ${id} paid`)
+      else if (outcome.state === 'failed') ctx.out(`cash-out ${id} failed at the provider (${outcome.reason}); amount returned`)
+      else ctx.out(`cash-out ${id} sent; processing until the provider confirms (pay:transfers asks)`)
     },
   },
   'cashout:reject': {
@@ -104,4 +107,16 @@ export const cashOutCommands: AdminCommands = {
   },
 }
 
-export const moneyCommands: AdminCommands = { ...ledgerCommands, ...cashOutCommands }
+const payCommands: AdminCommands = {
+  'pay:query': {
+    args: '<outTradeNo>',
+    summary: "ask the payment provider about a recharge order and print its answer beside the ledger's",
+    run: async (ctx, args) => {
+      const no = (args[0] ?? '').trim()
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(no)) throw new Refusal('give the order number (outTradeNo), e.g. R20261231203000a1b2c3d4e5')
+      for (const line of await describeOrder(await ctx.db(), ctx.settings, no)) ctx.out(line)
+    },
+  },
+}
+
+export const moneyCommands: AdminCommands = { ...ledgerCommands, ...cashOutCommands, ...payCommands }

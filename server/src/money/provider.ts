@@ -3,9 +3,10 @@ import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
 import type { Settings } from '../settings'
 import { yuanText } from './amounts'
+import { LivePay } from './live'
 
-// Payment providers: they build the order the phone hands to WeChat Pay or Alipay, check and read
-// the notifies they send back, and pay cash-outs. Only the sandbox exists so far.
+// Payment providers: they make the order the phone hands to WeChat Pay or Alipay, check and read
+// the notifies they send back, answer what they know of an order, and pay cash-outs.
 
 export type Channel = 'wechat' | 'alipay'
 
@@ -16,6 +17,12 @@ export interface OrderRequest {
   subject: string
   /** Seconds since the epoch. */
   nowSeconds: number
+  /** When the order stops taking a payment (ms). */
+  expiresAt: number
+  /** 'app' inside the Android package, 'h5' in a phone browser. */
+  scene: 'app' | 'h5'
+  /** The payer's address, as the provider's H5 payment wants it. */
+  clientIp: string
 }
 
 export interface WechatOrder {
@@ -28,22 +35,74 @@ export interface WechatOrder {
   sign: string
 }
 
-/** What a verified notify says. */
+/** What the phone is given to pay with: the app SDK's order, or an address to open. */
+export type MadeOrder = { wechat: WechatOrder } | { orderInfo: string } | { payUrl: string }
+
+/** What a verified notify (or the provider's answer to a query) says of an order. */
 export interface NotifyFacts {
   outTradeNo: string
   cents: number
-  paid: boolean
+  /** paid: the money arrived; closed: the order can no longer be paid; open: nothing yet. */
+  state: 'paid' | 'closed' | 'open'
 }
 
-export interface PayProvider {
-  readonly name: string
-  wechatOrder(o: OrderRequest): WechatOrder
-  alipayOrder(o: OrderRequest): string
-  /** The notify's facts when its signature is right and its body well formed; null otherwise. */
-  readNotify(channel: Channel, rawBody: string, signature: string | undefined): NotifyFacts | null
-  /** Sends a cash-out to the user's WeChat or Alipay; resolves when the provider accepted it. */
-  payOut(p: { cashOutId: number; cents: number; channel: Channel; account: string }): Promise<void>
+/** The provider's view of an order; absent when it never heard of it (the payer never opened it). */
+export type OrderState = NotifyFacts | { state: 'absent' }
+
+export interface NotifyRequest {
+  rawBody: string
+  headers: Record<string, string | string[] | undefined>
 }
+
+export type NotifyReading<T> = { facts: T } | { refused: string }
+
+export interface Payout {
+  cashOutId: number
+  /** Net of the fee. */
+  cents: number
+  channel: Channel
+  /** The bound WeChat's openid, or the Alipay account. */
+  account: string
+  realName: string
+}
+
+/** Where a cash-out stands at the provider. packageInfo: what the payee's WeChat needs to confirm it. */
+export type PayoutState = { state: 'paid' } | { state: 'failed'; reason: string } | { state: 'processing'; packageInfo?: string }
+
+export interface PayProvider {
+  readonly name: 'sandbox' | 'live'
+  makeOrder(o: OrderRequest): Promise<MadeOrder>
+  readNotify(channel: Channel, n: NotifyRequest): NotifyReading<NotifyFacts>
+  /** How the notify route answers: handled (a replay included) or refused. */
+  notifyAnswer(channel: Channel, ok: boolean): { status: number; type: string; body: string }
+  queryOrder(channel: Channel, outTradeNo: string): Promise<OrderState>
+  /** Makes sure the order can no longer be paid; throws when the provider would not close it. */
+  closeOrder(channel: Channel, outTradeNo: string): Promise<void>
+  /** Sends a cash-out (once: its id is the provider's idempotency key). Throws when the outcome is unknown. */
+  payOut(p: Payout): Promise<PayoutState>
+  queryPayout(p: Payout): Promise<PayoutState | { state: 'absent' }>
+  readTransferNotify(n: NotifyRequest): NotifyReading<TransferFacts>
+}
+
+export interface TransferFacts {
+  cashOutId: number
+  /** What the provider says it sent, net cents. */
+  cents: number
+  state: PayoutState
+}
+
+/** The provider's number of a cash-out (WeChat's allows letters and digits only). */
+export function outBillNo(cashOutId: number, channel: Channel): string {
+  return channel === 'wechat' ? `cashout${cashOutId}` : `cashout-${cashOutId}`
+}
+
+export function cashOutIdOf(billNo: string): number | null {
+  const m = /^cashout-?([1-9][0-9]{0,14})$/.exec(billNo)
+  return m ? Number(m[1]) : null
+}
+
+/** A provider that is down, slow or answers nonsense: the user is told to try again later. */
+export const PAY_BUSY = '支付服务繁忙，请稍后再试'
 
 export { sign }
 
@@ -58,6 +117,11 @@ const YUAN = /^([0-9]{1,10})\.([0-9]{2})$/
 export class SandboxPay implements PayProvider {
   readonly name = 'sandbox'
   constructor(private readonly secret: string) {}
+
+  async makeOrder(o: OrderRequest): Promise<MadeOrder> {
+    // The sandbox cashier stands in for both scenes.
+    return o.channel === 'wechat' ? { wechat: this.wechatOrder(o) } : { orderInfo: this.alipayOrder(o) }
+  }
 
   wechatOrder(o: OrderRequest): WechatOrder {
     const fields = {
@@ -85,7 +149,13 @@ export class SandboxPay implements PayProvider {
     return params.toString()
   }
 
-  readNotify(channel: Channel, rawBody: string, signature: string | undefined): NotifyFacts | null {
+  readNotify(channel: Channel, n: NotifyRequest): NotifyReading<NotifyFacts> {
+    const signature = n.headers['x-sandbox-signature']
+    const facts = this.readSigned(channel, n.rawBody, typeof signature === 'string' ? signature : undefined)
+    return facts ? { facts } : { refused: 'bad signature or body' }
+  }
+
+  private readSigned(channel: Channel, rawBody: string, signature: string | undefined): NotifyFacts | null {
     if (!signedBy(this.secret, rawBody, signature)) return null
     if (channel === 'wechat') {
       let body: unknown
@@ -97,14 +167,34 @@ export class SandboxPay implements PayProvider {
       const b = body as Record<string, unknown> | null
       if (!b || typeof b.out_trade_no !== 'string' || !CENTS.test(String(b.total_fee))) return null
       if (b.result_code !== 'SUCCESS' && b.result_code !== 'FAIL') return null
-      return { outTradeNo: b.out_trade_no, cents: Number(b.total_fee), paid: b.result_code === 'SUCCESS' }
+      return { outTradeNo: b.out_trade_no, cents: Number(b.total_fee), state: b.result_code === 'SUCCESS' ? 'paid' : 'closed' }
     }
     const form = new URLSearchParams(rawBody)
     const outTradeNo = form.get('out_trade_no')
     const amount = YUAN.exec(form.get('total_amount') ?? '')
     const status = form.get('trade_status')
     if (!outTradeNo || !amount || (status !== 'TRADE_SUCCESS' && status !== 'TRADE_CLOSED')) return null
-    return { outTradeNo, cents: Number(amount[1]) * 100 + Number(amount[2]), paid: status === 'TRADE_SUCCESS' }
+    return { outTradeNo, cents: Number(amount[1]) * 100 + Number(amount[2]), state: status === 'TRADE_SUCCESS' ? 'paid' : 'closed' }
+  }
+
+  notifyAnswer(channel: Channel, ok: boolean) {
+    if (channel === 'wechat') return { status: ok ? 200 : 400, type: 'application/json; charset=utf-8', body: JSON.stringify(ok ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: '失败' }) }
+    return { status: ok ? 200 : 400, type: 'text/plain; charset=utf-8', body: ok ? 'success' : 'fail' }
+  }
+
+  // The sandbox hears of an order only through its cashier's notify.
+  async queryOrder(): Promise<OrderState> {
+    return { state: 'absent' }
+  }
+
+  async closeOrder(): Promise<void> {}
+
+  async queryPayout(): Promise<PayoutState> {
+    return { state: 'paid' }
+  }
+
+  readTransferNotify(): NotifyReading<TransferFacts> {
+    return { refused: 'the sandbox sends no transfer notifies' }
   }
 
   /** The notify the sandbox sends once the cashier sheet is confirmed or cancelled. */
@@ -116,8 +206,9 @@ export class SandboxPay implements PayProvider {
     return { body, signature: sign(this.secret, body), contentType: channel === 'wechat' ? 'application/json' : 'application/x-www-form-urlencoded' }
   }
 
-  async payOut(): Promise<void> {
+  async payOut(): Promise<PayoutState> {
     // Nothing leaves the sandbox; the operator's decision is the payment.
+    return { state: 'paid' }
   }
 }
 
@@ -126,7 +217,8 @@ const providers = new WeakMap<Settings, PayProvider>()
 export function payProviderOf(settings: Settings): PayProvider {
   let p = providers.get(settings)
   if (!p) {
-    p = countedProvider<PayProvider>(new SandboxPay(settings.payNotifySecret), 'pay', ['wechatOrder', 'alipayOrder', 'readNotify', 'payOut'])
+    const calls = ['makeOrder', 'readNotify', 'queryOrder', 'closeOrder', 'payOut', 'queryPayout', 'readTransferNotify'] as const
+    p = countedProvider<PayProvider>(settings.livePay ? new LivePay(settings.livePay, settings) : new SandboxPay(settings.payNotifySecret), 'pay', calls)
     providers.set(settings, p)
   }
   return p

@@ -4,6 +4,8 @@ import type { Db } from '../db/connection'
 import { defineRoutes, route } from '../http/edge'
 import type { Settings } from '../settings'
 import { payProviderOf, SandboxPay, type Channel } from './provider'
+import { setPayLog } from './payLog'
+import { settleTransferNotify } from './reconcile'
 import * as service from './service'
 
 const amount = T.Optional(T.Union([T.String({ maxLength: 64 }), T.Number()]))
@@ -17,8 +19,13 @@ export const routes = defineRoutes({
   }),
   investMoney: route({
     auth: 'required',
-    schema: T.Object({ amount, payType: code }),
-    handler: (ctx, b) => service.investMoney(ctx.db, ctx.settings, ctx.user.id, b),
+    schema: T.Object({ amount, payType: code, scene: T.Optional(T.String({ maxLength: 8 })) }),
+    handler: (ctx, b) => service.investMoney(ctx.db, ctx.settings, ctx.user.id, b, ctx.ip),
+  }),
+  queryInvestOrder: route({
+    auth: 'required',
+    schema: T.Object({ outTradeNo: T.Optional(T.String({ maxLength: 64 })) }),
+    handler: (ctx, b) => service.queryInvestOrder(ctx.db, ctx.user.id, b),
   }),
   cashOut: route({
     auth: 'required',
@@ -44,42 +51,53 @@ export const routes = defineRoutes({
 
 const NOTIFY_LIMIT = 64 * 1024
 
-/** The answers each provider expects to a notify. */
-function answerNotify(reply: FastifyReply, channel: Channel, ok: boolean) {
-  if (channel === 'wechat') return reply.code(ok ? 200 : 400).send(ok ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: '失败' })
-  return reply.code(ok ? 200 : 400).type('text/plain; charset=utf-8').send(ok ? 'success' : 'fail')
-}
-
 /**
  * Outside the API: the providers' notify routes (the providers call them, not the app), and,
  * with the sandbox provider only, the cashier's completion route.
  */
 export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
   const provider = payProviderOf(settings)
+  setPayLog(settings, app.log)
 
   await app.register(async (scope) => {
     // The signature covers the raw body, so it is read as text and parsed only once verified.
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_LIMIT }, (_req, body, done) => done(null, body))
 
+    const answer = (reply: FastifyReply, channel: Channel, ok: boolean) => {
+      const a = provider.notifyAnswer(channel, ok)
+      return reply.code(a.status).type(a.type).send(a.body)
+    }
+    const notifyOf = (req: FastifyRequest) => ({ rawBody: typeof req.body === 'string' ? req.body : '', headers: req.headers })
+
     const notify = (channel: Channel) => async (req: FastifyRequest, reply: FastifyReply) => {
-      const raw = typeof req.body === 'string' ? req.body : ''
-      const signature = req.headers['x-sandbox-signature']
-      const facts = provider.readNotify(channel, raw, typeof signature === 'string' ? signature : undefined)
-      if (!facts) {
-        req.log.warn({ channel }, 'payment notify refused: bad signature or body')
-        return answerNotify(reply, channel, false)
+      const reading = provider.readNotify(channel, notifyOf(req))
+      if ('refused' in reading) {
+        req.log.warn({ channel, reason: reading.refused }, 'payment notify refused')
+        return answer(reply, channel, false)
       }
+      const facts = reading.facts
       const outcome = await service.settleRecharge(db, channel, facts)
       if (!outcome.ok) {
         req.log.warn({ channel, outTradeNo: facts.outTradeNo, reason: outcome.reason }, 'payment notify refused')
-        return answerNotify(reply, channel, false)
+        return answer(reply, channel, false)
       }
+      if (outcome.late) req.log.warn({ channel, outTradeNo: facts.outTradeNo }, 'payment arrived for an order past its time; credited')
       req.log.info({ channel, outTradeNo: facts.outTradeNo, credited: outcome.credited }, 'payment notify accepted')
-      return answerNotify(reply, channel, true)
+      return answer(reply, channel, true)
     }
     scope.post('/pay/notify/wechat', notify('wechat'))
     scope.post('/pay/notify/alipay', notify('alipay'))
+    scope.post('/pay/notify/wechat-transfer', async (req, reply) => {
+      const reading = provider.readTransferNotify(notifyOf(req))
+      const outcome = 'refused' in reading ? { ok: false as const, reason: reading.refused } : await settleTransferNotify(db, settings, reading.facts)
+      if (!outcome.ok) {
+        req.log.warn({ reason: outcome.reason }, 'transfer notify refused')
+        return answer(reply, 'wechat', false)
+      }
+      req.log.info({ cashOutId: 'facts' in reading ? reading.facts.cashOutId : null }, 'transfer notify accepted')
+      return answer(reply, 'wechat', true)
+    })
 
     // Settings already refuse the sandbox in production; this holds even if they did not.
     if (settings.nodeEnv === 'production' || !(provider instanceof SandboxPay)) return

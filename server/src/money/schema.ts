@@ -79,7 +79,7 @@ export interface RechargesTable {
   paid_at: Defaulted<number | null>
 }
 
-/** A cash-out request: 0 pending, 4 paid, 3 rejected. */
+/** A cash-out request: 0 pending, 1 being paid by the provider, 4 paid, 3 rejected, 5 failed (refunded). */
 export interface CashOutsTable {
   id: Generated<number>
   user_id: number
@@ -93,6 +93,8 @@ export interface CashOutsTable {
   reason: Defaulted<string>
   created_at: number
   decided_at: Defaulted<number | null>
+  /** While a WeChat transfer waits for the payee's confirmation: what their WeChat needs. */
+  package_info: Defaulted<string>
 }
 
 /** An operator's decision on a cash-out. */

@@ -12,6 +12,7 @@ import {
   type CashOutRecord,
   type InvestMoneyAnswer,
   type InvestMoneyRecord,
+  type InvestOrderState,
   type MoneyRecord,
   type UserAccountInfo,
 } from '../../../protocol/money'
@@ -23,7 +24,8 @@ import { dateTimeText, dayOf } from '../orders/time'
 import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
 import { balancesOf, credit, holdFrom, lockWallets, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
-import { payProviderOf, type Channel } from './provider'
+import { PAY_BUSY, payProviderOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
+import { errorText, payLogOf } from './payLog'
 import { onPlatformIncome } from '../agents/service'
 import type { CashOutAuditsTable } from './schema'
 import { recordDecision } from '../console/audit'
@@ -80,7 +82,7 @@ function newTradeNo(at: number, settings: Settings): string {
   return `R${d}${randomBytes(5).toString('hex')}`
 }
 
-export async function investMoney(db: Db, settings: Settings, userId: number, body: { amount?: unknown; payType?: unknown }): Promise<InvestMoneyAnswer> {
+export async function investMoney(db: Db, settings: Settings, userId: number, body: { amount?: unknown; payType?: unknown; scene?: unknown }, clientIp = '127.0.0.1'): Promise<InvestMoneyAnswer> {
   const refused = firstFailureOf(rechargeAmountRules, body.amount)
   if (refused) throw new Refusal(refused)
   const channel = channelOf(body.payType)
@@ -88,25 +90,51 @@ export async function investMoney(db: Db, settings: Settings, userId: number, bo
   if (cents === null || cents > settings.rechargeMaxYuan * 100) throw new Refusal(`单笔充值金额不能超过${settings.rechargeMaxYuan}元`)
   const at = now()
   const outTradeNo = newTradeNo(at, settings)
-  await db
+  const expiresAt = at + RECHARGE_TTL_MS
+  const row = await db
     .insertInto('recharges')
-    .values({ out_trade_no: outTradeNo, user_id: userId, pay_type: payTypeOf(channel), cents, created_at: at, expires_at: at + RECHARGE_TTL_MS })
-    .execute()
+    .values({ out_trade_no: outTradeNo, user_id: userId, pay_type: payTypeOf(channel), cents, created_at: at, expires_at: expiresAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const provider = payProviderOf(settings)
-  const order = { outTradeNo, cents, channel, subject: `Tovira现金充值${yuanText(cents)}元`, nowSeconds: Math.floor(at / 1000) }
+  const order = { outTradeNo, cents, channel, subject: `Tovira现金充值${yuanText(cents)}元`, nowSeconds: Math.floor(at / 1000), expiresAt, scene: body.scene === 'h5' ? ('h5' as const) : ('app' as const), clientIp }
+  let made: MadeOrder
+  try {
+    made = await provider.makeOrder(order)
+  } catch (err) {
+    // No payment can reach an order the phone was never given: it goes, nothing ledgered.
+    await db.deleteFrom('recharges').where('id', '=', row.id).where('status', '=', RechargeStatus.pending).execute()
+    payLogOf(settings).warn({ err: errorText(err), outTradeNo, channel }, 'recharge order not made')
+    throw new Refusal(PAY_BUSY)
+  }
   const amount = yuanText(cents)
-  if (channel === 'wechat') return { payType: PayType.wechat, return_code: 'SUCCESS', outTradeNo, amount, ...provider.wechatOrder(order) }
-  return { payType: PayType.alipay, return_code: 'SUCCESS', outTradeNo, amount, orderInfo: provider.alipayOrder(order) }
+  const base = { payType: payTypeOf(channel), return_code: 'SUCCESS', outTradeNo, amount }
+  if ('payUrl' in made) return { ...base, payUrl: made.payUrl }
+  if ('wechat' in made) return { ...base, ...made.wechat }
+  return { ...base, orderInfo: made.orderInfo }
 }
 
-export type NotifyOutcome = { ok: true; credited: boolean } | { ok: false; reason: string }
+/** The caller's own recharge order, as its history row would show it. */
+export async function queryInvestOrder(db: Db, userId: number, body: { outTradeNo?: unknown }): Promise<InvestOrderState> {
+  const no = text(body.outTradeNo)
+  const order = no ? await db.selectFrom('recharges').select(['cents', 'status', 'expires_at']).where('out_trade_no', '=', no).where('user_id', '=', userId).executeTakeFirst() : undefined
+  if (!order) throw new Refusal('没有这个充值订单')
+  return { status: shownRechargeStatus(order, now()), amount: yuanText(Number(order.cents)) }
+}
+
+/** An unpaid order past its time is expired, whether or not anything has marked it so. */
+function shownRechargeStatus(r: { status: number; expires_at: number }, at: number): number {
+  return Number(r.status) === RechargeStatus.pending && at > Number(r.expires_at) ? RechargeStatus.expired : Number(r.status)
+}
+
+export type NotifyOutcome = { ok: true; credited: boolean; late?: boolean } | { ok: false; reason: string }
 
 /**
- * A provider's notify, signature already checked: credits the order's cash exactly once, also
- * after a failure notify or the order's expiry. A replay of a paid order is answered ok and
- * credits nothing; anything that does not match is refused and changes nothing.
+ * What a provider says of an order (a verified notify, or its answer to a query): credits the
+ * order's cash exactly once, also after a failure notify or the order's expiry (`late`). A replay
+ * of a paid order is ok and credits nothing; anything that does not match is refused and changes nothing.
  */
-export async function settleRecharge(db: Db, channel: Channel, facts: { outTradeNo: string; cents: number; paid: boolean }): Promise<NotifyOutcome> {
+export async function settleRecharge(db: Db, channel: Channel, facts: NotifyFacts): Promise<NotifyOutcome> {
   const at = now()
   return db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
     const order = await trx.selectFrom('recharges').selectAll().where('out_trade_no', '=', facts.outTradeNo).executeTakeFirst()
@@ -114,14 +142,17 @@ export async function settleRecharge(db: Db, channel: Channel, facts: { outTrade
     if (Number(order.pay_type) !== payTypeOf(channel)) return { ok: false, reason: 'order of another channel' }
     if (Number(order.cents) !== facts.cents) return { ok: false, reason: `amount ${facts.cents} does not match the order's ${order.cents}` }
     const status = Number(order.status)
-    if (status === RechargeStatus.paid) return facts.paid ? { ok: true, credited: false } : { ok: false, reason: 'failure notify for a paid order' }
-    if (!facts.paid) {
+    if (facts.state === 'open') return { ok: true, credited: false }
+    if (facts.state === 'closed') {
+      if (status === RechargeStatus.paid) return { ok: false, reason: 'failure notify for a paid order' }
       // Failed, not expired: the history shows what the provider said.
       await trx.updateTable('recharges').set({ status: RechargeStatus.failed }).where('id', '=', order.id).where('status', '=', RechargeStatus.pending).execute()
       return { ok: true, credited: false }
     }
+    if (status === RechargeStatus.paid) return { ok: true, credited: false }
     // Money that really arrived is credited, whatever was said of the order before (a failure
     // notify, the expiry sweep): a verified payment is never refused.
+    const late = status !== RechargeStatus.pending || at > Number(order.expires_at)
     const moved = await trx
       .updateTable('recharges')
       .set({ status: RechargeStatus.paid, paid_at: at })
@@ -138,7 +169,7 @@ export async function settleRecharge(db: Db, channel: Channel, facts: { outTrade
       describe: `${channel === 'wechat' ? '微信' : '支付宝'}充值`,
       at,
     })
-    return { ok: true, credited }
+    return { ok: true, credited, ...(late ? { late } : {}) }
   })
 }
 
@@ -207,29 +238,89 @@ function audit(db: Db, row: Insertable<CashOutAuditsTable>) {
 async function pendingCashOut(db: Db, id: number) {
   const row = await db.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal(`提现申请 #${id} 不存在`, `no cash-out ${id}`)
-  if (Number(row.status) !== CashOutStatus.pending) {
-    const paid = Number(row.status) === CashOutStatus.paid
-    throw new Refusal(`提现申请 #${id} ${paid ? '已打款' : '已驳回'}，不能再处理`, `cash-out ${id} is already ${paid ? 'paid' : 'rejected'}`)
+  const status = Number(row.status)
+  if (status === CashOutStatus.processing) throw new Refusal(`提现申请 #${id} 正在打款，不能再处理`, `cash-out ${id} is being paid`)
+  if (status !== CashOutStatus.pending) {
+    const paid = status === CashOutStatus.paid
+    const word = paid ? ['已打款', 'paid'] : status === CashOutStatus.failed ? ['打款失败已退回', 'failed'] : ['已驳回', 'rejected']
+    throw new Refusal(`提现申请 #${id} ${word[0]}，不能再处理`, `cash-out ${id} is already ${word[1]}`)
   }
   return row
 }
 
-/** The operator pays a pending cash-out: the provider sends it, the hold leaves the platform. */
-export async function payCashOut(db: Db, settings: Settings, id: number, operator = 'cli'): Promise<void> {
+const channelOfPayType = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
+
+/** What the provider is told to send for a cash-out: the net amount, to the account bound now. */
+export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_type: number; cents: number; fee_cents: number }): Promise<Payout> {
+  const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account', 'ali_pay_real_name']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
+  const channel = channelOfPayType(row.pay_type)
+  return {
+    cashOutId: Number(row.id),
+    cents: Number(row.cents) - Number(row.fee_cents),
+    channel,
+    account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account),
+    realName: text(user.ali_pay_real_name),
+  }
+}
+
+/**
+ * The operator pays a pending cash-out. The decision is written first (the cash-out becomes
+ * "processing", so a second tap is refused); then the provider is asked once, the cash-out id being
+ * its idempotency key. An answer settles it at once; a timeout or an unknown answer leaves it
+ * processing for the transfer notify or the status sweep — never a second transfer.
+ */
+export async function payCashOut(db: Db, settings: Settings, id: number, operator = 'cli'): Promise<PayoutState | { state: 'unknown' }> {
   const row = await pendingCashOut(db, id)
-  const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
-  const channel: Channel = Number(row.pay_type) === PayType.wechat ? 'wechat' : 'alipay'
+  const payout = await payoutOf(db, row)
   const at = now()
-  await db.transaction().execute(async (trx) => {
-    const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.paid, decided_at: at }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`提现申请 #${id} 刚被其他人处理，请刷新`, `cash-out ${id} was decided meanwhile`)
-    // The money leaves only once this decision holds the row: a second operator's pay waits on it and
-    // is refused above. A failed payout rolls the decision back; the provider takes the cash-out id as
-    // its idempotency key, so a retry after a lost commit cannot pay twice.
-    await payProviderOf(settings).payOut({ cashOutId: id, cents: Number(row.cents) - Number(row.fee_cents), channel, account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account) })
-    await audit(trx, { cash_out_id: id, action: 'pay', from_status: CashOutStatus.pending, to_status: CashOutStatus.paid, operator, created_at: at })
-    await payAway(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
-    if (Number(row.fee_cents) > 0) await onPlatformIncome(trx, { key: `cashout:${id}:paid`, userId: Number(row.user_id), cents: Number(row.fee_cents), balance: row.balance === 'cash' ? 'cash' : 'reward', at })
+  const moved = await db.updateTable('cash_outs').set({ status: CashOutStatus.processing, decided_at: at }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`提现申请 #${id} 刚被其他人处理，请刷新`, `cash-out ${id} was decided meanwhile`)
+  let outcome: PayoutState | { state: 'unknown' }
+  try {
+    outcome = await payProviderOf(settings).payOut(payout)
+  } catch (err) {
+    payLogOf(settings).warn({ cashOutId: id, channel: payout.channel, err: errorText(err) }, 'cash-out transfer outcome unknown; the status query decides')
+    outcome = { state: 'unknown' }
+  }
+  const toStatus = outcome.state === 'paid' ? CashOutStatus.paid : outcome.state === 'failed' ? CashOutStatus.failed : CashOutStatus.processing
+  await audit(db, { cash_out_id: id, action: 'pay', from_status: CashOutStatus.pending, to_status: toStatus, operator, created_at: at })
+  if (outcome.state !== 'unknown') await settleCashOut(db, settings, id, outcome)
+  return outcome
+}
+
+/**
+ * What the provider says of a cash-out being paid: paid — the hold leaves the platform; failed — the
+ * whole amount returns to its balance; processing — it waits (keeping what the payee's WeChat needs
+ * to confirm it). Each happens once, whoever tells it first (the payout's answer, a notify, the sweep).
+ */
+export async function settleCashOut(db: Db, settings: Settings, id: number, state: PayoutState): Promise<'settled' | 'unchanged'> {
+  const at = now()
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!row || Number(row.status) !== CashOutStatus.processing) return 'unchanged'
+    if (state.state === 'processing') {
+      if (state.packageInfo && state.packageInfo !== row.package_info) {
+        await trx.updateTable('cash_outs').set({ package_info: state.packageInfo.slice(0, 2048) }).where('id', '=', id).where('status', '=', CashOutStatus.processing).execute()
+      }
+      return 'unchanged'
+    }
+    const paid = state.state === 'paid'
+    const moved = await trx
+      .updateTable('cash_outs')
+      .set({ status: paid ? CashOutStatus.paid : CashOutStatus.failed, package_info: '', ...(paid ? {} : { reason: '打款失败，已退回余额' }) })
+      .where('id', '=', id)
+      .where('status', '=', CashOutStatus.processing)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) return 'unchanged'
+    const userId = Number(row.user_id)
+    if (paid) {
+      await payAway(trx, { key: `cashout:${id}:paid`, userId, cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
+      if (Number(row.fee_cents) > 0) await onPlatformIncome(trx, { key: `cashout:${id}:paid`, userId, cents: Number(row.fee_cents), balance: row.balance === 'cash' ? 'cash' : 'reward', at })
+    } else {
+      await release(trx, { key: `cashout:${id}:failed`, userId, cents: Number(row.cents), kind: 'cashout_failed', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现打款失败，退回', at })
+      payLogOf(settings).warn({ cashOutId: id, reason: state.reason }, 'cash-out transfer failed; amount returned')
+    }
+    return 'settled'
   })
 }
 
@@ -310,6 +401,9 @@ export async function getCashOuts(db: Db, settings: Settings, userId: number, q:
       serviceFee: yuanText(Number(r.fee_cents)),
       status: Number(r.status),
       ...(r.reason ? { reason: r.reason } : {}),
+      ...(Number(r.status) === CashOutStatus.processing && r.package_info && settings.livePay
+        ? { packageInfo: r.package_info, mchId: settings.livePay.wechat.mchId, appId: settings.livePay.wechat.appId }
+        : {}),
     })),
     total: Number(count.n),
   }
@@ -324,8 +418,7 @@ export async function getInvestMoneys(db: Db, settings: Settings, userId: number
   ])
   return {
     items: rows.map((r) => {
-      // An unpaid order past its time is expired, whether or not anything has marked it so.
-      const status = Number(r.status) === RechargeStatus.pending && at > Number(r.expires_at) ? RechargeStatus.expired : Number(r.status)
+      const status = shownRechargeStatus(r, at)
       return {
         id: Number(r.id),
         payType: channelName(Number(r.pay_type)),

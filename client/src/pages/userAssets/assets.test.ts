@@ -132,6 +132,70 @@ describe('assets: recharge', () => {
   })
 })
 
+describe('assets: payment pages (a phone browser)', () => {
+  it('asks for an H5 order and leaves for its payment page; the sandbox answer still goes to the cashier', async () => {
+    const t = await opened()
+    t.host.payScene = 'h5'
+    t.state.toastRechargeali.amount = '10'
+    t.host.reply('investMoney', ok({ payType: 1, return_code: 'SUCCESS', outTradeNo: 'R7', amount: '10.00', payUrl: 'https://openapi.alipay.com/gateway.do?x=1' }))
+    await t.page.recharge(1)
+    expect(t.host.requestsTo('investMoney')[0].body).toMatchObject({ amount: '10', payType: 1, scene: 'h5' })
+    expect(t.host.payPages).toEqual(['https://openapi.alipay.com/gateway.do?x=1'])
+    expect(t.host.payments).toHaveLength(0)
+    t.host.reply('investMoney', ok(wechatAnswer))
+    await t.page.recharge(2)
+    expect(t.host.payments).toHaveLength(1)
+    // Inside the Android package no scene is sent.
+    const app = await opened()
+    app.state.toastRechargeali.amount = '10'
+    app.host.reply('investMoney', ok(wechatAnswer))
+    await app.page.recharge(2)
+    expect(app.host.requestsTo('investMoney')[0].body).not.toHaveProperty('scene')
+  })
+
+  const back = async (statuses: number[]) => {
+    const t = harness(model, { route: 'pages/userAssets/assets', storage: signedIn })
+    t.host.reply('getUserAccountInfo', info())
+    const left = [...statuses]
+    t.host.reply('queryInvestOrder', () => ok({ status: left.length > 1 ? left.shift() : left[0], amount: '10.00' }))
+    await t.open({ outTradeNo: 'R9' })
+    return t
+  }
+
+  it('back from a payment page, asks about the order until it is paid, then shows the new cash', async () => {
+    const t = await back([0, 0, 1])
+    t.host.reply('getUserAccountInfo', info('22.50'))
+    await t.tick(1000)
+    expect(t.host.lastToast()?.title).not.toBe('支付成功')
+    await t.tick(1000)
+    expect(t.host.requestsTo('queryInvestOrder').map((r) => r.body.outTradeNo)).toEqual(['R9', 'R9', 'R9'])
+    expect(t.host.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' })
+    expect(t.state.money).toBe('22.50')
+    for (let i = 0; i < 10; i++) await t.tick(1000)
+    expect(t.host.requestsTo('queryInvestOrder')).toHaveLength(3)
+  })
+
+  it('says 支付失败 for an expired order, and 充值结果确认中 with the history when nothing is known in time', async () => {
+    for (const status of [2, 3]) {
+      const failed = await back([status])
+      expect(failed.host.lastToast()?.title).toBe('支付失败')
+    }
+    const pending = await back([0])
+    for (let i = 0; i < 10; i++) await pending.tick(1000)
+    expect(pending.host.requestsTo('queryInvestOrder')).toHaveLength(6)
+    expect(pending.host.lastToast()?.title).toBe('充值结果确认中')
+    expect(pending.host.navCalls.at(-1)).toMatchObject({ op: 'navigateTo', url: '../userAssets/investMoneyTransactions' })
+  })
+
+  it('stops asking once the screen is left', async () => {
+    const t = await back([0])
+    await t.hook('onUnload')
+    for (let i = 0; i < 10; i++) await t.tick(1000)
+    expect(t.host.requestsTo('queryInvestOrder')).toHaveLength(1)
+    expect(t.host.navCalls).toHaveLength(0)
+  })
+})
+
 describe('assets: cash-out', () => {
   it.each([
     ['1', '', '请输入提现金额'],

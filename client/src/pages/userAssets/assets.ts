@@ -4,10 +4,12 @@ import { isEmptyAnswer, type ApiFailure } from '@/common/api'
 import {
   PayAccountType,
   PayType,
+  RechargeStatus,
   cashOutRules,
   moneyMessages,
   rechargeAmountRules,
   type InvestMoneyAnswer,
+  type InvestOrderState,
   type MoneyRuleLine,
 } from '../../../../protocol/money'
 import { firstFailure } from '../../../../protocol/task'
@@ -17,6 +19,10 @@ export const TIXIAN_TYPE_OPTIONS = Object.freeze([
   { value: PayAccountType.cash, name: '现金提现' },
   { value: PayAccountType.reward, name: '赏金提现' },
 ])
+
+/** How often, and how many times, the screen asks about an order it came back to. */
+const FOLLOW_INTERVAL_MS = 1000
+const FOLLOW_ATTEMPTS = 6
 
 const BIND_MODAL = { title: '提示', confirmColor: '#f43f3b', cancelColor: '#808080' } as const
 /** Where each missing binding is made. */
@@ -51,9 +57,16 @@ export default definePage({
     tiXianType: PayAccountType.cash as string,
     rechargeRules: [] as MoneyRuleLine[],
     cashOutRules: [] as MoneyRuleLine[],
+    /** The order being asked about after a payment page ('' when none). */
+    following: '',
   }),
-  onLoad() {
+  onLoad(query) {
     this.loadInfo()
+    // Back from a provider's payment page: the order's outcome, as the server learns it.
+    if (query?.outTradeNo) void this.followOrder(query.outTradeNo)
+  },
+  onUnload() {
+    this.state.following = ''
   },
   onPullDownRefresh() {
     this.loadInfo()
@@ -109,12 +122,17 @@ export default definePage({
       }
       this.state.toastRechargeali.showModal = false
       let answer: InvestMoneyAnswer
+      const scene = this.host.pay.scene
       try {
-        answer = await this.api.post('investMoney', { amount, payType }, { custom: { loading: true } })
+        answer = await this.api.post('investMoney', { amount, payType, ...(scene ? { scene } : {}) }, { custom: { loading: true } })
       } catch {
         return
       }
       if (isEmptyAnswer(answer)) return
+      if (answer.payUrl && answer.return_code === 'SUCCESS') {
+        this.host.pay.open(answer.payUrl)
+        return
+      }
       let paying: Promise<void>
       const details = { outTradeNo: answer.outTradeNo, amount: answer.amount }
       if (sameId(answer.payType, PayType.wechat)) {
@@ -135,6 +153,40 @@ export default definePage({
       }
       this.host.ui.toast('支付成功', { icon: 'success' })
       void this.getUserAccountInfo()
+    },
+
+    /**
+     * Asks about an order until it is paid, failed or expired; after a few seconds without an outcome
+     * it says so and shows the recharge history, where the order's row follows it.
+     */
+    async followOrder(outTradeNo: string) {
+      this.state.following = outTradeNo
+      for (let attempt = 0; attempt < FOLLOW_ATTEMPTS; attempt++) {
+        if (attempt > 0) await new Promise<void>((resolve) => this.host.timers.setTimeout(resolve, FOLLOW_INTERVAL_MS))
+        if (this.state.following !== outTradeNo) return
+        let order: InvestOrderState
+        try {
+          order = await this.api.post('queryInvestOrder', { outTradeNo })
+        } catch {
+          this.state.following = ''
+          return
+        }
+        if (this.state.following !== outTradeNo) return
+        if (sameId(order?.status, RechargeStatus.paid)) {
+          this.state.following = ''
+          this.host.ui.toast('支付成功', { icon: 'success' })
+          void this.getUserAccountInfo()
+          return
+        }
+        if (sameId(order?.status, RechargeStatus.expired) || sameId(order?.status, RechargeStatus.failed)) {
+          this.state.following = ''
+          this.host.ui.toast('支付失败')
+          return
+        }
+      }
+      this.state.following = ''
+      this.host.ui.toast('充值结果确认中')
+      this.toInvestMoneyTransactions()
     },
 
     tiXianModalShow() {

@@ -96,6 +96,23 @@ describe.each(pages)('%s history', (_name, model, endpoint) => {
   })
 })
 
+describe('cash-out history: 确认收款', () => {
+  it('hands a waiting WeChat transfer to WeChat and reloads; a refused confirmation changes nothing', async () => {
+    const waiting = { id: 7, payAccountType: '2', payType: 2, createdDate: '2026-12-24 10:00:00', amount: '50.00', serviceFee: '0.50', status: 1, packageInfo: 'pkg==', mchId: '1900000109', appId: 'wx1' }
+    const t = harness(cashOuts, { storage: signedIn })
+    t.host.reply('getCashOuts', ok({ items: [waiting], total: 1 }))
+    await t.open()
+    t.host.transferFailures = 1
+    await t.page.confirmReceipt(waiting)
+    expect(t.host.requestsTo('getCashOuts')).toHaveLength(1)
+    await t.page.confirmReceipt(waiting)
+    expect(t.host.transfers).toEqual([{ mchId: '1900000109', appId: 'wx1', packageInfo: 'pkg==' }, { mchId: '1900000109', appId: 'wx1', packageInfo: 'pkg==' }])
+    expect(t.host.requestsTo('getCashOuts')).toHaveLength(2)
+    await t.page.confirmReceipt({ ...waiting, packageInfo: undefined })
+    expect(t.host.transfers).toHaveLength(2)
+  })
+})
+
 describe('history cells', () => {
   it.each([
     [0, '进行中', 'blue'],

@@ -20,6 +20,7 @@ import * as pictureHash from './018_picture_hash'
 import * as proofMatches from './019_proof_matches'
 import * as sandboxOutbox from './020_sandbox_outbox'
 import * as referralRings from './021_referral_rings'
+import * as payTransfers from './022_pay_transfers'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '019_proof_matches': proofMatches,
   '020_sandbox_outbox': sandboxOutbox,
   '021_referral_rings': referralRings,
+  '022_pay_transfers': payTransfers,
 }
