@@ -45,11 +45,7 @@ describe('production settings', () => {
   ])('refuses %s', (_label, change, expected) => {
     const env = { ...productionEnv(), ...change } as Record<string, string>
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete env[k]
-    const line = refusalOf(env)!
-    expect(line).toMatch(/^Tovira cannot start in production: /)
-    // Payments have their own check; only what this case changes counts here.
-    const parts = line.replace(/^Tovira cannot start in production: /, '').split('; ').filter((p) => !p.startsWith('PAY_PROVIDER'))
-    expect(parts.join('; ')).toBe(expected)
+    expect(refusalOf(env)).toBe(`Tovira cannot start in production: ${expected}`)
   })
 
   it('never repeats a secret, in the refusal or in config:check', async () => {
