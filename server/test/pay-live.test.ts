@@ -293,6 +293,17 @@ for (const dialect of testDialects()) {
         await expectLedgerOk(t)
       })
 
+      it('names the payee of a WeChat transfer from 2,000 yuan, sealed with WeChat Pay\'s key', async () => {
+        pay.wechat.transferMode = 'wait-confirm'
+        const { post } = await signedIn(t, { reward: 3000_00 })
+        const big = await cashOut(post, 2, '2100')
+        expect((await payCashOut(t.db, t.settings, big)).state).toBe('processing')
+        expect(pay.wechat.bills.get(`cashout${big}`)).toMatchObject({ amount: 2079_00, userName: '张三', calls: 1 })
+        const small = await cashOut(post, 2, '100')
+        expect((await payCashOut(t.db, t.settings, small)).state).toBe('processing')
+        expect(pay.wechat.bills.get(`cashout${small}`)?.userName).toBeUndefined()
+      })
+
       it('after a timeout never sends again: the status sweep decides', async () => {
         pay.wechat.transferMode = 'hang'
         const { user, post } = await signedIn(t, { reward: 30_00 })

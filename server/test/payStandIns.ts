@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { constants, createCipheriv, createSign, createVerify, generateKeyPairSync, privateDecrypt, randomBytes, type KeyObject } from 'node:crypto'
 
 // Local stand-ins for WeChat Pay API v3 and Alipay's OpenAPI gateway, on loopback. They check
 // every request's signature with the merchant's public key, answer as the providers' documentation
@@ -59,6 +59,8 @@ export interface WechatBill {
   notifyUrl: string
   state: string
   calls: number
+  /** The payee's name as opened with WeChat Pay's private key (sent from 2,000 yuan). */
+  userName?: string
 }
 
 /** How the transfer stand-ins answer a new transfer. */
@@ -218,8 +220,18 @@ export class WechatPayStandIn {
       }
       if (json.appid !== this.appId || !json.transfer_scene_id || !Array.isArray(json.transfer_scene_report_infos)) return this.send(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       if (this.transferMode === 'refuse') return this.send(res, 400, { code: 'INVALID_REQUEST', message: '用户账户异常' })
+      // From 2,000 yuan the payee's name is required, sealed with WeChat Pay's public key that the header names.
+      let userName: string | undefined
+      if (json.user_name !== undefined || json.transfer_amount >= 2000_00) {
+        if (req.headers['wechatpay-serial'] !== this.publicKeyId) return this.send(res, 400, { code: 'PARAM_ERROR', message: 'Wechatpay-Serial' })
+        try {
+          userName = privateDecrypt({ key: this.platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(String(json.user_name ?? ''), 'base64')).toString('utf8')
+        } catch {
+          return this.send(res, 400, { code: 'PARAM_ERROR', message: '请确认待处理的消息是否为加密后的密文' })
+        }
+      }
       const state = { success: 'SUCCESS', 'wait-confirm': 'WAIT_USER_CONFIRM', fail: 'FAIL', hang: 'WAIT_USER_CONFIRM', refuse: '' }[this.transferMode]
-      const bill = { outBillNo: json.out_bill_no, amount: json.transfer_amount, openid: json.openid, sceneId: json.transfer_scene_id, notifyUrl: json.notify_url, state, calls: 1 }
+      const bill = { outBillNo: json.out_bill_no, amount: json.transfer_amount, openid: json.openid, sceneId: json.transfer_scene_id, notifyUrl: json.notify_url, state, calls: 1, userName }
       this.bills.set(bill.outBillNo, bill)
       // A slow provider: the bill is made, but the answer comes after the caller gave up.
       if (this.transferMode === 'hang') await sleep(3_000)

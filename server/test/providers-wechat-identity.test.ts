@@ -79,6 +79,21 @@ describeEachDialect(
       expect(viaOtherApp).toMatchObject({ status: 200, body: { mobilePhone: user.mobilePhone } })
     })
 
+    it('binds one person to one account, also when two accounts bind them at once under two open ids', async () => {
+      const [a, b] = [await t.createUser(), await t.createUser()]
+      const unionId = union()
+      const answers = await Promise.all([
+        bindFromSettings(await t.signIn(a), wechat.grant('wx-app', { openId: `o-app-r${serial}`, unionId })),
+        bindFromSettings(await t.signIn(b), wechat.grant('wx-app', { openId: `o-other-r${serial}`, unionId })),
+      ])
+      expect(answers.map((r) => r.body).sort()).toEqual([true, { message: '该微信已绑定其他账号' }].sort())
+      const holders = await t.db.selectFrom('users').select('id').where('wx_union_id', '=', unionId).execute()
+      expect(holders).toHaveLength(1)
+      // The database holds it too, whatever the order the two checks ran in.
+      const loser = holders[0].id === a.id ? b.id : a.id
+      await expect(t.db.updateTable('users').set({ wx_union_id: unionId }).where('id', '=', loser).execute()).rejects.toThrow()
+    })
+
     it('signs in inside WeChat\'s browser through the official account, with the state given to the device that asked', async () => {
       const user = await t.createUser()
       const unionId = union()
@@ -97,7 +112,7 @@ describeEachDialect(
       // WeChat comes back with a code of the official account: another open id, the same union id.
       const mpCode = () => wechat.grant('wx-mp', { openId: `o-mp-w${serial}`, unionId })
       expect(await t.post('loginByWX', { wxOpenId: '', code: mpCode(), state, imeiId: 'another-browser' })).toMatchObject(wechatFailed)
-      expect(await t.post('loginByWX', { wxOpenId: '', code: mpCode(), state: `${state.slice(0, -1)}0`, imeiId: 'browser-1' })).toMatchObject(wechatFailed)
+      expect(await t.post('loginByWX', { wxOpenId: '', code: mpCode(), state: `${state.slice(0, -1)}${state.endsWith('0') ? '1' : '0'}`, imeiId: 'browser-1' })).toMatchObject(wechatFailed)
       expect(await t.post('loginByWX', { wxOpenId: '', code: mpCode(), state, imeiId: 'browser-1' })).toMatchObject({ status: 200, body: { mobilePhone: user.mobilePhone } })
 
       expect(await t.post('wechatWebAuthorize', { redirectUri: 'https://elsewhere.example/#/login', imeiId: 'browser-1' })).toMatchObject(wechatFailed)

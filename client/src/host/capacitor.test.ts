@@ -209,11 +209,16 @@ describe('phone services', () => {
     await host.share.system({ title: 'Tovira', summary: '一起做任务', href: 'https://tovira.example/i/12' })
     host.browser.open('https://tovira.example/app.apk')
     host.browser.open('javascript:alert(1)')
+    // A live payment's page opens in the phone's browser (https only); the package has no provider SDK.
+    expect(host.pay.scene).toBe('h5')
+    host.pay.open('https://openapi.alipay.com/gateway.do?sign=x')
+    host.pay.open('http://openapi.alipay.com/gateway.do?sign=x')
     await new Promise((r) => setTimeout(r, 0))
     expect(calls.slice(3)).toEqual([
       'clipboard {"string":"邀请码 12"}',
       'share {"title":"Tovira","text":"一起做任务","url":"https://tovira.example/i/12","dialogTitle":"分享到"}',
       'browser "https://tovira.example/app.apk"',
+      'browser "https://openapi.alipay.com/gateway.do?sign=x"',
     ])
   })
 

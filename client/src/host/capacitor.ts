@@ -220,8 +220,16 @@ export async function createCapacitorHost(base: Host, stack: BackStack, plugins?
   const host: Host = {
     ...base,
     storage,
-    // The Android package pays in the app (APP orders), not on a payment page.
-    pay: { request: base.pay.request, open: base.pay.open, confirmTransfer: base.pay.confirmTransfer },
+    // The package carries no provider SDK of its own: a live payment opens the provider's payment
+    // page in the phone's browser, and the assets screen asks about the order when the app is back.
+    pay: {
+      request: base.pay.request,
+      scene: 'h5',
+      open(payUrl) {
+        if (/^https:\/\//i.test(payUrl)) void p.Browser.open({ url: payUrl }).catch((error) => log('payment page failed:', error))
+      },
+      confirmTransfer: base.pay.confirmTransfer,
+    },
     http: {
       ...base.http,
       post: (url, body, timeoutMs) => withTimeout(base.http.post(url, body, timeoutMs), timeoutMs),

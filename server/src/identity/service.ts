@@ -259,8 +259,8 @@ async function bindWechat(db: Db, settings: Settings, userId: number, body: Upda
   try {
     bound = await repo.bindWechat(db, userId, { wxOpenId: identity.openId, wxUnionId: identity.unionId ?? null, ...changes }, { now, changedBefore: now - WECHAT_CHANGE_EVERY_MS })
   } catch (err) {
-    // The unique open id lets one of two parallel bindings of one WeChat through.
-    const winner = await repo.userIdByOpenId(db, identity.openId)
+    // The unique open id and union id let one of two parallel bindings of one WeChat through.
+    const winner = await repo.userIdByWechat(db, identity)
     if (winner !== undefined && winner !== userId) throw new Refusal(messages.wechatTaken)
     throw err
   }

@@ -51,6 +51,8 @@ function wechatTransferState(state: unknown, packageInfo: unknown, failReason: u
 
 /** Alipay answer codes that say the call did nothing and will do nothing. */
 const ALIPAY_REFUSED = '40004'
+/** From this amount a WeChat transfer names its payee (WeChat Pay's rule for transfer bills). */
+const WECHAT_NAMED_TRANSFER_CENTS = 2000_00
 
 export class LivePay implements PayProvider {
   readonly name = 'live'
@@ -224,8 +226,11 @@ export class LivePay implements PayProvider {
   async payOut(p: Payout): Promise<PayoutState> {
     if (p.channel === 'wechat') {
       try {
+        // From 2,000 yuan WeChat Pay wants the payee's real name, sealed, and checks it.
+        const named = p.cents >= WECHAT_NAMED_TRANSFER_CENTS && p.realName.trim() !== ''
         const { data } = await this.wechat.call('POST', '/v3/fund-app/mch-transfer/transfer-bills', {
           appid: this.wechat.appId,
+          ...(named ? { user_name: this.wechat.seal(p.realName.trim()) } : {}),
           out_bill_no: outBillNo(p.cashOutId, 'wechat'),
           transfer_scene_id: this.wechat.transferSceneId,
           openid: p.account,
@@ -236,7 +241,7 @@ export class LivePay implements PayProvider {
             { info_type: '岗位类型', info_content: '任务平台用户' },
             { info_type: '报酬说明', info_content: '任务赏金提现' },
           ],
-        })
+        }, { sealed: named })
         return wechatTransferState(data.state, data.package_info, data.fail_reason)
       } catch (err) {
         // A 4xx with a reason is a refusal of this transfer: nothing was sent. 5xx and the rest: unknown.

@@ -1,4 +1,4 @@
-import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import { constants, createDecipheriv, createSign, createVerify, publicEncrypt, randomBytes } from 'node:crypto'
 import type { LivePaySettings } from '../settings'
 
 // WeChat Pay API v3: requests signed WECHATPAY2-SHA256-RSA2048 with the merchant key, answers and
@@ -90,11 +90,16 @@ export class WechatPayClient {
     }
   }
 
+  /** A sensitive field (a payee's name) sealed with WeChat Pay's public key, as its API takes one. */
+  seal(text: string): string {
+    return publicEncrypt({ key: this.c.publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(text, 'utf8')).toString('base64')
+  }
+
   /**
    * One API call. Resolves with a verified 2xx answer; throws WechatPayRefusal on a verified 4xx/5xx,
    * and a plain Error when the outcome is unknown (timeout, network, an answer not signed by WeChat Pay).
    */
-  async call(method: 'GET' | 'POST', pathAndQuery: string, body?: unknown): Promise<{ status: number; data: Record<string, unknown> }> {
+  async call(method: 'GET' | 'POST', pathAndQuery: string, body?: unknown, options: { sealed?: boolean } = {}): Promise<{ status: number; data: Record<string, unknown> }> {
     const text = body === undefined ? '' : JSON.stringify(body)
     const res = await fetch(this.c.baseUrl + pathAndQuery, {
       method,
@@ -103,6 +108,8 @@ export class WechatPayClient {
         accept: 'application/json',
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         'user-agent': 'tovira-server',
+        // A body with a sealed field names the key it was sealed with.
+        ...(options.sealed ? { 'wechatpay-serial': this.c.publicKeyId } : {}),
       },
       body: body === undefined ? undefined : text,
       signal: AbortSignal.timeout(this.c.timeoutMs),

@@ -145,12 +145,32 @@ describe('assets: payment pages (a phone browser)', () => {
     t.host.reply('investMoney', ok(wechatAnswer))
     await t.page.recharge(2)
     expect(t.host.payments).toHaveLength(1)
-    // Inside the Android package no scene is sent.
+    // A host that pays in the app itself sends no scene.
     const app = await opened()
     app.state.toastRechargeali.amount = '10'
     app.host.reply('investMoney', ok(wechatAnswer))
     await app.page.recharge(2)
     expect(app.host.requestsTo('investMoney')[0].body).not.toHaveProperty('scene')
+  })
+
+  it('with the payment page beside the app (the Android package), asks about the order once the app is back', async () => {
+    const t = await opened()
+    t.host.payScene = 'h5'
+    t.state.toastRechargeali.amount = '10'
+    t.host.reply('investMoney', ok({ payType: 1, return_code: 'SUCCESS', outTradeNo: 'R8', amount: '10.00', payUrl: 'https://openapi.alipay.com/gateway.do?x=2' }))
+    await t.page.recharge(1)
+    expect(t.host.requestsTo('queryInvestOrder')).toHaveLength(0)
+    t.host.reply('queryInvestOrder', ok({ status: 1, amount: '10.00' }))
+    t.host.reply('getUserAccountInfo', info('20.00'))
+    await t.hook('onHide')
+    await t.hook('onShow')
+    await t.tick(0)
+    expect(t.host.requestsTo('queryInvestOrder').map((r) => r.body.outTradeNo)).toEqual(['R8'])
+    expect(t.host.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' })
+    // Shown again later: that order is not asked about again.
+    await t.hook('onShow')
+    await t.tick(0)
+    expect(t.host.requestsTo('queryInvestOrder')).toHaveLength(1)
   })
 
   const back = async (statuses: number[]) => {

@@ -59,11 +59,19 @@ export default definePage({
     cashOutRules: [] as MoneyRuleLine[],
     /** The order being asked about after a payment page ('' when none). */
     following: '',
+    /** The order whose payment page opened beside the app (the Android package), until the app is back. */
+    awaiting: '',
   }),
   onLoad(query) {
     this.loadInfo()
     // Back from a provider's payment page: the order's outcome, as the server learns it.
     if (query?.outTradeNo) void this.followOrder(query.outTradeNo)
+  },
+  onShow() {
+    // Back from the payment page in the phone's browser: the order's outcome, as the server learns it.
+    const awaiting = this.state.awaiting
+    this.state.awaiting = ''
+    if (awaiting) void this.followOrder(awaiting)
   },
   onUnload() {
     this.state.following = ''
@@ -130,6 +138,7 @@ export default definePage({
       }
       if (isEmptyAnswer(answer)) return
       if (answer.payUrl && answer.return_code === 'SUCCESS') {
+        this.state.awaiting = answer.outTradeNo ? String(answer.outTradeNo) : ''
         this.host.pay.open(answer.payUrl)
         return
       }

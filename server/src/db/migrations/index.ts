@@ -21,6 +21,7 @@ import * as proofMatches from './019_proof_matches'
 import * as sandboxOutbox from './020_sandbox_outbox'
 import * as referralRings from './021_referral_rings'
 import * as payTransfers from './022_pay_transfers'
+import * as wechatUnion from './023_wechat_union'
 
 /**
  * Every migration, in the order they run. Names never change once released; a domain appends its
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '020_sandbox_outbox': sandboxOutbox,
   '021_referral_rings': referralRings,
   '022_pay_transfers': payTransfers,
+  '023_wechat_union': wechatUnion,
 }
