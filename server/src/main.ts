@@ -10,6 +10,9 @@ import { dataKeysOf } from './identity/crypto'
 import { checkPort, portTakenMessage, prepareFolder, StartupProblem } from './startup'
 import { startDraining } from './http/ops'
 
+/** A sweep that starts this late behind its time is logged as a warning. */
+const SWEEP_LATE_MS = 5_000
+
 /** How long a stopping server keeps answering, /readyz failing, so load balancers notice first. */
 const DRAIN_NOTICE_MS = 5000
 
@@ -78,7 +81,8 @@ async function main() {
       settings,
       intervalMs: settings.sweepIntervalSeconds * 1000,
       onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
-      onDone: (r) => app.log.info({ sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs }, 'sweep run'),
+      // Every run at debug (the metrics count them all); a sweep running late is worth a warning.
+      onDone: (r) => app.log[r.lagMs >= SWEEP_LATE_MS ? 'warn' : 'debug']({ sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs }, 'sweep run'),
     })
   }
 }
@@ -117,7 +121,9 @@ async function runPrimary(settings: Settings, connection: Connection) {
           settings,
           intervalMs: settings.sweepIntervalSeconds * 1000,
           onFailure: (r) => log(`sweep ${r.name} failed: ${r.error instanceof Error ? r.error.message : String(r.error)}`),
-          onDone: (r) => console.log(JSON.stringify({ msg: 'sweep run', sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs })),
+          onDone: (r) => {
+            if (r.lagMs >= SWEEP_LATE_MS || ['debug', 'trace'].includes(settings.logLevel)) console.log(JSON.stringify({ msg: 'sweep run', sweep: r.name, ok: r.ok, ms: r.ms, lagMs: r.lagMs }))
+          },
         })
       }
     },

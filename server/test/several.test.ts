@@ -24,7 +24,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three servers started at once o
   beforeAll(async () => {
     database = await freshPostgres()
     compiled = await compiledServer('several')
-    const env = { DATABASE_URL: database.url, SWEEP_INTERVAL_SECONDS: '1', SMS_PER_ADDRESS_HOURLY: '1000' }
+    // Every sweep run is logged at debug.
+    const env = { DATABASE_URL: database.url, SWEEP_INTERVAL_SECONDS: '1', SMS_PER_ADDRESS_HOURLY: '1000', LOG_LEVEL: 'debug' }
     servers = await Promise.all([1, 2, 3].map(() => startServer(compiled.file, env)))
   }, 120_000)
 
