@@ -350,7 +350,7 @@ function httpOrigin(name: string, text: string): string {
 // Every setting the server reads, declared once: `config:check` prints it, and a production start
 // checks it, naming in one line everything missing or wrong. A new setting adds its entry here.
 
-export interface SettingSpec {
+export interface SettingDeclaration {
   name: string
   /** Never shown or logged (only set/unset); may be given as `<NAME>_FILE`. */
   secret?: boolean
@@ -407,7 +407,7 @@ function serviceUrlProblem(value: string): string | null {
 const payLive = when('PAY_PROVIDER', 'live')
 
 /** A key given as a file (`<NAME>_FILE`, read into NAME) or, inline, as NAME itself. */
-function keyFile(fileName: string, name: string, kind: 'private' | 'public'): SettingSpec {
+function keyFile(fileName: string, name: string, kind: 'private' | 'public'): SettingDeclaration {
   return {
     name: fileName,
     fallback: '',
@@ -419,7 +419,7 @@ function keyFile(fileName: string, name: string, kind: 'private' | 'public'): Se
 const smsProviders = ['sandbox', 'aliyun', 'tencent'] as const
 const aliyunInUse = (env: Env) => when('SMS_PROVIDER', 'aliyun')(env) || when('ID_PROVIDER', 'aliyun')(env)
 
-export const settingCatalogue: SettingSpec[] = [
+export const settingCatalogue: SettingDeclaration[] = [
   { name: 'NODE_ENV', fallback: 'development', problem: (v) => (nodeEnvs.includes(v as never) ? null : `must be ${nodeEnvs.join(', ')}`) },
   { name: 'TOVIRA_ENV_FILE', fallback: '' },
   { name: 'PORT', fallback: '8080' },
@@ -574,14 +574,14 @@ export function resolveEnv(env: Env, cwd: string = process.cwd()): Env {
 export function productionGaps(env: Env): { missing: string[]; invalid: string[] } {
   const missing: string[] = []
   const invalid: string[] = []
-  for (const spec of settingCatalogue) {
-    const value = read(env, spec.name)
+  for (const entry of settingCatalogue) {
+    const value = read(env, entry.name)
     if (value === undefined) {
-      if (spec.neededInProduction?.(env)) missing.push(spec.name)
+      if (entry.neededInProduction?.(env)) missing.push(entry.name)
       continue
     }
-    const problem = spec.problem?.(value, env, true)
-    if (problem) invalid.push(`${spec.name} ${problem}`)
+    const problem = entry.problem?.(value, env, true)
+    if (problem) invalid.push(`${entry.name} ${problem}`)
   }
   return { missing, invalid }
 }
@@ -596,11 +596,11 @@ export function productionRefusal(env: Env): string | null {
 
 /** Every setting's state for `config:check` ("missing": a production start needs it); secrets only as set or unset. */
 export function describeSettings(env: Env): { name: string; state: 'set' | 'default' | 'missing'; shown: string }[] {
-  return settingCatalogue.map((spec) => {
-    const value = read(env, spec.name)
-    if (value !== undefined) return { name: spec.name, state: 'set', shown: spec.secret ? 'set' : value }
-    if (spec.neededInProduction?.(env)) return { name: spec.name, state: 'missing', shown: '' }
-    return { name: spec.name, state: 'default', shown: spec.secret ? 'unset' : spec.fallback }
+  return settingCatalogue.map((entry) => {
+    const value = read(env, entry.name)
+    if (value !== undefined) return { name: entry.name, state: 'set', shown: entry.secret ? 'set' : value }
+    if (entry.neededInProduction?.(env)) return { name: entry.name, state: 'missing', shown: '' }
+    return { name: entry.name, state: 'default', shown: entry.secret ? 'unset' : entry.fallback }
   })
 }
 
@@ -608,13 +608,13 @@ export function describeSettings(env: Env): { name: string; state: 'set' | 'defa
 function catalogueProblem(env: Env): string | null {
   // What a chosen provider needs is needed wherever it is chosen; the line names all of it.
   const needed = settingCatalogue
-    .filter((spec) => read(env, spec.name) === undefined && spec.neededInProduction && spec.neededInProduction !== inProduction && !spec.productionOnly && spec.neededInProduction(env))
-    .map((spec) => spec.name)
+    .filter((entry) => read(env, entry.name) === undefined && entry.neededInProduction && entry.neededInProduction !== inProduction && !entry.productionOnly && entry.neededInProduction(env))
+    .map((entry) => entry.name)
   if (needed.length) return `${needed[0]} is required with the provider chosen${needed.length > 1 ? ` (so are ${needed.slice(1).join(', ')})` : ''}`
-  for (const spec of settingCatalogue) {
-    const value = read(env, spec.name)
-    const problem = value === undefined ? null : spec.problem?.(value, env, false)
-    if (problem) return `${spec.name} ${problem}${spec.secret ? '' : `, got "${value}"`}`
+  for (const entry of settingCatalogue) {
+    const value = read(env, entry.name)
+    const problem = value === undefined ? null : entry.problem?.(value, env, false)
+    if (problem) return `${entry.name} ${problem}${entry.secret ? '' : `, got "${value}"`}`
   }
   return null
 }
