@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import { baseUrl, catalog, type EndpointName } from '../../protocol/catalog'
 import { runAdmin } from '../src/admin/cli'
-import { findNginx, freePort, startBalancer, type Balancer } from './balancer'
+import { findNginx, startBalancer, type Balancer } from './balancer'
 import { freshPostgres } from './helpers'
 import { startObjectStore, type ObjectStore } from './objectStore'
-import { compiledServer, startServer, stopServer, type ServerProcess } from './processes'
+import { compiledServer, freePort, startServer, stopServer, type ServerProcess } from './processes'
 
 // The whole way of a task across three servers (own ports, own empty data folders, nothing shared
 // but PostgreSQL and the bucket) behind a real load balancer; one server is killed midway.

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 // @ts-expect-error: a plain script of the repository, without types
@@ -7,6 +8,18 @@ import { buildServer } from '../../scripts/build-server.mjs'
 import { repoRoot } from '../src/settings'
 
 // Real server processes, compiled as `npm start` runs them, each with its own empty data folder.
+
+/** A port free on loopback right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
 
 export interface ServerProcess {
   readonly child: ChildProcess

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,19 +9,9 @@ import { repoRoot } from '../src/settings'
 import { startStandin, type Standin } from './standins/http'
 import { verifyAcs3 } from './standins/aliyun'
 import { productionEnv } from './standins/production-env'
+import { freePort } from './processes'
 
 // The compiled server started as `NODE_ENV=production npm start` starts it.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
 
 describe('a production start', () => {
   const outDir = path.join(repoRoot, 'dist', `server-production-test-${process.pid}`)

@@ -1,28 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 // @ts-expect-error: a plain script of the repository, without types
 import { buildServer } from '../../scripts/build-server.mjs'
 import { repoRoot } from '../src/settings'
+import { freePort } from './processes'
 
 // The compiled server as `npm start` runs it, with several processes on one port and one SQLite file.
 
 const WORKERS = 3
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
 
 function getOnNewConnection(url: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
