@@ -10,7 +10,7 @@ import { createSession, disabledMessage, endUserSessions, revokeUserSessions, se
 import { giveBackToken, takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
 import { levelInfo, levels } from './levels'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
 import { createWechatProvider, type WechatProvider } from './wechat'

@@ -25,7 +25,7 @@ import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/pub
 import { agentQueue, approveAgent, refuseAgent } from '../agents/service'
 import * as tasksRepo from '../tasks/repo'
 import { repeatingDoers } from '../proofs/service'
-import { listAudit } from './audit'
+import { listAudit } from '../audit/log'
 import { addOperator, changePassword, consoleMessages, csrfMatches, csrfTokenOf, listOperators, resetOperatorPassword, resolveOperator, setOperatorDisabled, signIn, signOut, type Operator } from './operators'
 import * as repo from './repo'
 

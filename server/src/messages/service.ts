@@ -7,7 +7,7 @@ import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import * as repo from './repo'
 
 type Db = Kysely<Database>

@@ -4,7 +4,7 @@ import { dialectOf } from '../db/connection'
 import { reusable, type ValueOf } from '../db/reuse'
 import type { Database } from '../db/schema'
 import type { TasksTable } from './schema'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 
 type Db = Kysely<Database>
 
