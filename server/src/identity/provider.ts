@@ -1,4 +1,4 @@
-import { isPhoneNumber } from '../../../protocol/account'
+import { isPhoneNumber } from '@protocol/account'
 import type { Settings } from '../settings'
 import { AliyunIdentity } from './aliyun'
 
