@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import { ComplaintStatus } from '../../../protocol/complaint'
+import { ComplaintStatus } from '@protocol/complaint'
 import type { Database } from '../db/schema'
 import type { ComplaintSide } from './schema'
 import { recordDecision } from '../audit/log'

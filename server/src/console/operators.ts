@@ -5,7 +5,7 @@ import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import { countHit, giveBackToken, takeToken } from '../session/throttle'
 import { recordDecision } from '../audit/log'
-import { roleNames } from '../../../protocol/console'
+import { roleNames } from '@protocol/console'
 import { operatorRoles, type OperatorRole } from './schema'
 
 type Db = Kysely<Database>

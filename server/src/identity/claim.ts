@@ -1,4 +1,4 @@
-import { isPhoneNumber } from '../../../protocol/account'
+import { isPhoneNumber } from '@protocol/account'
 
 // What every identity provider answers to, and the checks of form each makes first.
 

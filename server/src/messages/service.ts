@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import { toInt } from '../../../protocol/ids'
-import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } from '../../../protocol/message'
+import { toInt } from '@protocol/ids'
+import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } from '@protocol/message'
 import type { Database, MessageRow } from '../db/schema'
 import { Refusal } from '../errors'
 import { dateTimeText } from '../orders/time'

@@ -15,9 +15,9 @@ import {
   type InvestOrderState,
   type MoneyRecord,
   type UserAccountInfo,
-} from '../../../protocol/money'
-import type { Paged } from '../../../protocol/catalog'
-import { firstFailure as firstFailureOf } from '../../../protocol/task'
+} from '@protocol/money'
+import type { Paged } from '@protocol/catalog'
+import { firstFailure as firstFailureOf } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { dateTimeText, dayOf } from '../orders/time'

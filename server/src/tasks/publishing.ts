@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { priceRange } from '../../../protocol/decimal'
-import { sameId, toInt } from '../../../protocol/ids'
+import { priceRange } from '@protocol/decimal'
+import { sameId, toInt } from '@protocol/ids'
 import {
   checkStep,
   firstFailure,
@@ -20,7 +20,7 @@ import {
   type TaskBody,
   type TaskStep,
   linkToOpen,
-} from '../../../protocol/task'
+} from '@protocol/task'
 import { levelFor } from '../accounts/levels'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'

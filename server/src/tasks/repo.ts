@@ -1,5 +1,5 @@
 import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
-import { TaskStatus } from '../../../protocol/task'
+import { TaskStatus } from '@protocol/task'
 import { dialectOf } from '../db/connection'
 import { reusable, type ValueOf } from '../db/reuse'
 import type { Database } from '../db/schema'
