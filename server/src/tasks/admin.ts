@@ -1,7 +1,7 @@
 import type { AdminCommands, AdminContext } from '../admin/commands'
 import { Refusal } from '../errors'
 import { zonedDateTimeText } from '../orders/time'
-import { taskStatusLabel } from '../../../protocol/task'
+import { taskStatusLabel } from '@protocol/task'
 import { approveTask, forceOffTask, rejectTask, reviewQueue } from './moderate'
 import { publishingRuntime } from './publish'
 

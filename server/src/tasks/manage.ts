@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import { firstFailure, publishedTabStatuses, TaskStatus, addPlacesRules, raiseRules, type ManagedTask, type PublishedTask } from '../../../protocol/task'
+import { firstFailure, publishedTabStatuses, TaskStatus, addPlacesRules, raiseRules, type ManagedTask, type PublishedTask } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
-import { onPlatformIncome } from '../agents/service'
 import type { Settings } from '../settings'
 import { cents, yuan } from './money'
 import { pinRule } from './options'
@@ -208,7 +207,6 @@ export async function taskToTop(db: Db, settings: Settings, userId: number, body
       describe: `任务「${task.name}」置顶${pinRule.hours}小时`,
       at: now,
     })
-    await onPlatformIncome(trx, { key: pinKey, userId, cents: pinRule.cents, balance: 'cash', at: now })
     return done
   })
 }

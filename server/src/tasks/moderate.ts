@@ -1,4 +1,4 @@
-import { TaskStatus } from '../../../protocol/task'
+import { TaskStatus } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { yuan } from './money'

@@ -1,5 +1,5 @@
-import { priceRange } from '../../../protocol/decimal'
-import { sameId, toInt } from '../../../protocol/ids'
+import { priceRange } from '@protocol/decimal'
+import { sameId, toInt } from '@protocol/ids'
 import {
   checkStep,
   firstFailure,
@@ -14,7 +14,7 @@ import {
   type TaskBody,
   type TaskStep,
   linkToOpen,
-} from '../../../protocol/task'
+} from '@protocol/task'
 import { levelFor } from '../accounts/levels'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
