@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { OrderStatus } from '../../../protocol/order'
-import { CashOutStatus } from '../../../protocol/money'
-import { TaskStatus } from '../../../protocol/task'
+import { OrderStatus } from '@protocol/order'
+import { CashOutStatus } from '@protocol/money'
+import { TaskStatus } from '@protocol/task'
 import type { Database } from '../db/schema'
 import '../promotion/schema'
 

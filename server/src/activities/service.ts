@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { ContentKind } from '../../../protocol/content'
-import { ActiveStatus, type ActiveEntry } from '../../../protocol/growth'
+import type { ContentKind } from '@protocol/content'
+import { ActiveStatus, type ActiveEntry } from '@protocol/growth'
 import { firstCompletionOf } from '../content/service'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'

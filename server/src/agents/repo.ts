@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import '../promotion/schema'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 
 type Db = Kysely<Database> | Transaction<Database>
 

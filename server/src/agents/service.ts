@@ -1,12 +1,12 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Paged } from '../../../protocol/catalog'
-import { AgentApplyStatus, agentApplyRules, type AgentApplyBody, type AgentApplyInfo, type AgentCenterInfo, type AgentProfit, type TeamUser } from '../../../protocol/growth'
-import { firstFailure } from '../../../protocol/task'
+import type { Paged } from '@protocol/catalog'
+import { AgentApplyStatus, agentApplyRules, type AgentApplyBody, type AgentApplyInfo, type AgentCenterInfo, type AgentProfit, type TeamUser } from '@protocol/growth'
+import { firstFailure } from '@protocol/task'
 import type { Database } from '../db/schema'
 import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
 import { yuanText } from '../money/amounts'
-import { credit, type BalanceKind } from '../money/service'
+import { credit, type PlatformIncome } from '../money/service'
 import { dateTimeText } from '../orders/time'
 import { teamUser, TEAM_PAGE_SIZE, percentText } from '../promotion/service'
 import { runtimeOf } from '../runtime'
@@ -103,19 +103,8 @@ export async function getAgentProfits(db: Db, settings: Settings, userId: number
   }
 }
 
-export interface PlatformIncome {
-  /** The charge's own operation key; the share's key is made from it. */
-  key: string
-  /** Whose money the platform took. */
-  userId: number
-  cents: number
-  /** The balance the money came from; the share goes to the agent's balance of the same kind. */
-  balance: BalanceKind
-  at: number
-}
-
 /** The platform took money from a user: the user's agent gets its share, in the same transaction. */
-export async function onPlatformIncome(trx: Db | Trx, income: PlatformIncome): Promise<void> {
+export async function shareWithAgent(trx: Db | Trx, income: PlatformIncome): Promise<void> {
   const agent = await repo.agentOfUser(trx, income.userId)
   if (!agent || agent.agentUserId === income.userId) return
   const cents = Math.floor((income.cents * agent.ratioBp) / 10000)

@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
-import { ComplaintStatus } from '../../../protocol/complaint'
+import { ComplaintStatus } from '@protocol/complaint'
 import type { Database } from '../db/schema'
 import type { ComplaintSide } from './schema'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import './schema'
 
 type Db = Kysely<Database> | Transaction<Database>

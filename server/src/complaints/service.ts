@@ -5,10 +5,10 @@ import {
   complaintRules,
   defenceRules,
   type Complaint,
-} from '../../../protocol/complaint'
-import type { Paged } from '../../../protocol/catalog'
-import { OrderStatus } from '../../../protocol/order'
-import { firstFailure } from '../../../protocol/task'
+} from '@protocol/complaint'
+import type { Paged } from '@protocol/catalog'
+import { OrderStatus } from '@protocol/order'
+import { firstFailure } from '@protocol/task'
 import { addCreditPoints } from '../credit/service'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'

@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import { countHit, giveBackToken, takeToken } from '../session/throttle'
-import { recordDecision } from './audit'
-import { roleNames } from '../../../protocol/console'
+import { recordDecision } from '../audit/log'
+import { roleNames } from '@protocol/console'
 import { operatorRoles, type OperatorRole } from './schema'
 
 type Db = Kysely<Database>

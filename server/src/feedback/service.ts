@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import { firstFailure } from '../../../protocol/task'
-import { FEEDBACK_MAX_IMAGES, feedbackRules } from '../../../protocol/message'
+import { firstFailure } from '@protocol/task'
+import { FEEDBACK_MAX_IMAGES, feedbackRules } from '@protocol/message'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'
 import type { Settings } from '../settings'

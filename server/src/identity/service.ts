@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { onCashOutAccount } from '../promotion/rings'
-import { firstFailure } from '../../../protocol/task'
+import { firstFailure } from '@protocol/task'
 import {
   GENDERS,
   ID_CARD_COOLDOWN_MS,
@@ -12,7 +12,7 @@ import {
   type AppUpdateInfo,
   type ThreeAuthenticationInfo,
   type UpdateUserBody,
-} from '../../../protocol/identity'
+} from '@protocol/identity'
 import { runtimeOf as accountsRuntimeOf } from '../accounts/service'
 import type { Database } from '../db/schema'
 import { Refusal } from '../errors'

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { SERVICE_USER_ID, SERVICE_USER_NAME } from '../../../protocol/message'
+import { SERVICE_USER_ID, SERVICE_USER_NAME } from '@protocol/message'
 import type { Database } from '../db/schema'
 import '../accounts/schema'
 import './schema'

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { OrderStatus } from '../../../protocol/order'
-import { TaskStatus } from '../../../protocol/task'
+import { OrderStatus } from '@protocol/order'
+import { TaskStatus } from '@protocol/task'
 import { dialectOf } from '../db/connection'
 import type { Database } from '../db/schema'
 import type { OrderRow } from './schema'

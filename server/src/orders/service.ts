@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { sweepStopping } from '../jobs/registry'
-import { priceRange } from '../../../protocol/decimal'
-import { sameId, toInt } from '../../../protocol/ids'
+import { priceRange } from '@protocol/decimal'
+import { sameId, toInt } from '@protocol/ids'
 import {
   DISCUSS_PAGE_SIZE,
   DOER_PAGE_SIZE,
@@ -15,8 +15,8 @@ import {
   type OrderStep,
   type TaskDetail,
   type ViewerStatusCode,
-} from '../../../protocol/order'
-import { StepType, TaskStatus, firstFailure, type RuleLine } from '../../../protocol/task'
+} from '@protocol/order'
+import { StepType, TaskStatus, firstFailure, type RuleLine } from '@protocol/task'
 import { levelFor } from '../accounts/levels'
 import { addCreditPoints } from '../credit/service'
 import type { Database } from '../db/schema'

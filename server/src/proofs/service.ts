@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { ProofMatch } from '../../../protocol/review'
+import type { ProofMatch } from '@protocol/review'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import { hammingDistance } from '../uploads/picture'

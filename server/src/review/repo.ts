@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { OrderStatus } from '../../../protocol/order'
+import { OrderStatus } from '@protocol/order'
 import { reusable, type ValueOf } from '../db/reuse'
 import type { Database } from '../db/schema'
 import '../complaints/schema'

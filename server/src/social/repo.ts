@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { TaskStatus } from '../../../protocol/task'
+import { TaskStatus } from '@protocol/task'
 import type { Database } from '../db/schema'
 import './schema'
 

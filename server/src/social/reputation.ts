@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely'
-import { ComplaintStatus } from '../../../protocol/complaint'
-import { OrderStatus } from '../../../protocol/order'
-import type { PublisherReputation } from '../../../protocol/social'
-import { TaskStatus } from '../../../protocol/task'
+import { ComplaintStatus } from '@protocol/complaint'
+import { OrderStatus } from '@protocol/order'
+import type { PublisherReputation } from '@protocol/social'
+import { TaskStatus } from '@protocol/task'
 import type { Database } from '../db/schema'
 
 type Db = Kysely<Database>

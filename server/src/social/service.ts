@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Paged } from '../../../protocol/catalog'
+import type { Paged } from '@protocol/catalog'
 import type {
   FollowedPublisher,
   HotListAnswer,
@@ -9,7 +9,7 @@ import type {
   ShopCenterAnswer,
   ShopUser,
   TrendEntry,
-} from '../../../protocol/social'
+} from '@protocol/social'
 import { levelInfo } from '../accounts/levels'
 import type { Database } from '../db/schema'
 import { pageWindow } from '../db/paging'

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { StepType, TaskStatus } from '../../../protocol/task'
+import { StepType, TaskStatus } from '@protocol/task'
 import type { Database } from '../db/schema'
 import { hold } from '../money/service'
 import { fundDemoPublisher } from '../money/seed'
