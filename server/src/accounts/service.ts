@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto'
 import argon2 from 'argon2'
-import type { Kysely } from 'kysely'
 import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type WechatWebAuthorize, type UserInfo, type UserLevelInfo } from '../../../protocol/account'
 import { firstFailure } from '../../../protocol/task'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
 import { createSession, disabledMessage, endUserSessions, revokeUserSessions, sessionLimits } from '../session/service'
@@ -18,8 +17,6 @@ import { newWebState, wechatRefusal, WechatOAuth, webAuthorizeUrl, webStateHolds
 import { dataKeysOf } from '../identity/crypto'
 import { inviteCodeOf, inviterOfCode, onRegistered } from '../promotion/service'
 import { onInviteeDevice } from '../promotion/rings'
-
-type Db = Kysely<Database>
 
 export const messages = {
   badPhone: '手机号格式不正确',

@@ -1,8 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { Paged } from '../../../protocol/catalog'
 import { AgentApplyStatus, agentApplyRules, type AgentApplyBody, type AgentApplyInfo, type AgentCenterInfo, type AgentProfit, type TeamUser } from '../../../protocol/growth'
 import { firstFailure } from '../../../protocol/task'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
 import { yuanText } from '../money/amounts'
@@ -16,9 +15,6 @@ import * as repo from './repo'
 // The agent programme: one application per user, decided by an operator with the agent's share;
 // an approved agent earns that share of what the platform takes from its users (pins, fees), paid
 // by the platform as each charge happens.
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const messages = {
   applied: '您已提交过代理申请，请勿重复提交',

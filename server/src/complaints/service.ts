@@ -1,4 +1,3 @@
-import type { Kysely, Transaction } from 'kysely'
 import {
   COMPLAINT_TEXT_MAX,
   ComplaintStatus,
@@ -10,7 +9,7 @@ import type { Paged } from '../../../protocol/catalog'
 import { OrderStatus } from '../../../protocol/order'
 import { firstFailure } from '../../../protocol/task'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { returnShare, type ComplaintFields } from '../orders/service'
 import { dateTimeText } from '../orders/time'
@@ -21,9 +20,6 @@ import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import type { ComplaintRow } from './schema'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const messages = {
   noOrder: '订单不存在',

@@ -1,4 +1,3 @@
-import type { Kysely, Transaction } from 'kysely'
 import { sweepStopping } from '../jobs/registry'
 import { priceRange } from '../../../protocol/decimal'
 import { sameId, toInt } from '../../../protocol/ids'
@@ -19,7 +18,7 @@ import {
 import { StepType, TaskStatus, firstFailure, type RuleLine } from '../../../protocol/task'
 import { levelFor } from '../accounts/levels'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { heldUnder, release } from '../money/service'
 import { runtimeOf } from '../runtime'
@@ -33,9 +32,6 @@ import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from './time'
 import { viewCountsOf } from './views'
 import { publisherReputation as reputationOf } from '../social/service'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const messages = {
   noTask: '任务不存在',

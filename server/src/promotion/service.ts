@@ -1,8 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import type { Paged } from '../../../protocol/catalog'
 import type { TeacherPupilIndex, TeamUser } from '../../../protocol/growth'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { credit } from '../money/service'
 import { pageWindow } from '../db/paging'
 import { dateTimeText } from '../orders/time'
@@ -15,9 +14,6 @@ import { isRing, onInviteeDevice, RING_NOTE } from './rings'
 // Referrals: each user's invitation code, the link between inviter and invitee made at
 // registration, and the inviter's rewards, paid by the platform only for the invitee's real work
 // for other publishers.
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const CODE_DIGITS = 8
 export const SUMMARY_TITLE = 'Tovira-趣味兼职平台'

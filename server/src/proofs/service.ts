@@ -1,6 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { ProofMatch } from '../../../protocol/review'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import type { Settings } from '../settings'
 import { hammingDistance } from '../uploads/picture'
 import { hashesOf } from '../uploads/repo'
@@ -10,9 +9,6 @@ import * as repo from './repo'
 // Duplicate proofs: each screenshot of a hand-in is compared, by perceptual hash, with those of
 // other orders of the last 90 days. What is found is kept with the hand-in; the publisher sees it
 // under the step, and operators list the doers who repeat.
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const MATCH_WINDOW_MS = 90 * 24 * 3_600_000
 // A picture that half the platform hands in (a blank screen) still costs a bounded lookup.

@@ -1,11 +1,10 @@
-import type { Kysely, Transaction } from 'kysely'
 import { sweepStopping } from '../jobs/registry'
 import { toInt } from '../../../protocol/ids'
 import { OrderStatus, type OrderStep } from '../../../protocol/order'
 import { FAIL_DESC_MAX, type ExamineDetail, type ReviewOrder } from '../../../protocol/review'
 import { StepType } from '../../../protocol/task'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { payOut } from '../money/service'
 import { returnShare } from '../orders/service'
@@ -20,9 +19,6 @@ import { onOrderPassed } from '../promotion/service'
 import { proofMatchesOf } from '../proofs/service'
 import * as repo from './repo'
 import type { ReviewTask } from './repo'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const messages = {
   noTask: '任务不存在',
