@@ -17,6 +17,7 @@ import { newWebState, wechatRefusal, WechatOAuth, webAuthorizeUrl, webStateHolds
 import { dataKeysOf } from '../identity/crypto'
 import { inviteCodeOf, inviterOfCode, onRegistered } from '../promotion/service'
 import { onInviteeDevice } from '../promotion/rings'
+import { text } from '../values/text'
 
 export const messages = {
   badPhone: '手机号格式不正确',
@@ -95,7 +96,6 @@ export function runtimeOf(settings: Settings): AccountsRuntime {
   return runtime as AccountsRuntime
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
 
 function checkPhone(mobilePhone: string): void {
   if (!isPhoneNumber(mobilePhone)) throw new Refusal(messages.badPhone)

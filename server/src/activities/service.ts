@@ -31,7 +31,7 @@ function dayWindow(day: number, tz: number): [number, number] {
   return [from, from + DAY]
 }
 
-async function isDone(db: Db | Trx, userId: number, rule: Rule, window: [number, number]): Promise<boolean> {
+async function isDone(db: Db, userId: number, rule: Rule, window: [number, number]): Promise<boolean> {
   const measure = rule.measure
   if (measure === 'first_pass') return repo.hasPassedOrder(db, userId)
   if (measure === 'first_cashout') return repo.hasPaidRewardCashOut(db, userId)

@@ -11,6 +11,7 @@ import { teamUser, TEAM_PAGE_SIZE, percentText } from '../promotion/service'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
+import { text } from '../values/text'
 
 // The agent programme: one application per user, decided by an operator with the agent's share;
 // an approved agent earns that share of what the platform takes from its users (pins, fees), paid
@@ -22,7 +23,6 @@ export const messages = {
   notAgent: '您还不是代理，请先申请成为代理',
 } as const
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
 export async function getAgentApplyInfo(db: Db, userId: number): Promise<AgentApplyInfo | null> {
   const row = await repo.applyOf(db, userId)
@@ -111,7 +111,7 @@ export interface PlatformIncome {
 }
 
 /** The platform took money from a user: the user's agent gets its share, in the same transaction. */
-export async function onPlatformIncome(trx: Db | Trx, income: PlatformIncome): Promise<void> {
+export async function onPlatformIncome(trx: Db, income: PlatformIncome): Promise<void> {
   const agent = await repo.agentOfUser(trx, income.userId)
   if (!agent || agent.agentUserId === income.userId) return
   const cents = Math.floor((income.cents * agent.ratioBp) / 10000)

@@ -20,6 +20,8 @@ import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import type { ComplaintRow } from './schema'
+import { text } from '../values/text'
+import { isUniqueViolation } from '../db/errors'
 
 export const messages = {
   noOrder: '订单不存在',
@@ -41,12 +43,6 @@ export const COMPLAINT_PAGE_SIZE = 10
 const HOUR = 3_600_000
 
 const now = (settings: Settings) => runtimeOf(settings).now()
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 /** Why a complaint cannot be filed on this order now; null when it can. */
 function complaintBar(order: { status: number; is_end: string; complained: number; complaint_expire_at: number }, at: number): string | null {

@@ -24,6 +24,7 @@ import { removePhotos, storePhoto } from './photos'
 import { webStateHolds, wechatRefusal } from '../accounts/wechat-oauth'
 import { createIdentityProvider, type IdentityProvider } from './provider'
 import * as repo from './repo'
+import { text } from '../values/text'
 
 export const messages = {
   alreadyVerified: '您已完成实名认证，不能重复认证',
@@ -54,7 +55,6 @@ export function runtimeOf(settings: Settings): IdentityRuntime {
   return runtime as IdentityRuntime
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
 
 // Real-name verification
 

@@ -21,7 +21,7 @@ export interface HandInPicture {
 }
 
 /** Records a hand-in's screenshots and what they repeat; runs in the hand-in's transaction. */
-export async function recordProofs(trx: Db | Trx, settings: Settings, order: { id: number; taskId: number; userId: number }, pictures: HandInPicture[], at: number): Promise<void> {
+export async function recordProofs(trx: Db, settings: Settings, order: { id: number; taskId: number; userId: number }, pictures: HandInPicture[], at: number): Promise<void> {
   const names = new Map(pictures.map((p) => [p.stepNo, uploadNameOf(settings, p.address)]))
   const hashes = await hashesOf(trx, [...new Set([...names.values()].filter((n): n is string => n !== null))])
   const limit = settings.proofMatchDistance
@@ -56,7 +56,7 @@ export async function recordProofs(trx: Db | Trx, settings: Settings, order: { i
  * how many hand-ins of other tasks showed the picture (counted only: another publisher's orders
  * are never named).
  */
-export async function proofMatchesOf(db: Db | Trx, orderId: number): Promise<ProofMatch[]> {
+export async function proofMatchesOf(db: Db, orderId: number): Promise<ProofMatch[]> {
   const rows = await repo.matchesOfOrder(db, orderId)
   const steps = new Map<number, ProofMatch>()
   for (const r of rows) {
