@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
+// Loaded with the build's config, before its aliases apply.
 import { baseUrl, catalog } from '../protocol/catalog'
 
 // What the built page does first:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TaskStatus, type TaskBody, type TaskStep } from '../../protocol/task'
+import { TaskStatus, type TaskBody, type TaskStep } from '@protocol/task'
 import { runAdmin } from '../src/admin/cli'
 import { balancesOf, checkLedger, credit, heldUnder, payOut } from '../src/money/service'
 import { screen } from '../src/tasks/prescreen'

@@ -1,6 +1,6 @@
 import type { AdEvent } from './types'
 import { completeSession, newEventId, type SandboxContext } from './sandboxAds'
-import { newsReportId } from '../../../protocol/content'
+import { newsReportId } from '@protocol/content'
 
 // The sandbox overlays: a rewarded video to watch to the end, a news screen whose articles run a
 // reading countdown, and the reading mini program. Plain elements over the app.

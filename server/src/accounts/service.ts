@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import argon2 from 'argon2'
-import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type WechatWebAuthorize, type UserInfo, type UserLevelInfo } from '../../../protocol/account'
-import { firstFailure } from '../../../protocol/task'
+import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type WechatWebAuthorize, type UserInfo, type UserLevelInfo } from '@protocol/account'
+import { firstFailure } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
@@ -9,7 +9,7 @@ import { createSession, disabledMessage, endUserSessions, revokeUserSessions, se
 import { giveBackToken, takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
 import { levelInfo, levels } from './levels'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
@@ -95,7 +95,6 @@ export function runtimeOf(settings: Settings): AccountsRuntime {
   runtime.wechat ??= createWechatProvider(settings)
   return runtime as AccountsRuntime
 }
-
 
 function checkPhone(mobilePhone: string): void {
   if (!isPhoneNumber(mobilePhone)) throw new Refusal(messages.badPhone)

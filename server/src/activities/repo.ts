@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import { OrderStatus } from '../../../protocol/order'
-import { CashOutStatus } from '../../../protocol/money'
-import { TaskStatus } from '../../../protocol/task'
+import { OrderStatus } from '@protocol/order'
+import { CashOutStatus } from '@protocol/money'
+import { TaskStatus } from '@protocol/task'
 import type { Db } from '../db/connection'
 import '../promotion/schema'
 

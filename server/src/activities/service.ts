@@ -1,5 +1,5 @@
-import type { ContentKind } from '../../../protocol/content'
-import { ActiveStatus, type ActiveEntry } from '../../../protocol/growth'
+import type { ContentKind } from '@protocol/content'
+import { ActiveStatus, type ActiveEntry } from '@protocol/growth'
 import { firstCompletionOf } from '../content/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection'
 import '../promotion/schema'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 
 export function applyOf(db: Db, userId: number) {
   return db.selectFrom('agent_applies').selectAll().where('user_id', '=', userId).executeTakeFirst()

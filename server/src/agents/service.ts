@@ -1,11 +1,11 @@
-import type { Paged } from '../../../protocol/catalog'
-import { AgentApplyStatus, agentApplyRules, type AgentApplyBody, type AgentApplyInfo, type AgentCenterInfo, type AgentProfit, type TeamUser } from '../../../protocol/growth'
-import { firstFailure } from '../../../protocol/task'
+import type { Paged } from '@protocol/catalog'
+import { AgentApplyStatus, agentApplyRules, type AgentApplyBody, type AgentApplyInfo, type AgentCenterInfo, type AgentProfit, type TeamUser } from '@protocol/growth'
+import { firstFailure } from '@protocol/task'
 import type { Db, Trx } from '../db/connection'
 import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
 import { yuanText } from '../money/amounts'
-import { credit, type BalanceKind } from '../money/service'
+import { credit, type PlatformIncome } from '../money/service'
 import { dateTimeText } from '../orders/time'
 import { teamUser, TEAM_PAGE_SIZE, percentText } from '../promotion/service'
 import { runtimeOf } from '../runtime'
@@ -22,7 +22,6 @@ export const messages = {
   stored: '申请已提交，请等待审批',
   notAgent: '您还不是代理，请先申请成为代理',
 } as const
-
 
 export async function getAgentApplyInfo(db: Db, userId: number): Promise<AgentApplyInfo | null> {
   const row = await repo.applyOf(db, userId)
@@ -99,19 +98,8 @@ export async function getAgentProfits(db: Db, settings: Settings, userId: number
   }
 }
 
-export interface PlatformIncome {
-  /** The charge's own operation key; the share's key is made from it. */
-  key: string
-  /** Whose money the platform took. */
-  userId: number
-  cents: number
-  /** The balance the money came from; the share goes to the agent's balance of the same kind. */
-  balance: BalanceKind
-  at: number
-}
-
 /** The platform took money from a user: the user's agent gets its share, in the same transaction. */
-export async function onPlatformIncome(trx: Db, income: PlatformIncome): Promise<void> {
+export async function shareWithAgent(trx: Db, income: PlatformIncome): Promise<void> {
   const agent = await repo.agentOfUser(trx, income.userId)
   if (!agent || agent.agentUserId === income.userId) return
   const cents = Math.floor((income.cents * agent.ratioBp) / 10000)

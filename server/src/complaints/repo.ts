@@ -1,7 +1,7 @@
-import { ComplaintStatus } from '../../../protocol/complaint'
+import { ComplaintStatus } from '@protocol/complaint'
 import type { Db } from '../db/connection'
 import type { ComplaintSide } from './schema'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import './schema'
 
 export function complaintOfOrder(db: Db, orderId: number) {

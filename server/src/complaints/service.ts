@@ -4,10 +4,10 @@ import {
   complaintRules,
   defenceRules,
   type Complaint,
-} from '../../../protocol/complaint'
-import type { Paged } from '../../../protocol/catalog'
-import { OrderStatus } from '../../../protocol/order'
-import { firstFailure } from '../../../protocol/task'
+} from '@protocol/complaint'
+import type { Paged } from '@protocol/catalog'
+import { OrderStatus } from '@protocol/order'
+import { firstFailure } from '@protocol/task'
 import { addCreditPoints } from '../credit/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'

@@ -3,8 +3,8 @@ import argon2 from 'argon2'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { countHit, giveBackToken, takeToken } from '../session/throttle'
-import { recordDecision } from './audit'
-import { roleNames } from '../../../protocol/console'
+import { recordDecision } from '../audit/log'
+import { roleNames } from '@protocol/console'
 import { operatorRoles, type OperatorRole } from './schema'
 
 // Operator accounts of the console: Argon2id passwords, a one-time password to replace at the

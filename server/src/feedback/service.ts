@@ -1,5 +1,5 @@
-import { firstFailure } from '../../../protocol/task'
-import { FEEDBACK_MAX_IMAGES, feedbackRules } from '../../../protocol/message'
+import { firstFailure } from '@protocol/task'
+import { FEEDBACK_MAX_IMAGES, feedbackRules } from '@protocol/message'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import type { Settings } from '../settings'

@@ -1,5 +1,5 @@
 import { onCashOutAccount } from '../promotion/rings'
-import { firstFailure } from '../../../protocol/task'
+import { firstFailure } from '@protocol/task'
 import {
   GENDERS,
   ID_CARD_COOLDOWN_MS,
@@ -11,7 +11,7 @@ import {
   type AppUpdateInfo,
   type ThreeAuthenticationInfo,
   type UpdateUserBody,
-} from '../../../protocol/identity'
+} from '@protocol/identity'
 import { runtimeOf as accountsRuntimeOf } from '../accounts/service'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'

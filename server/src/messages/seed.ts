@@ -1,4 +1,4 @@
-import { SERVICE_USER_ID, SERVICE_USER_NAME } from '../../../protocol/message'
+import { SERVICE_USER_ID, SERVICE_USER_NAME } from '@protocol/message'
 import type { Db } from '../db/connection'
 import '../accounts/schema'
 import './schema'

@@ -1,5 +1,5 @@
-import { toInt } from '../../../protocol/ids'
-import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } from '../../../protocol/message'
+import { toInt } from '@protocol/ids'
+import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } from '@protocol/message'
 import type { Db } from '../db/connection'
 import type { MessageRow } from '../db/schema'
 import { Refusal } from '../errors'
@@ -7,7 +7,7 @@ import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import * as repo from './repo'
 
 export const messages = {

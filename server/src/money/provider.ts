@@ -1,4 +1,4 @@
-import { PayType } from '../../../protocol/money'
+import { PayType } from '@protocol/money'
 import { randomBytes } from 'node:crypto'
 import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
@@ -96,15 +96,7 @@ export interface TransferFacts {
   state: PayoutState
 }
 
-/** The provider's number of a cash-out (WeChat's allows letters and digits only). */
-export function outBillNo(cashOutId: number, channel: Channel): string {
-  return channel === 'wechat' ? `cashout${cashOutId}` : `cashout-${cashOutId}`
-}
-
-export function cashOutIdOf(billNo: string): number | null {
-  const m = /^cashout-?([1-9][0-9]{0,14})$/.exec(billNo)
-  return m ? Number(m[1]) : null
-}
+export { cashOutIdOf, outBillNo } from './bills'
 
 /** A provider that is down, slow or answers nonsense: the user is told to try again later. */
 export const PAY_BUSY = '支付服务繁忙，请稍后再试'

@@ -1,4 +1,4 @@
-import { CashOutStatus, PayType, RechargeStatus } from '../../../protocol/money'
+import { CashOutStatus, PayType, RechargeStatus } from '@protocol/money'
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import type { SweepContext } from '../jobs/registry'

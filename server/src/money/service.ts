@@ -15,9 +15,9 @@ import {
   type InvestOrderState,
   type MoneyRecord,
   type UserAccountInfo,
-} from '../../../protocol/money'
-import type { Paged } from '../../../protocol/catalog'
-import { firstFailure as firstFailureOf } from '../../../protocol/task'
+} from '@protocol/money'
+import type { Paged } from '@protocol/catalog'
+import { firstFailure as firstFailureOf } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { dateTimeText, dayOf } from '../orders/time'
@@ -26,15 +26,15 @@ import { wholeYuanCents, yuanText } from './amounts'
 import { balancesOf, credit, holdFrom, lockWallets, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
 import { channelOfPayType, PAY_BUSY, payProviderOf, payTypeOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
 import { errorText, payLogOf } from './payLog'
-import { onPlatformIncome } from '../agents/service'
 import type { CashOutAuditsTable } from './schema'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import { text } from '../values/text'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.
 export { hold, release, payOut, lockWallets, charge, credit, heldUnder, balancesOf, CASH_SHORT, moneyClock } from './core'
 export type { BalanceKind, Move } from './core'
+export { onPlatformIncome, type PlatformIncome } from './income'
 export { checkLedger } from './check'
 
 /** A recharge order waits this long for its payment. */
@@ -311,7 +311,6 @@ export async function settleCashOut(db: Db, settings: Settings, id: number, stat
     const userId = Number(row.user_id)
     if (paid) {
       await payAway(trx, { key: `cashout:${id}:paid`, userId, cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
-      if (Number(row.fee_cents) > 0) await onPlatformIncome(trx, { key: `cashout:${id}:paid`, userId, cents: Number(row.fee_cents), balance: row.balance === 'cash' ? 'cash' : 'reward', at })
     } else {
       await release(trx, { key: `cashout:${id}:failed`, userId, cents: Number(row.cents), kind: 'cashout_failed', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现打款失败，退回', at })
       payLogOf(settings).warn({ cashOutId: id, reason: state.reason }, 'cash-out transfer failed; amount returned')

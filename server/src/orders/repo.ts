@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { OrderStatus } from '../../../protocol/order'
-import { TaskStatus } from '../../../protocol/task'
+import { OrderStatus } from '@protocol/order'
+import { TaskStatus } from '@protocol/task'
 import { dialectOf, type Db, type Trx } from '../db/connection'
 import type { OrderRow } from './schema'
 

@@ -1,6 +1,6 @@
 import { sweepStopping } from '../jobs/registry'
-import { priceRange } from '../../../protocol/decimal'
-import { sameId, toInt } from '../../../protocol/ids'
+import { priceRange } from '@protocol/decimal'
+import { sameId, toInt } from '@protocol/ids'
 import {
   DISCUSS_PAGE_SIZE,
   DOER_PAGE_SIZE,
@@ -14,8 +14,8 @@ import {
   type OrderStep,
   type TaskDetail,
   type ViewerStatusCode,
-} from '../../../protocol/order'
-import { StepType, TaskStatus, firstFailure, type RuleLine } from '../../../protocol/task'
+} from '@protocol/order'
+import { StepType, TaskStatus, firstFailure, type RuleLine } from '@protocol/task'
 import { levelFor } from '../accounts/levels'
 import { addCreditPoints } from '../credit/service'
 import type { Db, Trx } from '../db/connection'

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
-import type { Paged } from '../../../protocol/catalog'
-import type { TeacherPupilIndex, TeamUser } from '../../../protocol/growth'
+import type { Paged } from '@protocol/catalog'
+import type { TeacherPupilIndex, TeamUser } from '@protocol/growth'
 import type { Db, Trx } from '../db/connection'
 import { credit } from '../money/service'
 import { pageWindow } from '../db/paging'

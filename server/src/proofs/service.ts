@@ -1,4 +1,4 @@
-import type { ProofMatch } from '../../../protocol/review'
+import type { ProofMatch } from '@protocol/review'
 import type { Db, Trx } from '../db/connection'
 import type { Settings } from '../settings'
 import { hammingDistance } from '../uploads/picture'

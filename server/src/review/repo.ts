@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { OrderStatus } from '../../../protocol/order'
+import { OrderStatus } from '@protocol/order'
 import { reusable, type ValueOf } from '../db/reuse'
 import type { Db } from '../db/connection'
 import '../complaints/schema'

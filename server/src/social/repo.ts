@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { TaskStatus } from '../../../protocol/task'
+import { TaskStatus } from '@protocol/task'
 import type { Db } from '../db/connection'
 import './schema'
 

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { ComplaintStatus } from '../../../protocol/complaint'
-import { OrderStatus } from '../../../protocol/order'
-import type { PublisherReputation } from '../../../protocol/social'
-import { TaskStatus } from '../../../protocol/task'
+import { ComplaintStatus } from '@protocol/complaint'
+import { OrderStatus } from '@protocol/order'
+import type { PublisherReputation } from '@protocol/social'
+import { TaskStatus } from '@protocol/task'
 import type { Db } from '../db/connection'
 
 const DAY = 24 * 3600_000

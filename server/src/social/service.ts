@@ -1,4 +1,4 @@
-import type { Paged } from '../../../protocol/catalog'
+import type { Paged } from '@protocol/catalog'
 import type {
   FollowedPublisher,
   HotListAnswer,
@@ -8,7 +8,7 @@ import type {
   ShopCenterAnswer,
   ShopUser,
   TrendEntry,
-} from '../../../protocol/social'
+} from '@protocol/social'
 import { levelInfo } from '../accounts/levels'
 import type { Db } from '../db/connection'
 import { pageWindow } from '../db/paging'

@@ -1,7 +1,7 @@
 import type { AdminCommands, AdminContext } from '../admin/commands'
 import { Refusal } from '../errors'
 import { zonedDateTimeText } from '../orders/time'
-import { taskStatusLabel } from '../../../protocol/task'
+import { taskStatusLabel } from '@protocol/task'
 import { approveTask, forceOffTask, publishingRuntime, rejectTask, reviewQueue } from './publishing'
 
 // The platform's review of tasks: `npm run admin -- task:queue`, `task:approve <id>`, …

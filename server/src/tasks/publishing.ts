@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { priceRange } from '../../../protocol/decimal'
-import { sameId, toInt } from '../../../protocol/ids'
+import { priceRange } from '@protocol/decimal'
+import { sameId, toInt } from '@protocol/ids'
 import {
   checkStep,
   firstFailure,
@@ -20,12 +20,11 @@ import {
   type TaskBody,
   type TaskStep,
   linkToOpen,
-} from '../../../protocol/task'
+} from '@protocol/task'
 import { levelFor } from '../accounts/levels'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
-import { onPlatformIncome } from '../agents/service'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
@@ -571,7 +570,6 @@ export async function taskToTop(db: Db, settings: Settings, userId: number, body
       describe: `任务「${task.name}」置顶${pinRule.hours}小时`,
       at: now,
     })
-    await onPlatformIncome(trx, { key: pinKey, userId, cents: pinRule.cents, balance: 'cash', at: now })
     return done
   })
 }

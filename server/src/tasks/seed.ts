@@ -1,4 +1,4 @@
-import { StepType, TaskStatus } from '../../../protocol/task'
+import { StepType, TaskStatus } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { hold } from '../money/service'
 import { fundDemoPublisher } from '../money/seed'
