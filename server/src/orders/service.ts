@@ -32,7 +32,7 @@ import * as repo from './repo'
 import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from './time'
 import { viewCountsOf } from './views'
-import { publisherReputation as reputationOf } from '../social/service'
+import { recentReputation } from '../social/service'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -163,7 +163,7 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   const [steps, discussList, publisherReputation] = await Promise.all([
     repo.taskSteps(db, task.id),
     discussions(db, settings, task.id, 1),
-    reputationOf(db, task.user_id, at),
+    recentReputation(db, task.user_id, at),
   ])
   const proof = proofOf(latest)
   const level = levelFor(task.credit_points)
