@@ -4,7 +4,10 @@ import { defineConfig } from 'vitest/config'
 // Unit, page-model and server tests. Journeys in real Chromium have their own config under e2e/.
 export default defineConfig({
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./client/src', import.meta.url)),
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+    },
   },
   test: {
     include: ['client/**/*.test.ts', 'protocol/**/*.test.ts', 'server/test/**/*.test.ts'],

@@ -132,6 +132,7 @@ export default defineConfig({
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@static': fileURLToPath(new URL('./static', import.meta.url)),
+      '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)),
     },
   },
   build: {

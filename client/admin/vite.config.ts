@@ -15,6 +15,7 @@ export default defineConfig({
     // Element Plus components are imported per component, with their styles.
     Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
   ],
+  resolve: { alias: { '@protocol': fileURLToPath(new URL('../../protocol', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../../dist/admin', import.meta.url)),
     emptyOutDir: true,

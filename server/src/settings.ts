@@ -3,7 +3,7 @@ import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from '
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { contentKinds, type ContentKind } from '../../protocol/content'
+import { contentKinds, type ContentKind } from '@protocol/content'
 
 /**
  * Server settings, read from environment variables once at start-up.

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { baseUrl } from '../../protocol/catalog'
+import { baseUrl } from '@protocol/catalog'
 import { messages } from './http/edge'
 
 // Checks made before start-up touches anything, each failing in one line that says what to do.

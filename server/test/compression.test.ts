@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressTree } from '../../client/precompress'
-import { TaskStatus } from '../../protocol/task'
+import { TaskStatus } from '@protocol/task'
 import { chooseEncoding, COMPRESS_THRESHOLD_BYTES, reachesThreshold } from '../src/http/compression'
 import { describeEachDialect, useTestServer, type TestServer } from './helpers'
 

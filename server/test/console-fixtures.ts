@@ -1,7 +1,7 @@
 // What the console's tests decide on, arranged the way users make it: a task the scam pre-screen
 // flags, a pending cash-out, and a complaint that has its defence. Over the real API, so it serves
 // the server tests and the browser journey alike.
-import { baseUrl, catalog, type EndpointName } from '../../protocol/catalog'
+import { baseUrl, catalog, type EndpointName } from '@protocol/catalog'
 import type { Db } from '../src/db/connection'
 import { runAdmin } from '../src/admin/cli'
 import { credit, hold } from '../src/money/service'

@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { Kysely } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { consoleRoutes, csrfHeader, type ConsoleRouteName } from '../../protocol/console'
+import { consoleRoutes, csrfHeader, type ConsoleRouteName } from '@protocol/console'
 import { runAdmin } from '../src/admin/cli'
 import * as console014 from '../src/db/migrations/014_console'
 import { seedOperators } from '../src/console/seed'

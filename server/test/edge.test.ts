@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
-import { baseUrl, catalog } from '../../protocol/catalog'
+import { baseUrl, catalog } from '@protocol/catalog'
 import { Type } from '@sinclair/typebox'
 import { Count, Digits, jsonBodyLimit, type JsonRoute, type JsonRoutes } from '../src/http/edge'
 import { describeEachDialect, type TestUser } from './helpers'

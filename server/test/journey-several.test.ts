@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import { baseUrl, catalog, type EndpointName } from '../../protocol/catalog'
+import { baseUrl, catalog, type EndpointName } from '@protocol/catalog'
 import { runAdmin } from '../src/admin/cli'
 import { findNginx, startBalancer, type Balancer } from './balancer'
 import { freshPostgres } from './helpers'

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { documentNames } from '../../protocol/catalog'
+import { documentNames } from '@protocol/catalog'
 import { levels } from '../src/accounts/levels'
 import { creditAmounts } from '../src/credit/service'
 import { documentFiles } from '../src/docs/routes'

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { SERVICE_USER_ID } from '../../protocol/message'
+import { SERVICE_USER_ID } from '@protocol/message'
 import { runAdmin } from '../src/admin/cli'
 import { partnerMessagesAfterQuery } from '../src/messages/repo'
 import { seedServiceAccount } from '../src/messages/seed'

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { csrfHeader } from '../../protocol/console'
+import { csrfHeader } from '@protocol/console'
 import { runAdmin } from '../src/admin/cli'
 import { credit, hold } from '../src/money/service'
 import { runtimeOf } from '../src/runtime'

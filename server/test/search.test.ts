@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { TaskStatus } from '../../protocol/task'
+import { TaskStatus } from '@protocol/task'
 import { feedSegments, INDEX_CANDIDATES_MAX, SEARCH_COUNT_CAP, prepareFilter } from '../src/tasks/repo'
 import type { NewTask } from '../src/tasks/schema'
 import { describeEachDialect, type TestServer } from './helpers'

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { taskCommitDateOption, taskExamineDateOption, TaskStatus } from '../../protocol/task'
+import { taskCommitDateOption, taskExamineDateOption, TaskStatus } from '@protocol/task'
 import { seedAccounts } from '../src/accounts/seed'
 import { loadSettings } from '../src/settings'
 import { seedDemo } from '../src/db/seed'

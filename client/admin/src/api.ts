@@ -1,4 +1,4 @@
-import { consoleBase, csrfHeader, type ConsoleRouteName, type ConsoleSession } from '../../../protocol/console'
+import { consoleBase, csrfHeader, type ConsoleRouteName, type ConsoleSession } from '@protocol/console'
 
 // The console's calls: JSON POSTs with the session's CSRF token. An ended session (600) signs the
 // page out; a refusal (500 with `message`) rejects with that message for the caller to show.

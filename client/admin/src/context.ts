@@ -1,7 +1,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { inject, ref, type InjectionKey } from 'vue'
-import type { ConsoleRouteName, ConsoleOperator } from '../../../protocol/console'
-import { mayCall } from '../../../protocol/console'
+import type { ConsoleRouteName, ConsoleOperator } from '@protocol/console'
+import { mayCall } from '@protocol/console'
 import type { ConsoleApi } from './api'
 
 // What every section gets: the API, the operator, and the two ways the console speaks to them.

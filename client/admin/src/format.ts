@@ -1,5 +1,5 @@
-import type { OperatorRole } from '../../../protocol/console'
-import { mayCall, roleNames, type ConsoleRouteName } from '../../../protocol/console'
+import type { OperatorRole } from '@protocol/console'
+import { mayCall, roleNames, type ConsoleRouteName } from '@protocol/console'
 
 // Words the console shows for the server's codes.
 

@@ -1,4 +1,4 @@
-import { catalog, type AnswerOf, type BodyOf, type EndpointName, type JsonEndpointName, type SessionFields } from '../../../protocol/catalog'
+import { catalog, type AnswerOf, type BodyOf, type EndpointName, type JsonEndpointName, type SessionFields } from '@protocol/catalog'
 import type { Host, Ui } from '@/host/types'
 import { pictureMapping } from './pictures'
 import { createSession } from './session'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeHost, ok, unreachable } from '@/host/fake'
-import { compareVersions } from '../../../protocol/identity'
+import { compareVersions } from '@protocol/identity'
 import { checkForUpdate } from './appUpdate'
 
 describe('version order', () => {

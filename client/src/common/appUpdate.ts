@@ -1,6 +1,6 @@
 import type { Host } from '@/host/types'
-import { catalog } from '../../../protocol/catalog'
-import { compareVersions, type AppUpdateInfo } from '../../../protocol/identity'
+import { catalog } from '@protocol/catalog'
+import { compareVersions, type AppUpdateInfo } from '@protocol/identity'
 import { joinUrl } from './api'
 
 const CHECK_TIMEOUT = 10000

@@ -3,7 +3,7 @@
 import type { PageBase } from '@/app/page'
 import { isEmptyAnswer } from './api'
 import { deviceId } from './session'
-import { SMS_CODE_LENGTH, type CodeBizType } from '../../../protocol/account'
+import { SMS_CODE_LENGTH, type CodeBizType } from '@protocol/account'
 
 export const SEND_LABEL = '获取验证码'
 export const COUNTDOWN_SECONDS = 60

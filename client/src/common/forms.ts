@@ -1,8 +1,8 @@
 // One way to check a form: ordered named rules (the same `Rule` the server uses where it repeats a
 // check), the first failure shown as a plain toast.
 import type { PageBase } from '@/app/page'
-import { codeRule, isPhoneNumber, onField } from '../../../protocol/account'
-import { firstFailure, type Rule } from '../../../protocol/task'
+import { codeRule, isPhoneNumber, onField } from '@protocol/account'
+import { firstFailure, type Rule } from '@protocol/task'
 
 export type { Rule }
 

@@ -1,5 +1,5 @@
 import type { PageBase } from '@/app/page'
-import type { UserInfo } from '../../../protocol/account'
+import type { UserInfo } from '@protocol/account'
 import { completeLogin } from './session'
 import { isEmptyAnswer } from './api'
 

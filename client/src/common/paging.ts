@@ -1,6 +1,6 @@
 // Paging for every list of the client: the state fields a list page holds, each list's rules as
 // data, and the first page, next page, pull-down and reach-bottom operations built on them.
-import type { JsonEndpointName } from '../../../protocol/catalog'
+import type { JsonEndpointName } from '@protocol/catalog'
 import type { PageBase } from '@/app/page'
 import { isEmptyAnswer } from './api'
 

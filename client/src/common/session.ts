@@ -1,4 +1,4 @@
-import type { LoginInfo, UserInfo } from '../../../protocol/account'
+import type { LoginInfo, UserInfo } from '@protocol/account'
 import type { DeviceInfo, Storage } from '@/host/types'
 
 /** Every key the client keeps on the device, with what it holds. No other keys are used. */

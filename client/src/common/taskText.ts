@@ -1,4 +1,4 @@
-import type { Task } from '../../../protocol/task'
+import type { Task } from '@protocol/task'
 
 /** A value as the screen shows it: absent and empty values give the fallback. */
 export function shown(value: unknown, fallback = ''): string {

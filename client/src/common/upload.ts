@@ -1,5 +1,5 @@
 import type { Host } from '@/host/types'
-import type { EndpointName } from '../../../protocol/catalog'
+import type { EndpointName } from '@protocol/catalog'
 import { createApi, REQUEST_TIMEOUT } from './api'
 import { pictureMapping } from './pictures'
 import { createSession } from './session'

@@ -1,6 +1,6 @@
 // A host for tests: records every call and answers from a script. Its timers run on a
 // controllable clock, so a 6000 ms refresh or a 60 s countdown passes instantly.
-import { catalog } from '../../../protocol/catalog'
+import { catalog } from '@protocol/catalog'
 import type { AdEvent, AdPlugin, AdSetup, ChildWebView, DeviceInfo, Host, WebViewOptions, HttpResponse, ModalOptions, ModalResult, NavOptions, MerchantTransfer, PayDetails, SystemInfo, WechatProfile } from './types'
 
 export interface RecordedRequest {

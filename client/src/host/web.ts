@@ -3,7 +3,7 @@ import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Host, HttpResponse, ModalOptions, ModalResult, PayDetails, WechatProfile } from './types'
-import type { WechatWebAuthorize } from '../../../protocol/account'
+import type { WechatWebAuthorize } from '@protocol/account'
 import { takeWebGrant } from './wechatWeb'
 import type { PageStack } from '@/app/stack'
 import { loadConfig } from './config'

@@ -1,4 +1,4 @@
-import { isPhoneNumber } from '../../../protocol/account'
+import { isPhoneNumber } from '@protocol/account'
 import type { AdminCommands, AdminContext } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'

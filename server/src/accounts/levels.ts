@@ -1,4 +1,4 @@
-import type { UserLevelInfo, UserLevelRecord } from '../../../protocol/account'
+import type { UserLevelInfo, UserLevelRecord } from '@protocol/account'
 
 /**
  * The eight credit levels. A user holds the highest level whose `creditPoints` they have reached;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { CodeBizType } from '../../../protocol/account'
+import type { CodeBizType } from '@protocol/account'
 import type { Db } from '../db/connection'
 import { countedProvider } from '../metrics'
 import type { Settings } from '../settings'

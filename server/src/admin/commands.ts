@@ -1,3 +1,4 @@
+import '../hooks'
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'

@@ -1,9 +1,9 @@
 import type { AdminCommands } from '../admin/commands'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import { Refusal } from '../errors'
 import { signedYuanCents, yuanText } from '../money/amounts'
 import { dayOf } from '../orders/time'
-import { contentKinds, type ContentKind } from '../../../protocol/content'
+import { contentKinds, type ContentKind } from '@protocol/content'
 
 // `npm run admin -- content:amounts`, `content:amount <kind> <yuan>`: what each kind of rewarded
 // content pays, read and changed by an operator (the change is audited).

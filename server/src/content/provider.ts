@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { ContentKind } from '../../../protocol/content'
+import type { ContentKind } from '@protocol/content'
 import type { Settings } from '../settings'
 import { sign, signedBy } from '../signing'
 

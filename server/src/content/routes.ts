@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type as T } from '@sinclair/typebox'
-import { contentKinds, type ContentKind } from '../../../protocol/content'
+import { contentKinds, type ContentKind } from '@protocol/content'
 import type { Db } from '../db/connection'
 import { defineRoutes, route } from '../http/edge'
 import { runtimeOf } from '../runtime'

@@ -1,4 +1,4 @@
-import type { AdNotifyAnswer, ContentKind } from '../../../protocol/content'
+import type { AdNotifyAnswer, ContentKind } from '@protocol/content'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { credit } from '../money/service'

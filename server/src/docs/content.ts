@@ -1,5 +1,5 @@
-import { PASSWORD_MAX, PASSWORD_MIN } from '../../../protocol/account'
-import { SERVICE_USER_NAME, MESSAGE_MAX_LENGTH, FEEDBACK_MAX_IMAGES } from '../../../protocol/message'
+import { PASSWORD_MAX, PASSWORD_MIN } from '@protocol/account'
+import { SERVICE_USER_NAME, MESSAGE_MAX_LENGTH, FEEDBACK_MAX_IMAGES } from '@protocol/message'
 import { privacyPolicy } from '../../../client/src/pages/user/personalRight.text'
 import { serviceAgreement } from '../../../client/src/pages/user/serviceAgree.text'
 import { levels } from '../accounts/levels'

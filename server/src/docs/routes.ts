@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { DocumentName } from '../../../protocol/catalog'
+import type { DocumentName } from '@protocol/catalog'
 import type { Settings } from '../settings'
 import { help, levelInstructions, orderRules, privacyPolicyDoc, publishRules, reputationRules, serviceAgreementDoc } from './content'
 import { renderDoc, type Doc } from './render'

@@ -1,5 +1,5 @@
 import { Type as T, type TSchema } from '@sinclair/typebox'
-import type { JsonEndpointName } from '../../../protocol/catalog'
+import type { JsonEndpointName } from '@protocol/catalog'
 
 // The shape of every successful answer of the built endpoints, as the catalog declares it. The
 // server tests check each answer they get against it (a route may declare its own `answer` too).

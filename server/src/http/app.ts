@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { baseUrl } from '../../../protocol/catalog'
+import { baseUrl } from '@protocol/catalog'
 import type { Db } from '../db/connection'
 import { domains as allDomains } from '../domains'
 import type { Settings } from '../settings'

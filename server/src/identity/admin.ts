@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { isPhoneNumber } from '../../../protocol/account'
+import { isPhoneNumber } from '@protocol/account'
 import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'

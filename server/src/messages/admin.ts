@@ -1,5 +1,5 @@
-import { isPhoneNumber } from '../../../protocol/account'
-import { SERVICE_USER_ID } from '../../../protocol/message'
+import { isPhoneNumber } from '@protocol/account'
+import { SERVICE_USER_ID } from '@protocol/message'
 import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'

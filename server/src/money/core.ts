@@ -1,6 +1,7 @@
 import { dialectOf, type Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { metrics } from '../metrics'
+import { announceIncome } from './income'
 import * as repo from './repo'
 
 // The money core every domain pays through. Each movement is an operation with a unique key and
@@ -169,7 +170,7 @@ export async function payOut(db: Db, m: Move & { holdRef: string; toUserId: numb
   })
 }
 
-/** The user's cash → the platform (fees, pins); refused with "账户现金余额不足，请先充值" when short. */
+/** The user's cash → the platform (fees, pins), announced as platform income; refused with "账户现金余额不足，请先充值" when short. */
 export async function charge(db: Db, m: Move): Promise<void> {
   checkMove(m)
   const at = m.at ?? moneyClock.now()
@@ -181,6 +182,7 @@ export async function charge(db: Db, m: Move): Promise<void> {
       { ...base, userId: m.userId, account: 'cash', amount: -m.cents, balanceAfter: after },
       { ...base, userId: null, account: 'revenue', amount: m.cents, balanceAfter: null },
     ])
+    await announceIncome(trx, { key: m.key, userId: m.userId, cents: m.cents, balance: 'cash', at })
   })
 }
 
@@ -232,7 +234,7 @@ export async function takeIn(db: Db, m: Move): Promise<boolean> {
   })
 }
 
-/** A hold leaves the platform (a paid cash-out): the fee stays with the platform, the rest goes out. */
+/** A hold leaves the platform (a paid cash-out): the fee stays with the platform (announced as its income), the rest goes out. */
 export async function payAway(db: Db, m: Move & { holdRef: string; feeCents: number }): Promise<void> {
   checkMove(m)
   checkHoldRef(m.holdRef)
@@ -246,6 +248,7 @@ export async function payAway(db: Db, m: Move & { holdRef: string; feeCents: num
     if (m.cents - m.feeCents > 0) legs.push({ ...base, userId: null, account: 'external', amount: m.cents - m.feeCents, balanceAfter: null })
     if (m.feeCents > 0) legs.push({ ...base, userId: null, account: 'revenue', amount: m.feeCents, balanceAfter: null })
     await repo.writeLegs(trx, legs)
+    if (m.feeCents > 0) await announceIncome(trx, { key: m.key, userId: m.userId, cents: m.feeCents, balance: held.balance, at })
   })
 }
 

@@ -15,25 +15,26 @@ import {
   type InvestOrderState,
   type MoneyRecord,
   type UserAccountInfo,
-} from '../../../protocol/money'
-import type { Paged } from '../../../protocol/catalog'
-import { firstFailure as firstFailureOf } from '../../../protocol/task'
+} from '@protocol/money'
+import type { Paged } from '@protocol/catalog'
+import { firstFailure as firstFailureOf } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { dateTimeText, dayOf } from '../orders/time'
 import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
 import { balancesOf, credit, holdFrom, lockWallets, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
-import { PAY_BUSY, payProviderOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
+import { channelOfPayType, PAY_BUSY, payProviderOf, payTypeOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
 import { errorText, payLogOf } from './payLog'
-import { onPlatformIncome } from '../agents/service'
 import type { CashOutAuditsTable } from './schema'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
+import { text } from '../values/text'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.
 export { hold, release, payOut, lockWallets, charge, credit, heldUnder, balancesOf, CASH_SHORT, moneyClock } from './core'
 export type { BalanceKind, Move } from './core'
+export { onPlatformIncome, type PlatformIncome } from './income'
 export { checkLedger } from './check'
 
 /** A recharge order waits this long for its payment. */
@@ -41,16 +42,13 @@ export const RECHARGE_TTL_MS = 30 * 60 * 1000
 const DAY = 24 * 3600 * 1000
 
 const now = () => moneyClock.now()
-const text = (v: unknown) => (v == null ? '' : String(v).trim())
 
 function channelOf(payType: unknown): Channel {
-  const t = text(payType)
+  const t = text(payType).trim()
   if (t === String(PayType.wechat)) return 'wechat'
   if (t === String(PayType.alipay)) return 'alipay'
   throw new Refusal('错误的支付类型')
 }
-
-const payTypeOf = (channel: Channel) => (channel === 'wechat' ? PayType.wechat : PayType.alipay)
 
 // ---- Account figures and the dialogs' rules ----
 
@@ -116,7 +114,7 @@ export async function investMoney(db: Db, settings: Settings, userId: number, bo
 
 /** The caller's own recharge order, as its history row would show it. */
 export async function queryInvestOrder(db: Db, userId: number, body: { outTradeNo?: unknown }): Promise<InvestOrderState> {
-  const no = text(body.outTradeNo)
+  const no = text(body.outTradeNo).trim()
   const order = no ? await db.selectFrom('recharges').select(['cents', 'status', 'expires_at']).where('out_trade_no', '=', no).where('user_id', '=', userId).executeTakeFirst() : undefined
   if (!order) throw new Refusal('没有这个充值订单')
   return { status: shownRechargeStatus(order, now()), amount: yuanText(Number(order.cents)) }
@@ -179,7 +177,7 @@ export function findRecharge(db: Db, outTradeNo: string) {
 
 // ---- Cash-out ----
 
-const balanceOfAccountType = (t: unknown): BalanceKind | null => (text(t) === PayAccountType.cash ? 'cash' : text(t) === PayAccountType.reward ? 'reward' : null)
+const balanceOfAccountType = (t: unknown): BalanceKind | null => (text(t).trim() === PayAccountType.cash ? 'cash' : text(t).trim() === PayAccountType.reward ? 'reward' : null)
 
 /** When the platform's calendar day of `at` began (TZ_OFFSET). */
 function startOfDay(at: number, settings: Settings): number {
@@ -201,8 +199,8 @@ export async function cashOut(db: Db, settings: Settings, userId: number, body: 
   const cents = wholeYuanCents(body.amount)
   if (cents === null) throw new Refusal(moneyMessages.cashOutNotWhole)
   const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account']).where('id', '=', userId).executeTakeFirstOrThrow()
-  if (channel === 'wechat' && !text(user.wx_open_id)) throw new Refusal(moneyMessages.bindWechat)
-  if (channel === 'alipay' && !text(user.ali_pay_account)) throw new Refusal(moneyMessages.bindAlipay)
+  if (channel === 'wechat' && !text(user.wx_open_id).trim()) throw new Refusal(moneyMessages.bindWechat)
+  if (channel === 'alipay' && !text(user.ali_pay_account).trim()) throw new Refusal(moneyMessages.bindAlipay)
 
   const at = now()
   const fee = Math.floor((cents * settings.cashOutFeeBasisPoints + 5000) / 10000)
@@ -248,8 +246,6 @@ async function pendingCashOut(db: Db, id: number) {
   return row
 }
 
-const channelOfPayType = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
-
 /** What the provider is told to send for a cash-out: the net amount, to the account bound now. */
 export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_type: number; cents: number; fee_cents: number }): Promise<Payout> {
   const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account', 'ali_pay_real_name']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
@@ -258,8 +254,8 @@ export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_t
     cashOutId: Number(row.id),
     cents: Number(row.cents) - Number(row.fee_cents),
     channel,
-    account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account),
-    realName: text(user.ali_pay_real_name),
+    account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account).trim(),
+    realName: text(user.ali_pay_real_name).trim(),
   }
 }
 
@@ -315,7 +311,6 @@ export async function settleCashOut(db: Db, settings: Settings, id: number, stat
     const userId = Number(row.user_id)
     if (paid) {
       await payAway(trx, { key: `cashout:${id}:paid`, userId, cents: Number(row.cents), feeCents: Number(row.fee_cents), kind: 'cashout_paid', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现成功', at })
-      if (Number(row.fee_cents) > 0) await onPlatformIncome(trx, { key: `cashout:${id}:paid`, userId, cents: Number(row.fee_cents), balance: row.balance === 'cash' ? 'cash' : 'reward', at })
     } else {
       await release(trx, { key: `cashout:${id}:failed`, userId, cents: Number(row.cents), kind: 'cashout_failed', ref: `cashout:${id}`, holdRef: `cashout:${id}`, describe: '提现打款失败，退回', at })
       payLogOf(settings).warn({ cashOutId: id, reason: state.reason }, 'cash-out transfer failed; amount returned')

@@ -1,17 +1,14 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import { OrderStatus } from '../../../protocol/order'
-import { TaskStatus } from '../../../protocol/task'
-import { dialectOf } from '../db/connection'
+import { sql } from 'kysely'
+import { OrderStatus } from '@protocol/order'
+import { TaskStatus } from '@protocol/task'
+import { dialectOf, type Db, type Trx } from '../db/connection'
 import { reusable, type ValueOf } from '../db/reuse'
-import type { Database } from '../db/schema'
 import type { OrderRow } from './schema'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 // Tasks are read here, and changed only by the conditional place counts an order needs.
 
 // The task detail's reads and a take's are compiled once: building them cost more than running them.
-const taskById = reusable((d: Kysely<Database>, value: ValueOf<{ id: number }>) =>
+const taskById = reusable((d: Db, value: ValueOf<{ id: number }>) =>
   d
     .selectFrom('tasks as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
@@ -30,7 +27,7 @@ export async function findTask(db: Db, taskId: number) {
 }
 export type TaskForOrders = NonNullable<Awaited<ReturnType<typeof findTask>>>
 
-const stepsOf = reusable((d: Kysely<Database>, value: ValueOf<{ taskId: number }>) =>
+const stepsOf = reusable((d: Db, value: ValueOf<{ taskId: number }>) =>
   d.selectFrom('task_steps').select(['id', 'step_type', 'description', 'input', 'img_url']).where('task_id', '=', value('taskId')).orderBy('position'),
 )
 
@@ -66,7 +63,7 @@ export async function returnPlace(db: Db, taskId: number): Promise<boolean> {
 }
 
 /** The viewer's latest order on a task that still counts (given-up orders do not). */
-const latestOfViewer = reusable((d: Kysely<Database>, value: ValueOf<{ taskId: number; userId: number }>) =>
+const latestOfViewer = reusable((d: Db, value: ValueOf<{ taskId: number; userId: number }>) =>
   d.selectFrom('orders').selectAll().where('task_id', '=', value('taskId')).where('user_id', '=', value('userId')).where('given_up', '=', 0).orderBy('id', 'desc').limit(1),
 )
 
@@ -76,7 +73,7 @@ export async function latestOrder(db: Db, taskId: number, userId: number): Promi
 }
 
 /** The user's row, locked until the transaction ends (SQLite runs one writing transaction at a time anyway). */
-export function lockUser(trx: Transaction<Database>, userId: number) {
+export function lockUser(trx: Trx, userId: number) {
   const query = trx.selectFrom('users').select(['id', 'credit_points']).where('id', '=', userId)
   return (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow()
 }
@@ -216,7 +213,7 @@ export function findDiscussion(db: Db, orderId: number) {
   return db.selectFrom('order_discussions').select('id').where('order_id', '=', orderId).executeTakeFirst()
 }
 
-const discussionsOf = reusable((d: Kysely<Database>, value: ValueOf<{ taskId: number; offset: number; limit: number }>) =>
+const discussionsOf = reusable((d: Db, value: ValueOf<{ taskId: number; offset: number; limit: number }>) =>
   d
     .selectFrom('order_discussions as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')

@@ -1,5 +1,5 @@
 import { Type as T, type TSchema } from '@sinclair/typebox'
-import { toInt } from '../../../protocol/ids'
+import { toInt } from '@protocol/ids'
 import { Count, defineRoutes, route } from '../http/edge'
 import * as service from './service'
 

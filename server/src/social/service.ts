@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Paged } from '../../../protocol/catalog'
+import type { Paged } from '@protocol/catalog'
 import type {
   FollowedPublisher,
   HotListAnswer,
@@ -9,17 +8,15 @@ import type {
   ShopCenterAnswer,
   ShopUser,
   TrendEntry,
-} from '../../../protocol/social'
+} from '@protocol/social'
 import { levelInfo } from '../accounts/levels'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
 import { dateTimeText } from '../orders/time'
 import { feedTasks as listedTasks } from '../tasks/service'
 import * as repo from './repo'
 import { recentPassers, reputationOf } from './reputation'
-
-type Db = Kysely<Database>
 
 export const messages = {
   followSelf: '不能关注自己',

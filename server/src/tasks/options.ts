@@ -1,5 +1,5 @@
 import { yuan } from './money'
-import type { RuleLine, RuleSetType, SelectOptions } from '../../../protocol/task'
+import type { RuleLine, RuleSetType, SelectOptions } from '@protocol/task'
 
 // The publish form's option lists and the platform's rule lines. A task stores an option's value
 // and name; `minutes` is what the value means when deadlines are worked out.

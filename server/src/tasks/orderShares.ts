@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { OrderStatus } from '../../../protocol/order'
+import { OrderStatus } from '@protocol/order'
 import type { Db } from '../db/connection'
 
 // What publishing reads and changes of the doers' orders: the counters of the publisher's screens

@@ -1,7 +1,7 @@
 // The two welfare screens: the built-in lists shown until the server's arrive, and claiming.
 import type { PageBase } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import { ActiveStatus, type ActiveEntry } from '../../../../protocol/growth'
+import { ActiveStatus, type ActiveEntry } from '@protocol/growth'
 
 const entry = (activeType: number, activeTypeName: string, amount: string, img: string): ActiveEntry => ({
   activeType,

@@ -1,5 +1,5 @@
 import { definePage } from '@/app/page'
-import type { ActiveEntry } from '../../../../protocol/growth'
+import type { ActiveEntry } from '@protocol/growth'
 import { loginGateOnShow } from '@/common/gate'
 import { claim, copyEntries, fetchEntries, PUBLISHER_ENTRIES } from './active.shared'
 

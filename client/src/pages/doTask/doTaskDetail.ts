@@ -4,9 +4,9 @@ import { LOGIN_PAGE, sessionCheckOnShow } from '@/common/gate'
 import { lists, pagedList } from '@/common/paging'
 import { DEFAULT_AVATAR } from '@/common/screen'
 import { pickAndUpload } from '@/common/upload'
-import { sameId, type Id } from '../../../../protocol/ids'
-import { ViewerStatus, type Discussion, type OrderStep, type TaskDetail, type TaskDetailTask, type ViewerOrder } from '../../../../protocol/order'
-import { linkToOpen, type RuleLine } from '../../../../protocol/task'
+import { sameId, type Id } from '@protocol/ids'
+import { ViewerStatus, type Discussion, type OrderStep, type TaskDetail, type TaskDetailTask, type ViewerOrder } from '@protocol/order'
+import { linkToOpen, type RuleLine } from '@protocol/task'
 
 export { linkToOpen }
 

@@ -1,8 +1,8 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { lists, pagedList } from '@/common/paging'
-import type { Id } from '../../../../protocol/ids'
-import { placeholderTaskType, type Task, type TaskType } from '../../../../protocol/task'
+import type { Id } from '@protocol/ids'
+import { placeholderTaskType, type Task, type TaskType } from '@protocol/task'
 
 export const ALL_TYPES = '-1'
 export const DRAWER = 'DrawerModalL'

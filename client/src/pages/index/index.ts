@@ -6,8 +6,8 @@ import { loginGate } from '@/common/gate'
 import { lists, pagedList } from '@/common/paging'
 import { setBarColor } from '@/common/screen'
 import type { GridEntry, NoticeEntry } from '@/components/widgetLayout'
-import { sameId, type Id } from '../../../../protocol/ids'
-import type { Task } from '../../../../protocol/task'
+import { sameId, type Id } from '@protocol/ids'
+import type { Task } from '@protocol/task'
 import * as rewarded from '../webview/rewarded'
 
 /** A banner entry as the server sends it. */

@@ -2,8 +2,8 @@ import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { FOOTER_TEXTS, type ContentText, type PagedStatus } from '@/common/paging'
 import { DEFAULT_AVATAR } from '@/common/screen'
-import type { Paged } from '../../../../protocol/catalog'
-import type { SmsGroup } from '../../../../protocol/message'
+import type { Paged } from '@protocol/catalog'
+import type { SmsGroup } from '@protocol/message'
 
 export const LIST_SIZE = 50
 

@@ -1,10 +1,10 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { pickAndUpload } from '@/common/upload'
-import type { UserInfo } from '../../../../protocol/account'
-import type { Paged } from '../../../../protocol/catalog'
-import { sameId } from '../../../../protocol/ids'
-import type { SmsRecord } from '../../../../protocol/message'
+import type { UserInfo } from '@protocol/account'
+import type { Paged } from '@protocol/catalog'
+import { sameId } from '@protocol/ids'
+import type { SmsRecord } from '@protocol/message'
 
 export const POLL_INTERVAL = 5000
 export const SCROLL_DELAY = 100

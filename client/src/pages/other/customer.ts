@@ -1,5 +1,5 @@
 import { definePage } from '@/app/page'
-import { SERVICE_USER_ID, SERVICE_USER_NAME } from '../../../../protocol/message'
+import { SERVICE_USER_ID, SERVICE_USER_NAME } from '@protocol/message'
 import { qqChat } from './contact'
 
 export default definePage({

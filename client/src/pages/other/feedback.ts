@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { LOGIN_ROUTE } from '@/common/api'
-import { firstFailure } from '../../../../protocol/task'
-import { FEEDBACK_MAX_IMAGES, feedbackRules } from '../../../../protocol/message'
+import { firstFailure } from '@protocol/task'
+import { FEEDBACK_MAX_IMAGES, feedbackRules } from '@protocol/message'
 
 export const APP_ID = 'com.tovira.app'
 export const QUICK_TEXTS = ['商家问题', '界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃'] as const

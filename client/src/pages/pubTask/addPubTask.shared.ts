@@ -2,8 +2,8 @@
 // body both forms send, and the one-decimal price of the steppers.
 import type { Api } from '@/common/api'
 import type { Host } from '@/host/types'
-import { decimalText } from '../../../../protocol/decimal'
-import { checkStep, copyStep, newStep, type DateOption, type RuleLine, type TaskBody, type TaskStep } from '../../../../protocol/task'
+import { decimalText } from '@protocol/decimal'
+import { checkStep, copyStep, newStep, type DateOption, type RuleLine, type TaskBody, type TaskStep } from '@protocol/task'
 
 export const MENU_MODAL = 'cuModal'
 export const STEP_TYPE_MODAL = 'radioModal'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
 import { ok, refusal } from '@/host/fake'
-import type { TaskStep } from '../../../../protocol/task'
+import type { TaskStep } from '@protocol/task'
 import model, { CASH_SHORT, DRAFT_KEY } from './addPubTask'
 import { roundOneDecimal } from './addPubTask.shared'
 

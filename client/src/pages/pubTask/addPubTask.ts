@@ -2,8 +2,8 @@ import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { loginGateOnShow } from '@/common/gate'
 import { uploadImage } from '@/common/upload'
-import { accMul, priceRange } from '../../../../protocol/decimal'
-import { sameId } from '../../../../protocol/ids'
+import { accMul, priceRange } from '@protocol/decimal'
+import { sameId } from '@protocol/ids'
 import {
   defaultSelectOptions,
   firstFailure,
@@ -15,7 +15,7 @@ import {
   type TaskBody,
   type TaskStep,
   type TaskType,
-} from '../../../../protocol/task'
+} from '@protocol/task'
 import {
   BUILTIN_RULES,
   IMAGE_FAILED,

@@ -1,8 +1,8 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { pickAndUpload } from '@/common/upload'
-import { priceRange } from '../../../../protocol/decimal'
-import { sameId } from '../../../../protocol/ids'
+import { priceRange } from '@protocol/decimal'
+import { sameId } from '@protocol/ids'
 import {
   defaultSelectOptions,
   firstFailure,
@@ -16,7 +16,7 @@ import {
   type Task,
   type TaskStep,
   type TaskType,
-} from '../../../../protocol/task'
+} from '@protocol/task'
 import {
   MY_TASKS_PAGE,
   PREVIEW_PAGE,

@@ -1,11 +1,11 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { pickAndUpload } from '@/common/upload'
-import { complaintRules } from '../../../../protocol/complaint'
-import { sameId, type Id } from '../../../../protocol/ids'
-import { isComplainedSet, OrderStatus, type OrderStep } from '../../../../protocol/order'
-import { proofMatchLines, type ProofMatch, type ReviewOrder } from '../../../../protocol/review'
-import { firstFailure, StepType, type Task } from '../../../../protocol/task'
+import { complaintRules } from '@protocol/complaint'
+import { sameId, type Id } from '@protocol/ids'
+import { isComplainedSet, OrderStatus, type OrderStep } from '@protocol/order'
+import { proofMatchLines, type ProofMatch, type ReviewOrder } from '@protocol/review'
+import { firstFailure, StepType, type Task } from '@protocol/task'
 
 /** How long a success toast stays before the page goes back to the queue. */
 export const BACK_DELAY = 2000

@@ -1,9 +1,9 @@
 import { definePage } from '@/app/page'
 import { lists, pagedList } from '@/common/paging'
 import { DEFAULT_AVATAR } from '@/common/screen'
-import { sameId, type Id } from '../../../../protocol/ids'
-import { OrderStatus, publisherOrderFilters } from '../../../../protocol/order'
-import type { ReviewOrder } from '../../../../protocol/review'
+import { sameId, type Id } from '@protocol/ids'
+import { OrderStatus, publisherOrderFilters } from '@protocol/order'
+import type { ReviewOrder } from '@protocol/review'
 
 export const DETAIL_PAGE = '/pages/pubTask/examineTaskDetail'
 const WAIT_EXAMINE_TAB = 1

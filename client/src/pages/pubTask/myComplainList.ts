@@ -1,9 +1,9 @@
 import { definePage } from '@/app/page'
 import { lists, pagedList } from '@/common/paging'
 import { pickAndUpload } from '@/common/upload'
-import { ComplaintStatus, ComplaintTab, defenceRules, type Complaint, type ComplaintTabValue } from '../../../../protocol/complaint'
-import { sameId } from '../../../../protocol/ids'
-import { firstFailure } from '../../../../protocol/task'
+import { ComplaintStatus, ComplaintTab, defenceRules, type Complaint, type ComplaintTabValue } from '@protocol/complaint'
+import { sameId } from '@protocol/ids'
+import { firstFailure } from '@protocol/task'
 
 export const TAB_LIST = Object.freeze([
   { name: '我被举报', value: ComplaintTab.againstMe },

@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { lists, pagedList } from '@/common/paging'
-import { sameId } from '../../../../protocol/ids'
-import { publishedTabs, TaskStatus, type PublishedTask } from '../../../../protocol/task'
+import { sameId } from '@protocol/ids'
+import { publishedTabs, TaskStatus, type PublishedTask } from '@protocol/task'
 
 export const FAIL_MODAL = 'viewFailDescModal'
 export const PUBLISH_PAGE = '/pages/pubTask/addPubTask'

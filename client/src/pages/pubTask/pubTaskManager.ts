@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import { addPlacesRules, firstFailure, raiseRules, type ManagedTask } from '../../../../protocol/task'
+import { addPlacesRules, firstFailure, raiseRules, type ManagedTask } from '@protocol/task'
 import { fetchRules, newRequestId } from './addPubTask.shared'
 
 export const GRID_LIST = Object.freeze([

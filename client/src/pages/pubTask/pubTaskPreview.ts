@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
-import type { UserInfo } from '../../../../protocol/account'
-import type { Task, TaskStep } from '../../../../protocol/task'
+import type { UserInfo } from '@protocol/account'
+import type { Task, TaskStep } from '@protocol/task'
 import { fetchRules } from './addPubTask.shared'
 
 /** The composed task from the address: the body the form would send, JSON, percent-encoded. */

@@ -1,8 +1,8 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { passes } from '@/common/forms'
-import type { UserInfo } from '../../../../protocol/account'
-import { AgentApplyStatus, agentApplyRules, type AgentApplyInfo } from '../../../../protocol/growth'
+import type { UserInfo } from '@protocol/account'
+import { AgentApplyStatus, agentApplyRules, type AgentApplyInfo } from '@protocol/growth'
 import { sessionWithProfile } from '@/common/gate'
 
 const submitTexts: Record<number, string> = {

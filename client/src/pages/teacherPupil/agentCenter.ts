@@ -1,8 +1,8 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import type { UserInfo } from '../../../../protocol/account'
-import type { AgentCenterInfo } from '../../../../protocol/growth'
-import type { RuleLine } from '../../../../protocol/task'
+import type { UserInfo } from '@protocol/account'
+import type { AgentCenterInfo } from '@protocol/growth'
+import type { RuleLine } from '@protocol/task'
 import { sessionWithProfile } from '@/common/gate'
 
 /** The rules shown until the server's list arrives. */

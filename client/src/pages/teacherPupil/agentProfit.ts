@@ -1,5 +1,5 @@
 import { lists } from '@/common/paging'
-import type { AgentProfit } from '../../../../protocol/growth'
+import type { AgentProfit } from '@protocol/growth'
 import { historyPage } from '../userAssets/history.shared'
 
 export default historyPage<AgentProfit>(lists.agentProfits)

@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import type { UserInfo } from '../../../../protocol/account'
+import type { UserInfo } from '@protocol/account'
 import { COPIED } from './teacherPupil'
 
 export default definePage({

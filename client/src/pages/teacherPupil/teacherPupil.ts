@@ -1,9 +1,9 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { sessionWithProfile } from '@/common/gate'
-import type { UserInfo } from '../../../../protocol/account'
-import type { RuleLine } from '../../../../protocol/task'
-import type { TeacherPupilIndex } from '../../../../protocol/growth'
+import type { UserInfo } from '@protocol/account'
+import type { RuleLine } from '@protocol/task'
+import type { TeacherPupilIndex } from '@protocol/growth'
 
 export const COPIED = { title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false }
 

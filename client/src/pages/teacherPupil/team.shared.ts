@@ -2,7 +2,7 @@
 import { definePage } from '@/app/page'
 import { pagedList, type ListRule } from '@/common/paging'
 import { DEFAULT_AVATAR, getImgUrl } from '@/common/screen'
-import type { TeamUser } from '../../../../protocol/growth'
+import type { TeamUser } from '@protocol/growth'
 
 export function teamPage(list: Readonly<ListRule>) {
   const users = pagedList('listData', list)

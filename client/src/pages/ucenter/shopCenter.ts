@@ -1,8 +1,8 @@
 import { definePage } from '@/app/page'
-import { sameId } from '../../../../protocol/ids'
+import { sameId } from '@protocol/ids'
 import { lists, pagedList } from '@/common/paging'
 import { applyFollow, applyThumbUp, shareTask, shopUrl, taskDetailUrl, type Likeable } from '@/pages/welfare/welfare'
-import type { ListedTask, PublisherReputation, ShopOwner, ShopUser } from '../../../../protocol/social'
+import type { ListedTask, PublisherReputation, ShopOwner, ShopUser } from '@protocol/social'
 
 export const TAB_LIST = Object.freeze(['任务', '粉丝', '关注'])
 export const Tab = { tasks: 0, followers: 1, followed: 2 } as const

@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { setBarColor } from '@/common/screen'
-import type { UserInfo, UserLevelInfo } from '../../../../protocol/account'
+import type { UserInfo, UserLevelInfo } from '@protocol/account'
 
 const MESSAGE_TAB = 3
 const LOGIN = '../user/login'

@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer, REQUEST_TIMEOUT } from '@/common/api'
-import { firstFailure } from '../../../../protocol/task'
-import { ID_CARD_COOLDOWN_MS, VERIFIED_TEXT, idCardRules, maskIdCard, type ThreeAuthenticationInfo } from '../../../../protocol/identity'
+import { firstFailure } from '@protocol/task'
+import { ID_CARD_COOLDOWN_MS, VERIFIED_TEXT, idCardRules, maskIdCard, type ThreeAuthenticationInfo } from '@protocol/identity'
 
 const SUBMIT_TEXT = '开始认证'
 const DONE_TEXT = '已完成认证'

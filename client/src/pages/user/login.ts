@@ -3,7 +3,7 @@ import { isEmptyAnswer } from '@/common/api'
 import { codeButton, cutCode, cutPhone, PHONE_LENGTH, sendCode, stopCountdown } from '@/common/codeField'
 import { formRules, passes, type Rule } from '@/common/forms'
 import { deviceId, writeLogin } from '@/common/session'
-import { SMS_CODE_LENGTH, type LoginAnswer, type UserInfo } from '../../../../protocol/account'
+import { SMS_CODE_LENGTH, type LoginAnswer, type UserInfo } from '@protocol/account'
 
 interface LoginForm {
   phoneNumber: string

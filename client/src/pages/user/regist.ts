@@ -3,7 +3,7 @@ import { isEmptyAnswer } from '@/common/api'
 import { codeButton, cutCode, cutPhone, PHONE_LENGTH, sendCode, stopCountdown } from '@/common/codeField'
 import { formRules, passes, type Rule } from '@/common/forms'
 import { deviceId, writeLogin } from '@/common/session'
-import { onField, registerPasswordRules, SUPER_CODE_MIN, type LoginAnswer } from '../../../../protocol/account'
+import { onField, registerPasswordRules, SUPER_CODE_MIN, type LoginAnswer } from '@protocol/account'
 
 const WEB_VIEW = '/pages/webview/webView'
 

@@ -1,4 +1,4 @@
-import { PASSWORD_MAX, PASSWORD_MIN } from '../../../../protocol/account'
+import { PASSWORD_MAX, PASSWORD_MIN } from '@protocol/account'
 
 // The service agreement, shown in the app and served at the document link. `{site}` stands for the
 // operator's web site, the origin the documents are served from.

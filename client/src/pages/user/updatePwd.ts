@@ -3,7 +3,7 @@ import { isEmptyAnswer } from '@/common/api'
 import { codeButton, cutCode, cutPhone, sendCode, stopCountdown } from '@/common/codeField'
 import { formRules, passes, type Rule } from '@/common/forms'
 import { deviceId } from '@/common/session'
-import { onField, passwordRules } from '../../../../protocol/account'
+import { onField, passwordRules } from '@protocol/account'
 
 interface ResetForm {
   phoneNumber: string

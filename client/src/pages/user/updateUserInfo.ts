@@ -2,9 +2,9 @@ import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { completeLogin } from '@/common/session'
 import { showUploadFailed, uploadImage } from '@/common/upload'
-import type { UserInfo } from '../../../../protocol/account'
-import { profileRules } from '../../../../protocol/identity'
-import { firstFailure } from '../../../../protocol/task'
+import type { UserInfo } from '@protocol/account'
+import { profileRules } from '@protocol/identity'
+import { firstFailure } from '@protocol/task'
 
 const LOGIN = '/pages/user/login'
 

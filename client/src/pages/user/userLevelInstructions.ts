@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import type { UserLevelRecord } from '../../../../protocol/account'
+import type { UserLevelRecord } from '@protocol/account'
 
 /** Badges by level: [reached, not reached]. */
 const badges: Record<number, readonly [string, string]> = {

@@ -11,9 +11,9 @@ import {
   type InvestMoneyAnswer,
   type InvestOrderState,
   type MoneyRuleLine,
-} from '../../../../protocol/money'
-import { firstFailure } from '../../../../protocol/task'
-import { sameId } from '../../../../protocol/ids'
+} from '@protocol/money'
+import { firstFailure } from '@protocol/task'
+import { sameId } from '@protocol/ids'
 
 export const TIXIAN_TYPE_OPTIONS = Object.freeze([
   { value: PayAccountType.cash, name: '现金提现' },

@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { lists } from '@/common/paging'
-import type { CashOutRecord } from '../../../../protocol/money'
+import type { CashOutRecord } from '@protocol/money'
 import { historyPage } from './history.shared'
 
 const history = historyPage<CashOutRecord>(lists.cashOuts)

@@ -2,7 +2,7 @@ import type { PageBase } from '@/app/page'
 import type { GridEntry } from '@/components/widgetLayout'
 import type { AdEvent } from '@/host/types'
 import { isEmptyAnswer } from '@/common/api'
-import { newsReportId } from '../../../../protocol/content'
+import { newsReportId } from '@protocol/content'
 
 // The home grid's rewarded content: game trial, news reading, rewarded video and the reading mini
 // program. They run on the home page (its grid carries the badges) for a signed-in user.

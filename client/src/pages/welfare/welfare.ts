@@ -3,9 +3,9 @@ import { isEmptyAnswer } from '@/common/api'
 import { sessionCheckOnShow } from '@/common/gate'
 import { lists, pagedList, type PagedFields } from '@/common/paging'
 import { setBarColor } from '@/common/screen'
-import type { Id } from '../../../../protocol/ids'
-import type { FollowedPublisher, HotPublisher, TrendEntry } from '../../../../protocol/social'
-import type { Task } from '../../../../protocol/task'
+import type { Id } from '@protocol/ids'
+import type { FollowedPublisher, HotPublisher, TrendEntry } from '@protocol/social'
+import type { Task } from '@protocol/task'
 
 export const TAB_DATA = Object.freeze(['关注', '热门推荐', '广场'])
 export const Panel = { followed: 0, hot: 1, square: 2 } as const

@@ -2,7 +2,7 @@ import { definePage } from '@/app/page'
 import { passes, type Rule } from '@/common/forms'
 import { lists, pagedList } from '@/common/paging'
 import { setBarColor } from '@/common/screen'
-import type { Task } from '../../../../../protocol/task'
+import type { Task } from '@protocol/task'
 
 export const HISTORY_SIZE = 10
 export const NO_KEY = '请输入查询关键字~'
