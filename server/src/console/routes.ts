@@ -7,7 +7,7 @@ import { consoleBase, csrfHeader, mayCall, withoutCsrf, type ConsoleRouteName, t
 import { SERVICE_USER_ID } from '@protocol/message'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { runtimeOf } from '../runtime'
+import type { PluginOptions } from '../http/edge'
 import type { Settings } from '../settings'
 import { levelFor } from '../accounts/levels'
 import * as accountsRepo from '../accounts/repo'
@@ -220,18 +220,18 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     }
   }),
   'cashouts/pay': r(body({ id }), async (ctx, b) => {
-    const outcome = await payCashOut(ctx.db, ctx.settings, b.id, ctx.operator.name)
+    const outcome = await payCashOut(ctx.db, ctx.settings, b.id, ctx.now, ctx.operator.name)
     return payoutText(outcome.state)
   }),
   'cashouts/reject': r(body({ id, reason }), async (ctx, b) => {
-    await rejectCashOut(ctx.db, b.id, b.reason, ctx.operator.name)
+    await rejectCashOut(ctx.db, b.id, b.reason, ctx.now, ctx.operator.name)
     return '已驳回，金额已退回'
   }),
   'money/grant': r(body({ userId: id, balance: T.Union([T.Literal('cash'), T.Literal('reward')]), amount: T.String({ maxLength: 20 }), reason }), async (ctx, b) => {
     const cents = signedYuanCents(b.amount)
     if (cents === null || cents === 0) throw new Refusal('金额为元，最多两位小数，例如 20 或 -3.50')
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
-    await grantMoney(ctx.db, { userId: b.userId, balance: b.balance, cents, reason: b.reason, operator: ctx.operator.name })
+    await grantMoney(ctx.db, { userId: b.userId, balance: b.balance, cents, reason: b.reason, operator: ctx.operator.name, at: ctx.now })
     return '已入账'
   }),
 
@@ -407,8 +407,7 @@ function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
   return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
 }
 
-async function consoleApi(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
-  const runtime = runtimeOf(settings)
+async function consoleApi(app: FastifyInstance, { db, settings, runtime }: PluginOptions) {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
   app.removeAllContentTypeParsers()
@@ -480,7 +479,7 @@ async function consolePage(app: FastifyInstance, settings: Settings) {
 }
 
 /** Mounts the console: the API under /admin/api and the page under /admin/. */
-export async function plugin(app: FastifyInstance, options: { db: Db; settings: Settings }) {
+export async function plugin(app: FastifyInstance, options: PluginOptions) {
   await app.register(consoleApi, { prefix: consoleBase, ...options })
   await consolePage(app, options.settings)
 }

@@ -7,7 +7,7 @@ import { toInt } from '@protocol/ids'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { metrics } from '../metrics'
-import { runtimeOf, type Runtime } from '../runtime'
+import type { Runtime } from '../runtime'
 import { disabledMessage, resolveSession, type SessionUser } from '../session/service'
 import type { Settings } from '../settings'
 import type { Form, UploadedFile } from '../uploads/form'
@@ -211,7 +211,7 @@ export interface Domain {
   routes?: JsonRoutes
   formRoutes?: FormRoutes
   /** Routes outside the API (the sandbox providers' own pages), added to the app itself. */
-  plugin?: (app: FastifyInstance, options: { db: Db; settings: Settings }) => Promise<void>
+  plugin?: (app: FastifyInstance, options: PluginOptions) => Promise<void>
 }
 
 class SessionExpired extends Error {
@@ -227,14 +227,19 @@ const notOpen: JsonRoute<never> = {
   },
 }
 
-export interface ApiOptions {
+/** What a domain's plugin gets: its routes outside the API read the server's one clock too. */
+export interface PluginOptions {
   db: Db
   settings: Settings
+  runtime: Runtime
+}
+
+export interface ApiOptions extends PluginOptions {
   domains: Domain[]
 }
 
 /** Mounts every catalog entry; register it with prefix '/c/api'. */
-export async function api(app: FastifyInstance, { db, settings, domains }: ApiOptions) {
+export async function api(app: FastifyInstance, { db, settings, runtime, domains }: ApiOptions) {
   const { json, form } = collect(domains)
 
   app.setErrorHandler(answerError)
@@ -244,7 +249,7 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
     db,
     settings,
     user,
-    runtime: runtimeOf(settings),
+    runtime,
     ip: req.ip,
     log: req.log,
     reqId: req.id,
@@ -253,7 +258,7 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
   // Resolves the body's session; throws for a disabled user, and for a missing one when required.
   // A valid token of a disabled user is refused whatever phone number comes with it.
   async function sessionOf(auth: JsonRoute['auth'], token: unknown, mobilePhone: unknown, phoneRequired: boolean) {
-    const session = token ? await resolveSession(db, token, runtimeOf(settings).now()) : null
+    const session = token ? await resolveSession(db, token, runtime.now()) : null
     if (session?.disabled) throw new Refusal(messages.disabled)
     const phoneGiven = mobilePhone !== undefined && mobilePhone !== null && mobilePhone !== ''
     const phoneMatches = session !== null && (phoneGiven ? String(mobilePhone) === session.mobilePhone : !phoneRequired)
