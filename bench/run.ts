@@ -9,6 +9,7 @@
 //   npm run bench                      BENCH_SECONDS=10 per case, TASKS=100000, LIGHTHOUSE_RUNS=5
 //   WORKERS=2 npm run bench            the second round with two processes (WORKERS=1: one round)
 //   LIGHTHOUSE_RUNS=0 LONG_LIST=off npm run bench    the server alone
+//   LOAD=off LONG_LIST=off LIGHTHOUSE=off PAGES=home npm run bench    home's time to content alone
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -31,7 +32,15 @@ const TASKS = Number(process.env.TASKS ?? 100_000)
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 const CONNECTIONS = 50
 const WORKERS = Number(process.env.WORKERS ?? Math.min(os.availableParallelism(), 4))
-const ROUNDS = [...new Set([1, WORKERS])]
+// LOAD=off: no load rounds, only the pages (one server of WORKERS processes); PAGES=home or PAGES=hall: that page alone.
+const LOAD = process.env.LOAD !== 'off'
+const ROUNDS = LOAD ? [...new Set([1, WORKERS])] : [WORKERS]
+const PAGES = (
+  [
+    ['home', '/'],
+    ['task hall', '/#/pages/doTask/doTaskList'],
+  ] as const
+).filter(([name]) => !process.env.PAGES || name.includes(process.env.PAGES))
 
 interface Load {
   name: string
@@ -209,6 +218,7 @@ async function main() {
         children,
       )
       const startupMs = performance.now() - started
+      if (!LOAD) break
       const baseline = await startChild(
         'the baseline',
         ['--import', 'tsx', path.join('bench', 'baseline.ts')],
@@ -239,10 +249,7 @@ async function main() {
     if (LIGHTHOUSE_RUNS > 0) {
       const browser = await launchBrowser()
       try {
-        for (const [name, address] of [
-          ['home', '/'],
-          ['task hall', '/#/pages/doTask/doTaskList'],
-        ]) {
+        for (const [name, address] of PAGES) {
           console.log(`${name}: Lighthouse and time to content, ${LIGHTHOUSE_RUNS} runs each…`)
           const opens: FirstOpen[] = []
           for (let i = 0; i < LIGHTHOUSE_RUNS; i++) opens.push(await measureFirstOpen(browser, origin + address))

@@ -3,7 +3,7 @@ import { TaskStatus, type TaskBody, type TaskStep } from '@protocol/task'
 import { runAdmin } from '../src/admin/cli'
 import { balancesOf, checkLedger, credit, heldUnder, payOut } from '../src/money/service'
 import { screen } from '../src/tasks/prescreen'
-import { publishingRuntime } from '../src/tasks/publishing'
+import { publishingRuntime } from '../src/tasks/publish'
 import { describeEachDialect, type TestServer } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')

@@ -21,13 +21,15 @@ import { signedYuanCents, yuanText } from '../money/amounts'
 import { balancesOf, checkLedger, grantMoney, listCashOuts, payCashOut, rejectCashOut } from '../money/service'
 import { queryTaskDetail } from '../orders/service'
 import { dateTimeText } from '../orders/time'
-import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/publishing'
+import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/moderate'
 import { agentQueue, approveAgent, refuseAgent } from '../agents/service'
 import * as tasksRepo from '../tasks/repo'
 import { repeatingDoers } from '../proofs/service'
 import { listAudit } from '../audit/log'
 import { addOperator, changePassword, consoleMessages, csrfMatches, csrfTokenOf, listOperators, resetOperatorPassword, resolveOperator, setOperatorDisabled, signIn, signOut, type Operator } from './operators'
 import * as repo from './repo'
+import { readProof } from '../values/proof'
+import { channelOfPayType } from '../money/provider'
 
 // The operator console: its API under /admin/api and its built page under /admin/. Every decision
 // goes through the same service method as the operator command that makes it, and every service
@@ -152,13 +154,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     const found = await repo.complaintWithOrder(ctx.db, b.complaintId)
     if (!found) throw new Refusal('举报不存在')
     const { c, steps } = found
-    let proof: Array<{ taskExtId: number; transactionDetailImgeUrl?: string; transactionDetailRemark?: string }> = []
-    try {
-      const parsed = JSON.parse(c.proof)
-      if (Array.isArray(parsed)) proof = parsed
-    } catch {
-      // An unreadable hand-in shows as none.
-    }
+    const proof = readProof(c.proof)
     const history = await listAudit(ctx.db, { objectType: 'complaint', objectId: c.id })
     return {
       id: c.id,
@@ -183,7 +179,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       decidable: isDecidable({ status: c.status, defence_deadline: Number(c.defence_deadline) }, ctx.now),
       commitDate: ctx.time(c.commit_date),
       handIn: steps.map((s) => {
-        const p = proof.find((e) => Number(e.taskExtId) === Number(s.id))
+        const p = proof.get(Number(s.id))
         return { stepType: s.step_type, description: s.description, input: s.input, imgUrl: s.img_url, proofImage: p?.transactionDetailImgeUrl ?? '', proofText: p?.transactionDetailRemark ?? '' }
       }),
       history: history.map((h) => ({ ...h, at: ctx.time(h.at) })),
@@ -199,10 +195,10 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       userId: Number(c.user_id),
       mobilePhone: c.mobile_phone,
       balance: c.balance,
-      payType: Number(c.pay_type) === 2 ? 'wechat' : 'alipay',
+      payType: channelOfPayType(c.pay_type),
       // Where an Alipay payment goes, to check against the name before paying.
-      payAccount: Number(c.pay_type) === 2 ? '' : c.ali_pay_account,
-      payName: Number(c.pay_type) === 2 ? '' : c.ali_pay_real_name,
+      payAccount: channelOfPayType(c.pay_type) === 'wechat' ? '' : c.ali_pay_account,
+      payName: channelOfPayType(c.pay_type) === 'wechat' ? '' : c.ali_pay_real_name,
       amount: yuanText(Number(c.cents)),
       fee: yuanText(Number(c.fee_cents)),
       status: cashOutStatus[Number(c.status)] ?? String(c.status),

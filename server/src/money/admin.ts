@@ -6,6 +6,7 @@ import { signedYuanCents, yuanText } from './amounts'
 import { zonedDateTimeText } from '../orders/time'
 import { grantMoney, listCashOuts, payCashOut, rejectCashOut } from './service'
 import { describeOrder } from './reconcile'
+import { channelOfPayType } from './provider'
 
 // `npm run admin -- money:grant …`, `ledger:check`; the cash-out commands live with the cash-outs.
 
@@ -77,7 +78,7 @@ export const cashOutCommands: AdminCommands = {
       const rows = await listCashOuts(await ctx.db(), which)
       if (rows.length === 0) ctx.out(which === 'pending' ? 'no pending cash-outs' : 'no cash-outs')
       for (const r of rows) {
-        const to = Number(r.pay_type) === 2 ? 'wechat' : 'alipay'
+        const to = channelOfPayType(r.pay_type)
         const when = zonedDateTimeText(Number(r.created_at), ctx.settings.tzOffsetMinutes)
         ctx.out(`#${r.id}  ${when}  user ${r.user_id} (${r.mobile_phone})  ${r.balance} → ${to}  ${yuanText(Number(r.cents))} fee ${yuanText(Number(r.fee_cents))}  ${statusName[Number(r.status)] ?? r.status}${r.reason ? `  ${r.reason}` : ''}`)
       }

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import type { SweepContext } from '../jobs/registry'
 import { errorText, payLogOf } from './payLog'
-import { payProviderOf, type Channel, type TransferFacts } from './provider'
+import { channelOfPayType, payProviderOf, type TransferFacts } from './provider'
 import { payoutOf, settleCashOut, settleRecharge } from './service'
 
 // Reconciliation with the live provider: what a missed notify would have said is asked for, and
@@ -14,8 +14,6 @@ export const ORDER_QUIET_MS = 60_000
 /** A cash-out is asked about once it has been processing this long. */
 export const TRANSFER_QUIET_MS = 5 * 60_000
 const BATCH = 100
-
-const channelOf = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
 
 /** `pay:orders`: every pending order older than a minute, settled as its notify would have settled it. */
 export async function sweepOrders(db: Db, now: number, { settings }: SweepContext = {}): Promise<void> {
@@ -31,7 +29,7 @@ export async function sweepOrders(db: Db, now: number, { settings }: SweepContex
     .limit(BATCH)
     .execute()
   for (const r of rows) {
-    const channel = channelOf(r.pay_type)
+    const channel = channelOfPayType(r.pay_type)
     try {
       const state = await provider.queryOrder(channel, r.out_trade_no)
       if (state.state !== 'absent' && state.state !== 'open') {
@@ -93,7 +91,7 @@ export async function settleTransferNotify(db: Db, settings: Settings, facts: Tr
 export async function describeOrder(db: Db, settings: Settings, outTradeNo: string): Promise<string[]> {
   const order = await db.selectFrom('recharges').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   if (!order) return [`no recharge order ${outTradeNo}`]
-  const channel = channelOf(order.pay_type)
+  const channel = channelOfPayType(order.pay_type)
   const names: Record<number, string> = { 0: 'pending', 1: 'paid', 2: 'expired', 3: 'failed' }
   const credited = await db.selectFrom('ledger').select(['amount', 'created_at']).where('op_key', '=', `recharge:${order.id}`).where('account', '=', 'cash').executeTakeFirst()
   const lines = [

@@ -3,7 +3,7 @@ import { Type as T } from '@sinclair/typebox'
 import type { Db } from '../db/connection'
 import { defineRoutes, route, type PluginOptions } from '../http/edge'
 import type { Settings } from '../settings'
-import { payProviderOf, SandboxPay, type Channel } from './provider'
+import { channelOfPayType, payProviderOf, SandboxPay, type Channel } from './provider'
 import { setPayLog } from './payLog'
 import { settleTransferNotify } from './reconcile'
 import * as service from './service'
@@ -116,7 +116,7 @@ export async function plugin(app: FastifyInstance, { db, settings, runtime }: Pl
       }
       const order = await service.findRecharge(db, outTradeNo)
       if (!order) return reply.code(404).send({ message: '没有这个充值订单' })
-      const channel: Channel = Number(order.pay_type) === 2 ? 'wechat' : 'alipay'
+      const channel = channelOfPayType(order.pay_type)
       const n = sandbox.notifyFor(channel, { outTradeNo, cents: Number(order.cents), paid: outcome === 'paid' })
       // A real round trip to our own notify route, as the provider would make it.
       const local = req.socket.localAddress ?? '127.0.0.1'

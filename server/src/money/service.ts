@@ -24,10 +24,11 @@ import { dateTimeText, dayOf } from '../orders/time'
 import type { Settings } from '../settings'
 import { wholeYuanCents, yuanText } from './amounts'
 import { balancesOf, credit, holdFrom, lockWallets, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
-import { PAY_BUSY, payProviderOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
+import { channelOfPayType, PAY_BUSY, payProviderOf, payTypeOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
 import { errorText, payLogOf } from './payLog'
 import type { CashOutAuditsTable } from './schema'
 import { recordDecision } from '../audit/log'
+import { text } from '../values/text'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.
@@ -40,16 +41,13 @@ export { checkLedger } from './check'
 export const RECHARGE_TTL_MS = 30 * 60 * 1000
 const DAY = 24 * 3600 * 1000
 
-const text = (v: unknown) => (v == null ? '' : String(v).trim())
 
 function channelOf(payType: unknown): Channel {
-  const t = text(payType)
+  const t = text(payType).trim()
   if (t === String(PayType.wechat)) return 'wechat'
   if (t === String(PayType.alipay)) return 'alipay'
   throw new Refusal('错误的支付类型')
 }
-
-const payTypeOf = (channel: Channel) => (channel === 'wechat' ? PayType.wechat : PayType.alipay)
 
 // ---- Account figures and the dialogs' rules ----
 
@@ -114,7 +112,7 @@ export async function investMoney(db: Db, settings: Settings, userId: number, bo
 
 /** The caller's own recharge order, as its history row would show it. */
 export async function queryInvestOrder(db: Db, userId: number, body: { outTradeNo?: unknown }, at: number): Promise<InvestOrderState> {
-  const no = text(body.outTradeNo)
+  const no = text(body.outTradeNo).trim()
   const order = no ? await db.selectFrom('recharges').select(['cents', 'status', 'expires_at']).where('out_trade_no', '=', no).where('user_id', '=', userId).executeTakeFirst() : undefined
   if (!order) throw new Refusal('没有这个充值订单')
   return { status: shownRechargeStatus(order, at), amount: yuanText(Number(order.cents)) }
@@ -176,7 +174,7 @@ export function findRecharge(db: Db, outTradeNo: string) {
 
 // ---- Cash-out ----
 
-const balanceOfAccountType = (t: unknown): BalanceKind | null => (text(t) === PayAccountType.cash ? 'cash' : text(t) === PayAccountType.reward ? 'reward' : null)
+const balanceOfAccountType = (t: unknown): BalanceKind | null => (text(t).trim() === PayAccountType.cash ? 'cash' : text(t).trim() === PayAccountType.reward ? 'reward' : null)
 
 /** When the platform's calendar day of `at` began (TZ_OFFSET). */
 function startOfDay(at: number, settings: Settings): number {
@@ -198,8 +196,8 @@ export async function cashOut(db: Db, settings: Settings, userId: number, body: 
   const cents = wholeYuanCents(body.amount)
   if (cents === null) throw new Refusal(moneyMessages.cashOutNotWhole)
   const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account']).where('id', '=', userId).executeTakeFirstOrThrow()
-  if (channel === 'wechat' && !text(user.wx_open_id)) throw new Refusal(moneyMessages.bindWechat)
-  if (channel === 'alipay' && !text(user.ali_pay_account)) throw new Refusal(moneyMessages.bindAlipay)
+  if (channel === 'wechat' && !text(user.wx_open_id).trim()) throw new Refusal(moneyMessages.bindWechat)
+  if (channel === 'alipay' && !text(user.ali_pay_account).trim()) throw new Refusal(moneyMessages.bindAlipay)
 
   const fee = Math.floor((cents * settings.cashOutFeeBasisPoints + 5000) / 10000)
   await db.transaction().execute(async (trx) => {
@@ -244,8 +242,6 @@ async function pendingCashOut(db: Db, id: number) {
   return row
 }
 
-const channelOfPayType = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
-
 /** What the provider is told to send for a cash-out: the net amount, to the account bound now. */
 export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_type: number; cents: number; fee_cents: number }): Promise<Payout> {
   const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account', 'ali_pay_real_name']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
@@ -254,8 +250,8 @@ export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_t
     cashOutId: Number(row.id),
     cents: Number(row.cents) - Number(row.fee_cents),
     channel,
-    account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account),
-    realName: text(user.ali_pay_real_name),
+    account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account).trim(),
+    realName: text(user.ali_pay_real_name).trim(),
   }
 }
 

@@ -1,11 +1,8 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import { OrderStatus } from '@protocol/order'
 import { TaskStatus } from '@protocol/task'
-import { dialectOf } from '../db/connection'
-import type { Database } from '../db/schema'
+import { dialectOf, type Db, type Trx } from '../db/connection'
 import type { OrderRow } from './schema'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 // Tasks are read here, and changed only by the conditional place counts an order needs.
 
@@ -74,7 +71,7 @@ export function latestOrder(db: Db, taskId: number, userId: number) {
 }
 
 /** The user's row, locked until the transaction ends (SQLite runs one writing transaction at a time anyway). */
-export function lockUser(trx: Transaction<Database>, userId: number) {
+export function lockUser(trx: Trx, userId: number) {
   const query = trx.selectFrom('users').select(['id', 'credit_points']).where('id', '=', userId)
   return (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow()
 }

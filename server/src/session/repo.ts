@@ -1,8 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import './schema'
-
-type Db = Kysely<Database>
 
 export function insertSession(db: Db, s: { tokenHash: string; userId: number; now: number; expiresAt: number; idleMs: number }) {
   return db

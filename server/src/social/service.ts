@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely'
 import type { Paged } from '@protocol/catalog'
 import type {
   FollowedPublisher,
@@ -11,15 +10,13 @@ import type {
   TrendEntry,
 } from '@protocol/social'
 import { levelInfo } from '../accounts/levels'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
 import { dateTimeText } from '../orders/time'
 import { feedTasks as listedTasks } from '../tasks/service'
 import * as repo from './repo'
 import { recentPassers, reputationOf } from './reputation'
-
-type Db = Kysely<Database>
 
 export const messages = {
   followSelf: '不能关注自己',

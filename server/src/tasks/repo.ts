@@ -1,12 +1,10 @@
-import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely'
 import { TaskStatus } from '@protocol/task'
-import { dialectOf } from '../db/connection'
+import { dialectOf, type Db } from '../db/connection'
 import { reusable, type ValueOf } from '../db/reuse'
 import type { Database } from '../db/schema'
 import type { TasksTable } from './schema'
 import { recordDecision } from '../audit/log'
-
-type Db = Kysely<Database>
 
 /** Narrows the doers' lists; every field is optional. */
 export interface FeedFilter {
