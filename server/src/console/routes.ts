@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { consoleBase, csrfHeader, mayCall, withoutCsrf, type ConsoleRouteName, type ConsoleSession } from '@protocol/console'
@@ -8,6 +8,7 @@ import { SERVICE_USER_ID } from '@protocol/message'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import type { PluginOptions } from '../http/edge'
+import { answerFailures, SessionEnded } from '../http/failures'
 import type { Settings } from '../settings'
 import { levelFor } from '../accounts/levels'
 import * as accountsRepo from '../accounts/repo'
@@ -374,8 +375,6 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
 /** The routes a session may call before it has replaced its one-time password. */
 const beforePasswordChange = new Set<ConsoleRouteName>(['session', 'logout', 'password'])
 
-class SessionEnded extends Error {}
-
 function cookieOf(req: FastifyRequest, name: string): string | undefined {
   const header = req.headers.cookie
   if (!header) return undefined
@@ -391,17 +390,8 @@ function setCookie(reply: FastifyReply, settings: Settings, value: string, maxAg
   reply.header('set-cookie', `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`)
 }
 
-function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof SessionEnded) {
-    reply.raw.statusCode = 600
-    return reply.send({ message: consoleMessages.sessionExpired })
-  }
-  if (err instanceof Refusal) return reply.code(500).send({ message: err.message })
-  if (err.validation) return reply.code(500).send({ message: '请求参数格式不正确' })
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return reply.code(500).send({ message: '请求参数格式不正确' })
-  req.log.error({ err }, 'unexpected failure')
-  return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
-}
+// The console's words; `badBody` stands for every malformed request.
+const answerError = answerFailures({ sessionEnded: consoleMessages.sessionExpired, badBody: '请求参数格式不正确', unexpected: '服务器开小差了，请稍后再试' })
 
 async function consoleApi(app: FastifyInstance, { db, settings, runtime }: PluginOptions) {
   app.setErrorHandler(answerError)

@@ -6,6 +6,7 @@ import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndp
 import { toInt } from '@protocol/ids'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
+import { answerFailures, SessionEnded } from './failures'
 import { metrics } from '../metrics'
 import type { Runtime } from '../runtime'
 import { disabledMessage, resolveSession, type SessionUser } from '../session/service'
@@ -214,12 +215,6 @@ export interface Domain {
   plugin?: (app: FastifyInstance, options: PluginOptions) => Promise<void>
 }
 
-class SessionExpired extends Error {
-  constructor() {
-    super('session expired')
-  }
-}
-
 const notOpen: JsonRoute<never> = {
   auth: 'optional',
   handler: () => {
@@ -263,7 +258,7 @@ export async function api(app: FastifyInstance, { db, settings, runtime, domains
     const phoneGiven = mobilePhone !== undefined && mobilePhone !== null && mobilePhone !== ''
     const phoneMatches = session !== null && (phoneGiven ? String(mobilePhone) === session.mobilePhone : !phoneRequired)
     const user = session && phoneMatches ? session : null
-    if (auth === 'required' && !user) throw new SessionExpired()
+    if (auth === 'required' && !user) throw new SessionEnded()
     return auth === 'none' || !user ? null : { id: user.id, mobilePhone: user.mobilePhone }
   }
 
@@ -435,33 +430,18 @@ function validationMessage(errors: NonNullable<FastifyError['validation']>): str
   return path.length ? `参数 ${path.join('.')} 格式不正确` : messages.badBody
 }
 
-// The one place that shapes every failure of an API request.
-function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof SessionExpired) {
-    // Fastify's reply.code() stops at 599; the protocol's session status is 600.
-    reply.raw.statusCode = 600
-    return reply.send({ message: messages.sessionExpired })
-  }
-  const refuse = (message: string) => {
-    metrics.refusals.inc({ message })
-    return reply.code(500).send({ message })
-  }
-  if (err instanceof Refusal) return refuse(err.message)
-  if (err.validation) return refuse(validationMessage(err.validation))
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return refuse(messages.bodyTooLarge)
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return refuse(messages.badJson)
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return refuse(messages.badContentType)
-  }
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-    req.log.warn({ err }, 'request refused by the framework')
-    return refuse(messages.badBody)
-  }
-  req.log.error({ err }, 'unexpected failure')
-  return refuse(messages.unexpected)
-}
+// The API's words for every failure that is not a refusal of its own.
+const answerError = answerFailures({
+  sessionEnded: messages.sessionExpired,
+  badBody: messages.badBody,
+  unexpected: messages.unexpected,
+  validation: validationMessage,
+  framework: {
+    FST_ERR_CTP_BODY_TOO_LARGE: messages.bodyTooLarge,
+    FST_ERR_CTP_INVALID_JSON_BODY: messages.badJson,
+    FST_ERR_CTP_EMPTY_JSON_BODY: messages.badJson,
+    FST_ERR_CTP_INVALID_MEDIA_TYPE: messages.badContentType,
+    FST_ERR_CTP_INVALID_CONTENT_LENGTH: messages.badContentType,
+  },
+  onRefusal: (message) => metrics.refusals.inc({ message }),
+})
