@@ -1,3 +1,4 @@
+import { PayType } from '@protocol/money'
 import { randomBytes } from 'node:crypto'
 import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
@@ -9,6 +10,10 @@ import { LivePay } from './live'
 // the notifies they send back, answer what they know of an order, and pay cash-outs.
 
 export type Channel = 'wechat' | 'alipay'
+
+/** The channel a stored `pay_type` names. */
+export const channelOfPayType = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
+export const payTypeOf = (channel: Channel) => (channel === 'wechat' ? PayType.wechat : PayType.alipay)
 
 export interface OrderRequest {
   outTradeNo: string
