@@ -1,13 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { consoleBase, csrfHeader, mayCall, withoutCsrf, type ConsoleRouteName, type ConsoleSession } from '@protocol/console'
 import { SERVICE_USER_ID } from '@protocol/message'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { runtimeOf } from '../runtime'
+import type { PluginOptions } from '../http/edge'
+import { answerFailures, SessionEnded } from '../http/failures'
 import type { Settings } from '../settings'
 import { levelFor } from '../accounts/levels'
 import * as accountsRepo from '../accounts/repo'
@@ -216,17 +217,17 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     }
   }),
   'cashouts/pay': r(body({ id }), async (ctx, b) => {
-    const outcome = await payCashOut(ctx.db, ctx.settings, b.id, ctx.operator.name)
+    const outcome = await payCashOut(ctx.db, ctx.settings, b.id, ctx.now, ctx.operator.name)
     return payoutText(outcome.state)
   }),
   'cashouts/reject': r(body({ id, reason }), async (ctx, b) => {
-    await rejectCashOut(ctx.db, b.id, b.reason, ctx.operator.name)
+    await rejectCashOut(ctx.db, b.id, b.reason, ctx.now, ctx.operator.name)
     return '已驳回，金额已退回'
   }),
   'money/grant': r(body({ userId: id, balance: T.Union([T.Literal('cash'), T.Literal('reward')]), amount: T.String({ maxLength: 20 }), reason }), async (ctx, b) => {
     const cents = grantCents(b.amount)
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
-    await grantMoney(ctx.db, { userId: b.userId, balance: b.balance, cents, reason: b.reason, operator: ctx.operator.name })
+    await grantMoney(ctx.db, { userId: b.userId, balance: b.balance, cents, reason: b.reason, operator: ctx.operator.name, at: ctx.now })
     return '已入账'
   }),
 
@@ -373,8 +374,6 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
 /** The routes a session may call before it has replaced its one-time password. */
 const beforePasswordChange = new Set<ConsoleRouteName>(['session', 'logout', 'password'])
 
-class SessionEnded extends Error {}
-
 function cookieOf(req: FastifyRequest, name: string): string | undefined {
   const header = req.headers.cookie
   if (!header) return undefined
@@ -390,20 +389,10 @@ function setCookie(reply: FastifyReply, settings: Settings, value: string, maxAg
   reply.header('set-cookie', `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`)
 }
 
-function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof SessionEnded) {
-    reply.raw.statusCode = 600
-    return reply.send({ message: consoleMessages.sessionExpired })
-  }
-  if (err instanceof Refusal) return reply.code(500).send({ message: err.message })
-  if (err.validation) return reply.code(500).send({ message: '请求参数格式不正确' })
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return reply.code(500).send({ message: '请求参数格式不正确' })
-  req.log.error({ err }, 'unexpected failure')
-  return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
-}
+// The console's words; `badBody` stands for every malformed request.
+const answerError = answerFailures({ sessionEnded: consoleMessages.sessionExpired, badBody: '请求参数格式不正确', unexpected: '服务器开小差了，请稍后再试' })
 
-async function consoleApi(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
-  const runtime = runtimeOf(settings)
+async function consoleApi(app: FastifyInstance, { db, settings, runtime }: PluginOptions) {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
   app.removeAllContentTypeParsers()
@@ -475,7 +464,7 @@ async function consolePage(app: FastifyInstance, settings: Settings) {
 }
 
 /** Mounts the console: the API under /admin/api and the page under /admin/. */
-export async function plugin(app: FastifyInstance, options: { db: Db; settings: Settings }) {
+export async function plugin(app: FastifyInstance, options: PluginOptions) {
   await app.register(consoleApi, { prefix: consoleBase, ...options })
   await consolePage(app, options.settings)
 }
