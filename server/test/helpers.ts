@@ -70,6 +70,8 @@ export interface TestServerOptions {
   domains?: Domain[]
   /** Settings that no environment variable sets (e.g. clientDir). */
   settings?: Partial<Settings>
+  /** An answer its schema does not describe exactly fails the request (default); off: as in production. */
+  checkAnswers?: boolean
 }
 
 let phoneCounter = 0
@@ -145,7 +147,7 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
       },
     })
     const logger = { ...(loggerOptions(settings.logLevel) as object), stream }
-    const app = await buildApp({ settings, db: connection.db, logger, domains: opts.domains, checkAnswers: true })
+    const app = await buildApp({ settings, db: connection.db, logger, domains: opts.domains, checkAnswers: opts.checkAnswers ?? true })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const address = app.server.address()
     if (!address || typeof address === 'string') throw new Error('no address')
@@ -165,7 +167,7 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
 
   // Every successful answer of a mounted endpoint is checked against its declared schema, as sent.
   const shapeOf = (name: EndpointName): TSchema | undefined => {
-    const mounted = (opts.domains ?? allDomains).some((domain) => domain.routes && Object.hasOwn(domain.routes, name))
+    const mounted = (opts.domains ?? allDomains).some((domain) => !domain.looseAnswers && domain.routes && Object.hasOwn(domain.routes, name))
     return mounted ? answerSchema(name as JsonEndpointName) : undefined
   }
   const checkAnswer = (name: EndpointName, answer: Answer): Answer => {

@@ -208,6 +208,8 @@ export function defineFormRoutes(routes: FormRoutes): FormRoutes {
 /** What a domain contributes to the API. */
 export interface Domain {
   routes?: JsonRoutes
+  /** Its answers are not the catalog's (a test's probe): sent as they are, without the answer schemas. */
+  looseAnswers?: boolean
   formRoutes?: FormRoutes
   /** Routes outside the API (the sandbox providers' own pages), added to the app itself. */
   plugin?: (app: FastifyInstance, options: { db: Db; settings: Settings }) => Promise<void>
@@ -236,7 +238,7 @@ export interface ApiOptions {
 
 /** Mounts every catalog entry; register it with prefix '/c/api'. */
 export async function api(app: FastifyInstance, { db, settings, domains, checkAnswers = false }: ApiOptions) {
-  const { json, form } = collect(domains)
+  const { json, form, loose } = collect(domains)
 
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: messages.noEndpoint }))
@@ -278,7 +280,7 @@ export async function api(app: FastifyInstance, { db, settings, domains, checkAn
       if (entry.full) continue
       const route = json.get(name as JsonEndpointName) ?? notOpen
       const users = new WeakMap<FastifyRequest, SessionUser | null>()
-      const answer = answerSchema(name as JsonEndpointName)
+      const answer = loose.has(name as JsonEndpointName) ? undefined : answerSchema(name as JsonEndpointName)
       const exact = checkAnswers && answer ? exactAnswer(answer) : undefined
       scope.post(entry.path, {
         schema: { ...(route.schema && { body: route.schema }), ...(answer && { response: { 200: answer } }) },
@@ -339,7 +341,9 @@ export async function api(app: FastifyInstance, { db, settings, domains, checkAn
 function collect(domains: Domain[]) {
   const json = new Map<JsonEndpointName, JsonRoute>()
   const form = new Map<FormEndpointName, FormRoute>()
+  const loose = new Set<JsonEndpointName>()
   for (const domain of domains) {
+    if (domain.looseAnswers) for (const name of Object.keys(domain.routes ?? {})) loose.add(name as JsonEndpointName)
     for (const [name, route] of Object.entries(domain.routes ?? {})) {
       const entry = lookup(name)
       if (!entry || entry.full) throw new Error(`${name} is not a JSON endpoint of the catalog`)
@@ -353,7 +357,7 @@ function collect(domains: Domain[]) {
       form.set(name as FormEndpointName, route)
     }
   }
-  return { json, form }
+  return { json, form, loose }
 }
 
 function lookup(name: string): { path: string; full?: boolean } | undefined {
