@@ -8,9 +8,10 @@ import { baseUrl, catalog } from '../protocol/catalog'
 // - the splash (styled inline, its small picture written into the page) is the whole first paint:
 //   nothing the page asks for can hold it, and no script or stylesheet shares the line with the
 //   page itself;
-// - right after that paint, one small inline script asks for the entry's chunks, the stylesheets
-//   and the chunks of the page the address opens (a tab page, else home, which lies beneath any
-//   other page), then runs the entry once the stylesheets apply, so the app never draws unstyled;
+// - one small inline script asks at once for the entry's chunks, the stylesheets and the chunks of
+//   the page the address opens (a tab page, else home, which lies beneath any other page): neither
+//   a preload nor a stylesheet a script adds holds that paint. It runs the entry once the splash is
+//   on the screen and the stylesheets apply, so the app never draws unstyled;
 // - before that, the same script asks for the first page of data of the tab page the address opens
 //   (home's content, the hall's first page), so the data does not wait for the scripts: the app
 //   takes that answer when its first request is the very same (address and body), else asks itself.
@@ -78,35 +79,36 @@ export const LAUNCH_SCRIPT = `(function () {
     document.head.appendChild(link);
     return link;
   }
-  function start() {
+  // The files are asked for at once (a preload or a stylesheet added by a script holds no paint);
+  // the entry runs once the splash is on the screen and the stylesheets apply.
+  var page = files.pages[route] || files.pages[files.home];
+  [files.entry].concat(files.js, page.js).forEach(function (f) { add('modulepreload', f); });
+  var css = files.css.concat(page.css);
+  var left = css.length + 1;
+  function run() {
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = files.entry;
+    document.body.appendChild(script);
+  }
+  // A stylesheet that fails to load does not keep the app from starting.
+  function done() { if (--left === 0) run(); }
+  css.forEach(function (f) { var link = add('stylesheet', f); link.onload = done; link.onerror = done; });
+  function painted() {
     if (started) return;
     started = true;
-    var page = files.pages[route] || files.pages[files.home];
-    [files.entry].concat(files.js, page.js).forEach(function (f) { add('modulepreload', f); });
-    var css = files.css.concat(page.css);
-    var left = css.length;
-    function run() {
-      var script = document.createElement('script');
-      script.type = 'module';
-      script.crossOrigin = '';
-      script.src = files.entry;
-      document.body.appendChild(script);
-    }
-    // A stylesheet that fails to load does not keep the app from starting.
-    function done() { if (--left === 0) run(); }
-    css.forEach(function (f) { var link = add('stylesheet', f); link.onload = done; link.onerror = done; });
-    if (!left) run();
+    done();
   }
-  // Once the splash's first paint is on the screen; a hidden page paints nothing, and a paint
-  // that is never reported does not keep the app from starting.
+  // A hidden page paints nothing, and a paint that is never reported does not keep the app from starting.
   var types = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes || [];
-  if (document.hidden) start();
+  if (document.hidden) painted();
   else if (types.indexOf('paint') >= 0) {
-    new PerformanceObserver(function (list, observer) { observer.disconnect(); start(); }).observe({ type: 'paint', buffered: true });
-    setTimeout(start, 1000);
+    new PerformanceObserver(function (list, observer) { observer.disconnect(); painted(); }).observe({ type: 'paint', buffered: true });
+    setTimeout(painted, 1000);
   } else {
-    requestAnimationFrame(function () { setTimeout(start, 0); });
-    setTimeout(start, 1000);
+    requestAnimationFrame(function () { setTimeout(painted, 0); });
+    setTimeout(painted, 1000);
   }
 })();`
 

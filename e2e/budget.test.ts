@@ -111,33 +111,45 @@ describe('client budgets', () => {
     expect(open.bytes / 1024).toBeLessThanOrEqual(250)
   }, 60_000)
 
-  // The launch screen is the first paint: no script or stylesheet is asked for before it, and the
+  // The launch screen is the first paint: the files are asked for at once (a preload or a stylesheet
+  // added by a script holds no paint), but the app's entry runs only once the splash is drawn. The
   // page's own launch script runs under the page's policy (no violation), fetching the chunks of
   // the page the address opens.
   it.each([
     ['/', 'pages/index/index', 'pages/doTask/doTaskList'],
     ['/#/pages/doTask/doTaskList', 'pages/doTask/doTaskList', 'pages/index/index'],
     ['/#/pages/ucenter/set/set', 'pages/index/index', 'pages/doTask/doTaskList'],
-  ])('%s: the splash is drawn before any script or stylesheet is fetched, then the chunks of %s load', async (address, fetched, notFetched) => {
+  ])("%s: the splash is drawn before the app's entry runs, and the chunks of %s load", async (address, fetched, notFetched) => {
     const context = await browser.newContext({ ...phone, baseURL: server.url })
     const page = await context.newPage()
+    // When the entry's script element joins the page: a module runs no sooner.
+    await page.addInitScript(() => {
+      new MutationObserver((changes, observer) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLScriptElement && node.type === 'module') {
+              ;(window as { __entryAdded?: number }).__entryAdded = performance.now()
+              observer.disconnect()
+            }
+      }).observe(document, { childList: true, subtree: true })
+    })
     const violations: string[] = []
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
     })
     await page.goto(address)
     await expect.poll(() => page.locator('#splash').count(), { timeout: 15_000 }).toBe(0)
-    const { paint, firstFetch, files } = await page.evaluate(() => {
+    const { paint, entryAdded, files } = await page.evaluate(() => {
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
       const code = resources.filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname))
       return {
         paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Infinity,
-        firstFetch: Math.min(...code.map((r) => r.startTime)),
+        entryAdded: (window as { __entryAdded?: number }).__entryAdded ?? -Infinity,
         files: code.map((r) => new URL(r.name).pathname),
       }
     })
     expect(violations).toEqual([])
-    expect(paint).toBeLessThan(firstFetch)
+    expect(paint).toBeLessThan(entryAdded)
     const chunksOf = (route: string) =>
       Object.entries(manifest).filter(([key]) => key.endsWith(`${route}.vue`) || key.endsWith(`${route}.ts`)).map(([, c]) => `/${c.file}`)
     for (const file of chunksOf(fetched)) expect(files).toContain(file)

@@ -1,3 +1,4 @@
+import './hooks'
 import type { Domain } from './http/edge'
 import * as accounts from './accounts/routes'
 import * as activities from './activities/routes'

@@ -231,6 +231,16 @@ describeEachDialect('operator console', (t: TestServer) => {
       const form = await fetch(`${t.origin}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'name=a&password=b' })
       expect(form.status).toBe(500)
     })
+
+    // The console words every malformed request alike, unlike the API's detailed messages.
+    it.each([
+      ['not JSON', '{"taskId":'],
+      ['a wrong type', JSON.stringify({ taskId: 'one' })],
+      ['too large', JSON.stringify({ taskId: 1, reason: 'x'.repeat(70 * 1024) })],
+    ])('refuses a body that is %s in its own words, never as a failure of its own', async (_what, raw) => {
+      const res = await fetch(`${t.origin}/admin/api/tasks/approve`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: reviewer.cookie, [csrfHeader]: reviewer.csrf }, body: raw })
+      expect({ status: res.status, body: await res.json() }).toEqual({ status: 500, body: { message: '请求参数格式不正确' } })
+    })
   })
 
   describe('decisions, each with its audit row', () => {

@@ -40,8 +40,8 @@ export function showUpdateOffer(accept: () => void): void {
   showNotify({
     message: UPDATE_OFFER,
     position: 'bottom',
-    color: '#f43f3b',
-    background: '#fff',
+    color: 'var(--brand)',
+    background: 'var(--bg-card)',
     duration: 0,
     className: 'update-offer',
     onClick: () => {

@@ -7,14 +7,14 @@ import type { ChildWebView, WebViewOptions, WebViews } from './types'
 
 const STYLE_ID = 'child-webview-style'
 const css = `
-.child-webview{position:absolute;inset:0;z-index:1500;display:flex;flex-direction:column;background:#fff;padding-top:var(--status-bar-height,0px)}
+.child-webview{position:absolute;inset:0;z-index:1500;display:flex;flex-direction:column;background:var(--bg-card);padding-top:var(--status-bar-height,0px)}
 .child-webview[hidden]{display:none}
 .child-webview-bar{flex:none;height:45px;display:flex;align-items:center;justify-content:center;position:relative;font-size:17px;font-weight:500}
 .child-webview-bar button{position:absolute;left:4px;top:0;height:100%;min-width:44px;border:0;background:none;color:inherit;font-size:28px}
 .child-webview-bar span{padding:0 56px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.child-webview iframe{flex:1;width:100%;border:0;background:#fff}
+.child-webview iframe{flex:1;width:100%;border:0;background:var(--bg-card)}
 .child-webview-progress{position:absolute;left:0;right:0;top:calc(var(--status-bar-height,0px) + 45px);height:2px;overflow:hidden;pointer-events:none}
-.child-webview-progress::before{content:'';position:absolute;top:0;bottom:0;width:40%;background:#f43f3b;animation:child-webview-progress 1.1s ease-in-out infinite}
+.child-webview-progress::before{content:'';position:absolute;top:0;bottom:0;width:40%;background:var(--brand);animation:child-webview-progress 1.1s ease-in-out infinite}
 .child-webview:not(.is-loading) .child-webview-progress{display:none}
 @keyframes child-webview-progress{from{left:-40%}to{left:100%}}
 `

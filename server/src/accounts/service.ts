@@ -1,16 +1,15 @@
 import { createHash } from 'node:crypto'
 import argon2 from 'argon2'
-import type { Kysely } from 'kysely'
 import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type WechatWebAuthorize, type UserInfo, type UserLevelInfo, type UserLevelRecord } from '@protocol/account'
 import { firstFailure } from '@protocol/task'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
 import { createSession, disabledMessage, endUserSessions, revokeUserSessions, sessionLimits } from '../session/service'
 import { giveBackToken, takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
 import { levelInfo, levels } from './levels'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
@@ -18,8 +17,7 @@ import { newWebState, wechatRefusal, WechatOAuth, webAuthorizeUrl, webStateHolds
 import { dataKeysOf } from '../identity/crypto'
 import { inviteCodeOf, inviterOfCode, onRegistered } from '../promotion/service'
 import { onInviteeDevice } from '../promotion/rings'
-
-type Db = Kysely<Database>
+import { text } from '../values/text'
 
 export const messages = {
   badPhone: '手机号格式不正确',
@@ -97,8 +95,6 @@ export function runtimeOf(settings: Settings): AccountsRuntime {
   runtime.wechat ??= createWechatProvider(settings)
   return runtime as AccountsRuntime
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
 
 function checkPhone(mobilePhone: string): void {
   if (!isPhoneNumber(mobilePhone)) throw new Refusal(messages.badPhone)

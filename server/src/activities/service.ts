@@ -1,8 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { ContentKind } from '@protocol/content'
 import { ActiveStatus, type ActiveEntry } from '@protocol/growth'
 import { firstCompletionOf } from '../content/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { credit } from '../money/service'
 import { dayOf } from '../orders/time'
@@ -14,8 +13,6 @@ import * as repo from './repo'
 // Activities: the server decides each entry's state from what really happened; a claim pays the
 // reward balance once per user and activity (per platform day for the publisher's).
 
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 type Rule = Awaited<ReturnType<typeof repo.rulesOf>>[number]
 
 export const messages = {
@@ -34,7 +31,7 @@ function dayWindow(day: number, tz: number): [number, number] {
   return [from, from + DAY]
 }
 
-async function isDone(db: Db | Trx, userId: number, rule: Rule, window: [number, number]): Promise<boolean> {
+async function isDone(db: Db, userId: number, rule: Rule, window: [number, number]): Promise<boolean> {
   const measure = rule.measure
   if (measure === 'first_pass') return repo.hasPassedOrder(db, userId)
   if (measure === 'first_cashout') return repo.hasPaidRewardCashOut(db, userId)

@@ -1,32 +1,27 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { Paged } from '@protocol/catalog'
 import { AgentApplyStatus, agentApplyRules, type AgentApplyBody, type AgentApplyInfo, type AgentCenterInfo, type AgentProfit, type TeamUser } from '@protocol/growth'
 import { firstFailure } from '@protocol/task'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
 import { yuanText } from '../money/amounts'
-import { credit, type BalanceKind } from '../money/service'
+import { credit, type PlatformIncome } from '../money/service'
 import { dateTimeText } from '../orders/time'
 import { teamUser, TEAM_PAGE_SIZE, percentText } from '../promotion/service'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
+import { text } from '../values/text'
 
 // The agent programme: one application per user, decided by an operator with the agent's share;
 // an approved agent earns that share of what the platform takes from its users (pins, fees), paid
 // by the platform as each charge happens.
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const messages = {
   applied: '您已提交过代理申请，请勿重复提交',
   stored: '申请已提交，请等待审批',
   notAgent: '您还不是代理，请先申请成为代理',
 } as const
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
 export async function getAgentApplyInfo(db: Db, userId: number): Promise<AgentApplyInfo | null> {
   const row = await repo.applyOf(db, userId)
@@ -103,19 +98,8 @@ export async function getAgentProfits(db: Db, settings: Settings, userId: number
   }
 }
 
-export interface PlatformIncome {
-  /** The charge's own operation key; the share's key is made from it. */
-  key: string
-  /** Whose money the platform took. */
-  userId: number
-  cents: number
-  /** The balance the money came from; the share goes to the agent's balance of the same kind. */
-  balance: BalanceKind
-  at: number
-}
-
 /** The platform took money from a user: the user's agent gets its share, in the same transaction. */
-export async function onPlatformIncome(trx: Db | Trx, income: PlatformIncome): Promise<void> {
+export async function shareWithAgent(trx: Db, income: PlatformIncome): Promise<void> {
   const agent = await repo.agentOfUser(trx, income.userId)
   if (!agent || agent.agentUserId === income.userId) return
   const cents = Math.floor((income.cents * agent.ratioBp) / 10000)

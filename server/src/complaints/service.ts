@@ -1,4 +1,3 @@
-import type { Kysely, Transaction } from 'kysely'
 import {
   COMPLAINT_TEXT_MAX,
   ComplaintStatus,
@@ -10,7 +9,7 @@ import type { Paged } from '@protocol/catalog'
 import { OrderStatus } from '@protocol/order'
 import { firstFailure } from '@protocol/task'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { returnShare, type ComplaintFields } from '../orders/service'
 import { dateTimeText } from '../orders/time'
@@ -21,9 +20,8 @@ import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import type { ComplaintRow } from './schema'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
+import { text } from '../values/text'
+import { isUniqueViolation } from '../db/errors'
 
 export const messages = {
   noOrder: '订单不存在',
@@ -45,12 +43,6 @@ export const COMPLAINT_PAGE_SIZE = 10
 const HOUR = 3_600_000
 
 const now = (settings: Settings) => runtimeOf(settings).now()
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 /** Why a complaint cannot be filed on this order now; null when it can. */
 function complaintBar(order: { status: number; is_end: string; complained: number; complaint_expire_at: number }, at: number): string | null {

@@ -2,7 +2,7 @@ import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
 import { zonedDateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
-import { listAudit } from './audit'
+import { listAudit } from '../audit/log'
 import { percentText } from '../promotion/service'
 import { addOperator, listOperators, resetOperatorPassword, setOperatorDisabled } from './operators'
 

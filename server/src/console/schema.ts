@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely'
 
-// Row types of the console's tables (migration 014_console), added to the database's row types.
+// Row types of the console's tables (migration 014_console), added to the database's row types;
+// the audit log it also creates belongs to every domain (audit/schema.ts).
 
 type Defaulted<T> = ColumnType<T, T | undefined, T>
 
@@ -8,7 +9,6 @@ declare module '../db/schema' {
   interface Database {
     operators: OperatorsTable
     operator_sessions: OperatorSessionsTable
-    audit_log: AuditLogTable
   }
 }
 
@@ -35,21 +35,4 @@ export interface OperatorSessionsTable {
   created_at: number
   last_seen_at: number
   expires_at: number
-}
-
-/** One operator decision: who, when, on what, and why. */
-export interface AuditLogTable {
-  id: Generated<number>
-  created_at: number
-  /** The operator's name; 'cli' for the command line, 'auto' for the system itself. */
-  operator: string
-  /** 'task', 'complaint', 'cashout', 'user', 'service', 'operator', … */
-  object_type: string
-  object_id: number
-  action: string
-  from_status: Defaulted<number | null>
-  to_status: Defaulted<number | null>
-  reason: Defaulted<string>
-  /** What else the decision moved, e.g. an amount. */
-  detail: Defaulted<string>
 }

@@ -1,5 +1,5 @@
 import type { AdminCommands } from '../admin/commands'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import { Refusal } from '../errors'
 import { signedYuanCents, yuanText } from '../money/amounts'
 import { dayOf } from '../orders/time'

@@ -2,14 +2,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresAdapter, type LogConfig, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode, type DatabaseConnection, type Driver, type LimitNode, type OffsetNode, type OperationNode, type QueryCompiler } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, type Transaction, type LogConfig, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode, type DatabaseConnection, type Driver, type LimitNode, type OffsetNode, type OperationNode, type QueryCompiler } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { withRetries } from './retry'
 import { watchPool } from '../metrics'
 
 export type Dialect = 'sqlite' | 'postgres'
+/** A connection or a transaction: whatever runs statements. */
 export type Db = Kysely<Database>
+/** Inside a transaction: the statements commit or roll back together. */
+export type Trx = Transaction<Database>
 
 export interface Connection {
   db: Db

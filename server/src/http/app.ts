@@ -5,6 +5,7 @@ import { baseUrl } from '@protocol/catalog'
 import type { Db } from '../db/connection'
 import { domains as allDomains } from '../domains'
 import type { Settings } from '../settings'
+import { runtimeOf } from '../runtime'
 import { api, type Domain } from './edge'
 import { compression } from './compression'
 import { clientFiles, inlineScriptHashes, uploadFiles } from './files'
@@ -141,8 +142,10 @@ export async function buildApp({ settings, db, logger, domains = allDomains, sto
   })
 
   await opsRoutes(app, { db, settings, storageCheck })
-  await app.register(api, { prefix: baseUrl, db, settings, domains, checkAnswers })
-  for (const domain of domains) await domain.plugin?.(app, { db, settings })
+  // The server's one clock: every edge reads it, everything below is handed the time.
+  const runtime = runtimeOf(settings)
+  await app.register(api, { prefix: baseUrl, db, settings, runtime, domains, checkAnswers })
+  for (const domain of domains) await domain.plugin?.(app, { db, settings, runtime })
   await uploadFiles(app, settings)
   await clientFiles(app, settings)
   return app

@@ -7,8 +7,9 @@ import { answerSchema } from '@protocol/answers'
 import { toInt } from '@protocol/ids'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
+import { answerFailures, SessionEnded } from './failures'
 import { metrics } from '../metrics'
-import { runtimeOf, type Runtime } from '../runtime'
+import type { Runtime } from '../runtime'
 import { disabledMessage, resolveSession, type SessionUser } from '../session/service'
 import type { Settings } from '../settings'
 import type { Form, UploadedFile } from '../uploads/form'
@@ -212,13 +213,7 @@ export interface Domain {
   looseAnswers?: boolean
   formRoutes?: FormRoutes
   /** Routes outside the API (the sandbox providers' own pages), added to the app itself. */
-  plugin?: (app: FastifyInstance, options: { db: Db; settings: Settings }) => Promise<void>
-}
-
-class SessionExpired extends Error {
-  constructor() {
-    super('session expired')
-  }
+  plugin?: (app: FastifyInstance, options: PluginOptions) => Promise<void>
 }
 
 const notOpen: JsonRoute<never> = {
@@ -228,16 +223,21 @@ const notOpen: JsonRoute<never> = {
   },
 }
 
-export interface ApiOptions {
+/** What a domain's plugin gets: its routes outside the API read the server's one clock too. */
+export interface PluginOptions {
   db: Db
   settings: Settings
+  runtime: Runtime
+}
+
+export interface ApiOptions extends PluginOptions {
   domains: Domain[]
   /** Refuse (as a failure of the server) any answer its schema does not describe exactly: tests. */
   checkAnswers?: boolean
 }
 
 /** Mounts every catalog entry; register it with prefix '/c/api'. */
-export async function api(app: FastifyInstance, { db, settings, domains, checkAnswers = false }: ApiOptions) {
+export async function api(app: FastifyInstance, { db, settings, runtime, domains, checkAnswers = false }: ApiOptions) {
   const { json, form, loose } = collect(domains)
 
   app.setErrorHandler(answerError)
@@ -247,7 +247,7 @@ export async function api(app: FastifyInstance, { db, settings, domains, checkAn
     db,
     settings,
     user,
-    runtime: runtimeOf(settings),
+    runtime,
     ip: req.ip,
     log: req.log,
     reqId: req.id,
@@ -256,12 +256,12 @@ export async function api(app: FastifyInstance, { db, settings, domains, checkAn
   // Resolves the body's session; throws for a disabled user, and for a missing one when required.
   // A valid token of a disabled user is refused whatever phone number comes with it.
   async function sessionOf(auth: JsonRoute['auth'], token: unknown, mobilePhone: unknown, phoneRequired: boolean) {
-    const session = token ? await resolveSession(db, token, runtimeOf(settings).now()) : null
+    const session = token ? await resolveSession(db, token, runtime.now()) : null
     if (session?.disabled) throw new Refusal(messages.disabled)
     const phoneGiven = mobilePhone !== undefined && mobilePhone !== null && mobilePhone !== ''
     const phoneMatches = session !== null && (phoneGiven ? String(mobilePhone) === session.mobilePhone : !phoneRequired)
     const user = session && phoneMatches ? session : null
-    if (auth === 'required' && !user) throw new SessionExpired()
+    if (auth === 'required' && !user) throw new SessionEnded()
     return auth === 'none' || !user ? null : { id: user.id, mobilePhone: user.mobilePhone }
   }
 
@@ -461,33 +461,18 @@ function validationMessage(errors: NonNullable<FastifyError['validation']>): str
   return path.length ? `参数 ${path.join('.')} 格式不正确` : messages.badBody
 }
 
-// The one place that shapes every failure of an API request.
-function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof SessionExpired) {
-    // Fastify's reply.code() stops at 599; the protocol's session status is 600.
-    reply.raw.statusCode = 600
-    return reply.send({ message: messages.sessionExpired })
-  }
-  const refuse = (message: string) => {
-    metrics.refusals.inc({ message })
-    return reply.code(500).send({ message })
-  }
-  if (err instanceof Refusal) return refuse(err.message)
-  if (err.validation) return refuse(validationMessage(err.validation))
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return refuse(messages.bodyTooLarge)
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return refuse(messages.badJson)
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return refuse(messages.badContentType)
-  }
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-    req.log.warn({ err }, 'request refused by the framework')
-    return refuse(messages.badBody)
-  }
-  req.log.error({ err }, 'unexpected failure')
-  return refuse(messages.unexpected)
-}
+// The API's words for every failure that is not a refusal of its own.
+const answerError = answerFailures({
+  sessionEnded: messages.sessionExpired,
+  badBody: messages.badBody,
+  unexpected: messages.unexpected,
+  validation: validationMessage,
+  framework: {
+    FST_ERR_CTP_BODY_TOO_LARGE: messages.bodyTooLarge,
+    FST_ERR_CTP_INVALID_JSON_BODY: messages.badJson,
+    FST_ERR_CTP_EMPTY_JSON_BODY: messages.badJson,
+    FST_ERR_CTP_INVALID_MEDIA_TYPE: messages.badContentType,
+    FST_ERR_CTP_INVALID_CONTENT_LENGTH: messages.badContentType,
+  },
+  onRefusal: (message) => metrics.refusals.inc({ message }),
+})

@@ -2,7 +2,7 @@ import CloudauthModule, { Mobile3MetaSimpleVerifyRequest } from '@alicloud/cloud
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { endpointOf, type Settings } from '../settings'
 import { defaultExport } from '../interop'
-import { checkForm, sandboxMessages, type IdentityClaim, type IdentityProvider, type IdentityVerdict } from './provider'
+import { checkForm, sandboxMessages, type IdentityClaim, type IdentityProvider, type IdentityVerdict } from './claim'
 
 // Alibaba Cloud's three-element check (name, ID number, mobile) through its official SDK. Only a
 // well-formed identity is sent: the provider is paid per check.

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely'
 import { onCashOutAccount } from '../promotion/rings'
 import { firstFailure } from '@protocol/task'
 import {
@@ -14,7 +13,7 @@ import {
   type UpdateUserBody,
 } from '@protocol/identity'
 import { runtimeOf as accountsRuntimeOf } from '../accounts/service'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
 import { endSession } from '../session/service'
@@ -25,8 +24,7 @@ import { removePhotos, storePhoto } from './photos'
 import { webStateHolds, wechatRefusal } from '../accounts/wechat-oauth'
 import { createIdentityProvider, type IdentityProvider } from './provider'
 import * as repo from './repo'
-
-type Db = Kysely<Database>
+import { text } from '../values/text'
 
 export const messages = {
   alreadyVerified: '您已完成实名认证，不能重复认证',
@@ -57,7 +55,6 @@ export function runtimeOf(settings: Settings): IdentityRuntime {
   return runtime as IdentityRuntime
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
 
 // Real-name verification
 

@@ -1,4 +1,5 @@
-// The sweeps with every domain's registrations loaded.
+// The sweeps with every domain's registrations (and the hooks the money they move announces) loaded.
+import '../hooks'
 import './sweeps'
 
 export { registerSweep, runSweeps, sweepNames, sweepPlan, sweepStopping, type Sweep, type SweepResult } from './registry'

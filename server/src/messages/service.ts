@@ -1,16 +1,14 @@
-import type { Kysely } from 'kysely'
 import { toInt } from '@protocol/ids'
 import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } from '@protocol/message'
-import type { Database, MessageRow } from '../db/schema'
+import type { Db } from '../db/connection'
+import type { MessageRow } from '../db/schema'
 import { Refusal } from '../errors'
 import { dateTimeText } from '../orders/time'
 import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
-import { recordDecision } from '../console/audit'
+import { recordDecision } from '../audit/log'
 import * as repo from './repo'
-
-type Db = Kysely<Database>
 
 export const messages = {
   badPartner: '消息接收人不正确',

@@ -1,6 +1,7 @@
 import { dialectOf, type Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { metrics } from '../metrics'
+import { announceIncome } from './income'
 import * as repo from './repo'
 
 // The money core every domain pays through. Each movement is an operation with a unique key and
@@ -21,8 +22,8 @@ export interface Move {
   ref?: string
   /** The text the user's history shows. */
   describe: string
-  /** When it happened (ms); the current time when left out. */
-  at?: number
+  /** When it happened (ms), as the edge that started it read its clock. */
+  at: number
 }
 
 export const CASH_SHORT = '账户现金余额不足，请先充值'
@@ -30,9 +31,6 @@ export const CASH_SHORT = '账户现金余额不足，请先充值'
 /** The platform's own accounts in the ledger. */
 export const platformAccounts = ['revenue', 'expense', 'external'] as const
 export type PlatformAccount = (typeof platformAccounts)[number]
-
-/** The clock of money rows when a move names no time; tests may replace it. */
-export const moneyClock = { now: () => Date.now() }
 
 type Tx = Db
 
@@ -115,7 +113,7 @@ function checkHoldRef(holdRef: string) {
 export async function holdFrom(db: Db, m: Move & { holdRef: string }, balance: BalanceKind, short: string): Promise<void> {
   checkMove(m)
   checkHoldRef(m.holdRef)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const after = await debit(trx, m.userId, balance, m.cents, short)
@@ -137,7 +135,7 @@ export async function hold(db: Db, m: Move & { holdRef: string }): Promise<void>
 export async function release(db: Db, m: Move & { holdRef: string }): Promise<void> {
   checkMove(m)
   checkHoldRef(m.holdRef)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const held = await takeFromHold(trx, m.holdRef, m.userId, m.cents)
@@ -155,7 +153,7 @@ export async function payOut(db: Db, m: Move & { holdRef: string; toUserId: numb
   checkMove(m)
   checkHoldRef(m.holdRef)
   if (!Number.isSafeInteger(m.toUserId) || m.toUserId <= 0) throw new Error(`bad payee for ${m.key}`)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     await lockWallets(trx, [m.userId, m.toUserId])
     if (!(await begin(trx, m, at))) return
@@ -169,10 +167,10 @@ export async function payOut(db: Db, m: Move & { holdRef: string; toUserId: numb
   })
 }
 
-/** The user's cash → the platform (fees, pins); refused with "账户现金余额不足，请先充值" when short. */
+/** The user's cash → the platform (fees, pins), announced as platform income; refused with "账户现金余额不足，请先充值" when short. */
 export async function charge(db: Db, m: Move): Promise<void> {
   checkMove(m)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const after = await debit(trx, m.userId, 'cash', m.cents, CASH_SHORT)
@@ -181,6 +179,7 @@ export async function charge(db: Db, m: Move): Promise<void> {
       { ...base, userId: m.userId, account: 'cash', amount: -m.cents, balanceAfter: after },
       { ...base, userId: null, account: 'revenue', amount: m.cents, balanceAfter: null },
     ])
+    await announceIncome(trx, { key: m.key, userId: m.userId, cents: m.cents, balance: 'cash', at })
   })
 }
 
@@ -188,7 +187,7 @@ export async function charge(db: Db, m: Move): Promise<void> {
 export async function credit(db: Db, m: Move & { balance: BalanceKind }): Promise<void> {
   checkMove(m)
   if (m.balance !== 'cash' && m.balance !== 'reward') throw new Error(`bad balance ${String(m.balance)}`)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const after = await creditBalance(trx, m.userId, m.balance, m.cents)
@@ -204,7 +203,7 @@ export async function credit(db: Db, m: Move & { balance: BalanceKind }): Promis
 export async function takeBack(db: Db, m: Move & { balance: BalanceKind }): Promise<void> {
   checkMove(m)
   if (m.balance !== 'cash' && m.balance !== 'reward') throw new Error(`bad balance ${String(m.balance)}`)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const after = await debit(trx, m.userId, m.balance, m.cents, m.balance === 'cash' ? '现金余额不足' : '赏金余额不足')
@@ -219,7 +218,7 @@ export async function takeBack(db: Db, m: Move & { balance: BalanceKind }): Prom
 /** Money from outside (a paid recharge) → the user's cash. */
 export async function takeIn(db: Db, m: Move): Promise<boolean> {
   checkMove(m)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   return inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return false
     const after = await creditBalance(trx, m.userId, 'cash', m.cents)
@@ -232,12 +231,12 @@ export async function takeIn(db: Db, m: Move): Promise<boolean> {
   })
 }
 
-/** A hold leaves the platform (a paid cash-out): the fee stays with the platform, the rest goes out. */
+/** A hold leaves the platform (a paid cash-out): the fee stays with the platform (announced as its income), the rest goes out. */
 export async function payAway(db: Db, m: Move & { holdRef: string; feeCents: number }): Promise<void> {
   checkMove(m)
   checkHoldRef(m.holdRef)
   if (!Number.isSafeInteger(m.feeCents) || m.feeCents < 0 || m.feeCents > m.cents) throw new Error(`bad fee for ${m.key}`)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const held = await takeFromHold(trx, m.holdRef, m.userId, m.cents)
@@ -246,6 +245,7 @@ export async function payAway(db: Db, m: Move & { holdRef: string; feeCents: num
     if (m.cents - m.feeCents > 0) legs.push({ ...base, userId: null, account: 'external', amount: m.cents - m.feeCents, balanceAfter: null })
     if (m.feeCents > 0) legs.push({ ...base, userId: null, account: 'revenue', amount: m.feeCents, balanceAfter: null })
     await repo.writeLegs(trx, legs)
+    if (m.feeCents > 0) await announceIncome(trx, { key: m.key, userId: m.userId, cents: m.feeCents, balance: held.balance, at })
   })
 }
 

@@ -2,9 +2,8 @@ import { AlipaySdk } from 'alipay-sdk'
 import type { LivePaySettings, Settings } from '../settings'
 import { yuanText } from './amounts'
 import { WechatPayClient, WechatPayRefusal } from './wechatpay'
+import { cashOutIdOf, outBillNo } from './bills'
 import {
-  cashOutIdOf,
-  outBillNo,
   type Channel,
   type MadeOrder,
   type NotifyFacts,

@@ -1,3 +1,4 @@
+import { PayType } from '@protocol/money'
 import { randomBytes } from 'node:crypto'
 import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
@@ -9,6 +10,10 @@ import { LivePay } from './live'
 // the notifies they send back, answer what they know of an order, and pay cash-outs.
 
 export type Channel = 'wechat' | 'alipay'
+
+/** The channel a stored `pay_type` names. */
+export const channelOfPayType = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
+export const payTypeOf = (channel: Channel) => (channel === 'wechat' ? PayType.wechat : PayType.alipay)
 
 export interface OrderRequest {
   outTradeNo: string
@@ -91,15 +96,7 @@ export interface TransferFacts {
   state: PayoutState
 }
 
-/** The provider's number of a cash-out (WeChat's allows letters and digits only). */
-export function outBillNo(cashOutId: number, channel: Channel): string {
-  return channel === 'wechat' ? `cashout${cashOutId}` : `cashout-${cashOutId}`
-}
-
-export function cashOutIdOf(billNo: string): number | null {
-  const m = /^cashout-?([1-9][0-9]{0,14})$/.exec(billNo)
-  return m ? Number(m[1]) : null
-}
+export { cashOutIdOf, outBillNo } from './bills'
 
 /** A provider that is down, slow or answers nonsense: the user is told to try again later. */
 export const PAY_BUSY = '支付服务繁忙，请稍后再试'

@@ -17,7 +17,7 @@ export async function seedMoney(db: Db): Promise<void> {
   for (const user of users) {
     const b = demoBalances[user.mobile_phone]
     if (!b) continue
-    const base = { userId: Number(user.id), kind: 'grant', ref: 'demo', describe: '新用户体验金' }
+    const base = { userId: Number(user.id), kind: 'grant', ref: 'demo', describe: '新用户体验金', at: Date.now() }
     if (b.cash) await credit(db, { ...base, key: `demo:${user.id}:cash`, cents: b.cash, balance: 'cash' })
     if (b.reward) await credit(db, { ...base, key: `demo:${user.id}:reward`, cents: b.reward, balance: 'reward', describe: '新手活动奖励' })
   }
@@ -25,7 +25,7 @@ export async function seedMoney(db: Db): Promise<void> {
 
 /** A demo publisher's money for the tasks the demo shows them to have published: one top-up, ledgered. */
 export async function fundDemoPublisher(db: Db, userId: number, cents: number): Promise<void> {
-  await credit(db, { key: `demo:${userId}:funding`, userId, cents, kind: 'grant', ref: 'demo', describe: '演示账户充值', balance: 'cash' })
+  await credit(db, { key: `demo:${userId}:funding`, userId, cents, kind: 'grant', ref: 'demo', describe: '演示账户充值', balance: 'cash', at: Date.now() })
 }
 
 /**

@@ -1,4 +1,3 @@
-import type { Kysely, Transaction } from 'kysely'
 import { sweepStopping } from '../jobs/registry'
 import { priceRange } from '@protocol/decimal'
 import { sameId, toInt } from '@protocol/ids'
@@ -19,7 +18,7 @@ import {
 import { StepType, TaskStatus, firstFailure, type RuleLine } from '@protocol/task'
 import { levelFor } from '../accounts/levels'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { heldUnder, release } from '../money/service'
 import { runtimeOf } from '../runtime'
@@ -32,10 +31,10 @@ import * as repo from './repo'
 import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from './time'
 import { viewCountsOf } from './views'
-import { publisherReputation as reputationOf } from '../social/service'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
+import { recentReputation } from '../social/service'
+import { text } from '../values/text'
+import { isUniqueViolation } from '../db/errors'
+import { proofText, readProof, type ProofEntry } from '../values/proof'
 
 export const messages = {
   noTask: '任务不存在',
@@ -114,24 +113,6 @@ const takeRefusals: Partial<Record<ViewerStatusCode, string>> = {
   [ViewerStatus.doneToday]: messages.oncePerDay,
 }
 
-interface ProofEntry {
-  taskExtId: number
-  transactionDetailImgeUrl: string
-  transactionDetailRemark: string
-}
-
-function proofOf(order: OrderRow | undefined): Map<number, ProofEntry> {
-  const map = new Map<number, ProofEntry>()
-  if (!order) return map
-  try {
-    const list = JSON.parse(order.proof) as ProofEntry[]
-    if (Array.isArray(list)) for (const p of list) map.set(Number(p.taskExtId), p)
-  } catch {
-    // A proof that cannot be read shows as not handed in.
-  }
-  return map
-}
-
 function discussionOf(r: Awaited<ReturnType<typeof repo.discussionPage>>[number], tz: number): Discussion {
   return {
     discussType: r.discuss_type,
@@ -163,9 +144,9 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   const [steps, discussList, publisherReputation] = await Promise.all([
     repo.taskSteps(db, task.id),
     discussions(db, settings, task.id, 1),
-    reputationOf(db, task.user_id, at),
+    recentReputation(db, task.user_id, at),
   ])
-  const proof = proofOf(latest)
+  const proof = readProof(latest?.proof)
   const level = levelFor(task.credit_points)
   const price = yuan(task.price)
   return {
@@ -210,11 +191,6 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   }
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
 export async function applyDoTask(db: Db, settings: Settings, userId: number, taskIdValue: unknown): Promise<number> {
   const taskId = idOf(taskIdValue)
   const task = taskId === null ? undefined : await repo.findTask(db, taskId)
@@ -249,9 +225,7 @@ export async function applyDoTask(db: Db, settings: Settings, userId: number, ta
   }
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
-
-async function ownOrder(db: Db | Trx, userId: number, transactionId: unknown): Promise<OrderRow> {
+async function ownOrder(db: Db, userId: number, transactionId: unknown): Promise<OrderRow> {
   const id = idOf(transactionId)
   const order = id === null ? undefined : await repo.findOrder(db, id)
   // Someone else's order reads as no order at all.
@@ -289,8 +263,8 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
     if (step.step_type !== StepType.collectScreenshot && step.step_type !== StepType.collectInfo) continue
     const n = i + 1
     const sent = input.transactionDetailList.find((s) => sameId(s.taskExtId, step.id))
-    const image = textOf(sent?.transactionDetailImgeUrl).trim()
-    const remark = textOf(sent?.transactionDetailRemark)
+    const image = text(sent?.transactionDetailImgeUrl).trim()
+    const remark = text(sent?.transactionDetailRemark)
     const ownImage = step.step_type === StepType.collectScreenshot && image !== '' && (await isOwnUpload(settings, image))
     const failure =
       step.step_type === StepType.collectScreenshot
@@ -320,7 +294,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
   const examineDeadline = at + limitMinutes(examineLimits, task.examine_date_type, task.examine_date_type_name, 24 * 60) * MINUTE
   // The screenshots are compared and kept with the hand-in, in its transaction.
   const handedIn = await db.transaction().execute(async (trx) => {
-    if (!(await repo.handIn(trx, { id: order.id, userId, now: at, examineDeadline, proof: JSON.stringify(proof) }))) return false
+    if (!(await repo.handIn(trx, { id: order.id, userId, now: at, examineDeadline, proof: proofText(proof) }))) return false
     await recordProofs(trx, settings, { id: order.id, taskId: order.task_id, userId }, pictures, at)
     return true
   })

@@ -1,8 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import type { Paged } from '@protocol/catalog'
 import type { TeacherPupilIndex, TeamUser } from '@protocol/growth'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { credit } from '../money/service'
 import { pageWindow } from '../db/paging'
 import { dateTimeText } from '../orders/time'
@@ -16,9 +15,6 @@ import { isRing, onInviteeDevice, RING_NOTE } from './rings'
 // registration, and the inviter's rewards, paid by the platform only for the invitee's real work
 // for other publishers.
 
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
-
 export const CODE_DIGITS = 8
 export const SUMMARY_TITLE = 'Tovira-趣味兼职平台'
 export const SUMMARY_TEXT = '我在Tovira做任务赚赏金，简单好上手，注册填我的邀请码一起赚：'
@@ -29,7 +25,7 @@ export interface ReferralRules {
   incomeBp: number
 }
 
-export async function referralRules(db: Db | Trx): Promise<ReferralRules> {
+export async function referralRules(db: Db): Promise<ReferralRules> {
   const r = await repo.growthRules(db)
   return { bonusCents: r.referral_bonus_cents ?? 0, passes: r.referral_passes ?? 3, incomeBp: r.referral_income_bp ?? 0 }
 }
@@ -40,7 +36,7 @@ export function percentText(bp: number): string {
 }
 
 /** The user's invitation code, made on first use: random digits, never the user id. */
-export async function inviteCodeOf(db: Db | Trx, userId: number, at = Date.now()): Promise<string> {
+export async function inviteCodeOf(db: Db, userId: number, at = Date.now()): Promise<string> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const existing = await repo.codeOfUser(db, userId)
     if (existing) return existing
@@ -52,7 +48,7 @@ export async function inviteCodeOf(db: Db | Trx, userId: number, at = Date.now()
 }
 
 /** The user an invitation code names, or null. */
-export async function inviterOfCode(db: Db | Trx, code: string): Promise<number | null> {
+export async function inviterOfCode(db: Db, code: string): Promise<number | null> {
   const c = code.trim()
   if (!/^[0-9]{4,16}$/.test(c)) return null
   return (await repo.userOfCode(db, c)) ?? null
@@ -62,7 +58,7 @@ export async function inviterOfCode(db: Db | Trx, code: string): Promise<number 
  * Registration of a user who came with an invitation: remembered with the agent the user belongs
  * to, and checked against the devices the inviter used.
  */
-export async function onRegistered(trx: Db | Trx, userId: number, inviterId: number | null, at: number, deviceHash: string | null = null): Promise<void> {
+export async function onRegistered(trx: Db, userId: number, inviterId: number | null, at: number, deviceHash: string | null = null): Promise<void> {
   if (inviterId === null) return
   await repo.addReferral(trx, { userId, inviterId, agentUserId: await repo.agentFor(trx, inviterId), at })
   await onInviteeDevice(trx, userId, deviceHash, at)
@@ -84,7 +80,7 @@ export interface PassedOrder {
  * and once the doer's first passes for other publishers reach the rule, the referral bonus. Passes
  * on tasks of the inviter (or the doer) count for nothing. Runs in the pass's transaction.
  */
-export async function onOrderPassed(trx: Db | Trx, order: PassedOrder, at: number, knownPublisher?: { userId: number; name: string }): Promise<void> {
+export async function onOrderPassed(trx: Db, order: PassedOrder, at: number, knownPublisher?: { userId: number; name: string }): Promise<void> {
   // The referral and the inviter in one read: most doers have neither.
   const found = await repo.referralAndInviter(trx, order.user_id)
   let referral = found?.referral

@@ -1,11 +1,10 @@
-import type { Kysely, Transaction } from 'kysely'
 import { sweepStopping } from '../jobs/registry'
 import { toInt } from '@protocol/ids'
 import { OrderStatus } from '@protocol/order'
 import { FAIL_DESC_MAX, type ExamineDetail, type ReviewRow } from '@protocol/review'
 import { StepType } from '@protocol/task'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { payOut } from '../money/service'
 import { returnShare } from '../orders/service'
@@ -20,9 +19,8 @@ import { onOrderPassed } from '../promotion/service'
 import { proofMatchesOf } from '../proofs/service'
 import * as repo from './repo'
 import type { ReviewTask } from './repo'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
+import { text } from '../values/text'
+import { readProof } from '../values/proof'
 
 export const messages = {
   noTask: '任务不存在',
@@ -49,7 +47,6 @@ const publisherFilters: Record<number, number[]> = {
 }
 
 const now = (settings: Settings) => runtimeOf(settings).now()
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 
 export function idOf(value: unknown): number | null {
   const id = toInt(value)
@@ -57,7 +54,7 @@ export function idOf(value: unknown): number | null {
 }
 
 /** The task, when the caller published it; anyone else learns nothing, not even that it exists. */
-async function ownTask(db: Db | Trx, userId: number, taskIdValue: unknown) {
+async function ownTask(db: Db, userId: number, taskIdValue: unknown) {
   const taskId = idOf(taskIdValue)
   const task = taskId === null ? undefined : await repo.findTask(db, taskId)
   if (!task || task.user_id !== userId) throw new Refusal(messages.noTask)
@@ -65,7 +62,7 @@ async function ownTask(db: Db | Trx, userId: number, taskIdValue: unknown) {
 }
 
 /** The order and its task, when the caller published the task. */
-async function publishersOrder(db: Db | Trx, userId: number, transactionId: unknown) {
+async function publishersOrder(db: Db, userId: number, transactionId: unknown) {
   const id = idOf(transactionId)
   const order = id === null ? undefined : await repo.findOrder(db, id)
   const task = order ? await repo.findTask(db, order.task_id) : undefined
@@ -141,30 +138,13 @@ export async function getWaitExamineList(db: Db, settings: Settings, userId: num
   return rows.map((r) => queueRow(r, settings.tzOffsetMinutes))
 }
 
-interface ProofEntry {
-  taskExtId: number
-  transactionDetailImgeUrl?: string
-  transactionDetailRemark?: string
-}
-
-function proofOf(proof: string): Map<number, ProofEntry> {
-  const map = new Map<number, ProofEntry>()
-  try {
-    const list = JSON.parse(proof) as ProofEntry[]
-    if (Array.isArray(list)) for (const p of list) if (p && typeof p === 'object') map.set(Number(p.taskExtId), p)
-  } catch {
-    // A proof that cannot be read shows as empty.
-  }
-  return map
-}
-
 export async function queryExamineTaskDetail(db: Db, settings: Settings, userId: number, query: { taskId?: unknown; transactionId: unknown; userId?: unknown }): Promise<ExamineDetail> {
   const { order, task } = await publishersOrder(db, userId, query.transactionId)
   // The ids the queue passed along must name this very order.
   if (query.taskId !== undefined && query.taskId !== '' && idOf(query.taskId) !== order.task_id) throw new Refusal(messages.noOrder)
   if (query.userId !== undefined && query.userId !== '' && idOf(query.userId) !== order.user_id) throw new Refusal(messages.noOrder)
   const [steps, complaint, proofMatches] = await Promise.all([repo.taskSteps(db, task.id), complaintOfOrder(db, order.id), proofMatchesOf(db, order.id)])
-  const proof = proofOf(order.proof)
+  const proof = readProof(order.proof)
   const tz = settings.tzOffsetMinutes
   const userJson: ExamineDetail['userJson'] = {
     transactionId: order.id,

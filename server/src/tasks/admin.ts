@@ -2,7 +2,8 @@ import type { AdminCommands, AdminContext } from '../admin/commands'
 import { Refusal } from '../errors'
 import { zonedDateTimeText } from '../orders/time'
 import { taskStatusLabel } from '@protocol/task'
-import { approveTask, forceOffTask, publishingRuntime, rejectTask, reviewQueue } from './publishing'
+import { approveTask, forceOffTask, rejectTask, reviewQueue } from './moderate'
+import { publishingRuntime } from './publish'
 
 // The platform's review of tasks: `npm run admin -- task:queue`, `task:approve <id>`, …
 

@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely'
 import { priceRange } from '@protocol/decimal'
 import { toInt } from '@protocol/ids'
 import type { Paged } from '@protocol/catalog'
 import type { FeedQuery, FeedTask, HomeContent, PayoutNotice } from '@protocol/home'
 import type { RuleLine, SelectOptions, TaskType } from '@protocol/task'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { yuan } from './money'
 import { ruleLines, selectOptions } from './options'
@@ -12,8 +11,6 @@ import { thumbedAmong } from '../social/repo'
 import * as repo from './repo'
 import * as ordersRepo from '../orders/repo'
 import type { FeedFilter, FeedOrder } from './repo'
-
-type Db = Kysely<Database>
 
 export const messages = {
   badTaskType: '任务类型不正确',

@@ -1,0 +1,43 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { parseCircular, parseDependencyTree } from 'dpdm'
+import { incomeListeners } from '../src/money/income'
+import '../src/domains'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+/** The runtime import cycles among the files `pattern` names; type-only imports vanish in the transform, as they do when the code runs. */
+async function runtimeCycles(cwd: string, pattern: string): Promise<string[]> {
+  const tree = await parseDependencyTree(pattern, { cwd, context: cwd, transform: true, tsconfig: fs.existsSync(path.join(cwd, 'tsconfig.json')) ? path.join(cwd, 'tsconfig.json') : undefined })
+  return parseCircular(tree).map((cycle) => cycle.join(' → '))
+}
+
+describe('the server’s imports', () => {
+  it('have no runtime cycle', async () => {
+    expect(await runtimeCycles(root, 'server/src/**/*.ts')).toEqual([])
+  }, 60_000)
+
+  it('are checked for cycles that run, not for cycles of types', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-cycles-'))
+    try {
+      const files: Record<string, string> = {
+        'a.ts': "import { b } from './b'\nexport const a = () => b()\n",
+        'b.ts': "import { a } from './a'\nexport const b = () => a\n",
+        'c.ts': "import type { D } from './d'\nexport const c = (d: D) => d\n",
+        'd.ts': "import { c } from './c'\nexport interface D { c: typeof c }\nexport const d = c\n",
+      }
+      for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text)
+      const cycles = await runtimeCycles(dir, '*.ts')
+      expect(cycles.map((cycle) => cycle.split(' → ').sort().join(' '))).toEqual(['a.ts b.ts'])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('wire the agents’ share of platform income wherever money moves', () => {
+    expect(incomeListeners()).toEqual(['agents:share'])
+  })
+})
