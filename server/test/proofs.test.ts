@@ -48,8 +48,8 @@ describeEachDialect('duplicate proofs', (t) => {
         { task_id: row.id, position: 2, step_type: 6, description: '填写昵称', input: '', img_url: '' },
       ])
       .execute()
-    await credit(t.db, { key: `test:cash:${row.id}`, userId: publisher.id, cents: 1000, kind: 'grant', describe: '测试', balance: 'cash' })
-    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: 1000, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}` })
+    await credit(t.db, { key: `test:cash:${row.id}`, userId: publisher.id, cents: 1000, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
+    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: 1000, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: Date.now() })
     return Number(row.id)
   }
   const upload = async (who: Signed, picture: Buffer) => {

@@ -7,7 +7,7 @@ import { decideComplaint, complaintQueue, type Verdict } from '../src/complaints
 import { creditAmounts } from '../src/credit/service'
 import { checkLedger } from '../src/money/check'
 import { balancesOf, credit, heldUnder, hold } from '../src/money/service'
-import { dateTimeText } from '../src/orders/time'
+import { dateTimeText } from '../src/values/time'
 import { seedReview } from '../src/review/seed'
 import { autoPassOverdue, closeLapsedWindows } from '../src/review/service'
 import { runtimeOf } from '../src/runtime'
@@ -48,7 +48,7 @@ function reviewSuite(t: TestServer) {
     return { ...u, ...(await t.signIn(u)) }
   }
   const cash = (u: TestUser, cents: number) =>
-    credit(t.db, { key: `test:cash:${u.id}:${Math.random()}`, userId: u.id, cents, kind: 'grant', describe: '测试', balance: 'cash' })
+    credit(t.db, { key: `test:cash:${u.id}:${Math.random()}`, userId: u.id, cents, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
 
   /** A live task with a screenshot and a text step, its prepayment held. */
   const task = async (publisher: Signed, o: { places?: number; price?: number; review?: string } = {}) => {
@@ -72,7 +72,7 @@ function reviewSuite(t: TestServer) {
       ])
       .execute()
     await cash(publisher, price * places)
-    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}` })
+    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: Date.now() })
     return row.id
   }
   const picture = async (who: Signed, endpoint: 'uploadFile' | 'uploadNotWatermark' = 'uploadFile') => {

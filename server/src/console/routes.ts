@@ -7,8 +7,8 @@ import { consoleBase, csrfHeader, mayCall, withoutCsrf, type ConsoleRouteName, t
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { answerFailures, SessionEnded } from '../http/failures'
-import { dateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import type { PluginOptions } from '../http/edge'
+import { dateTimeText } from '../values/time'
 import type { Settings } from '../settings'
 import { changePassword, consoleMessages, csrfMatches, csrfTokenOf, resolveOperator, signIn, signOut } from './operators'
 import * as service from './service'
@@ -122,8 +122,7 @@ function setCookie(reply: FastifyReply, settings: Settings, value: string, maxAg
 // The console's words; `badBody` stands for every malformed request.
 const answerError = answerFailures({ sessionEnded: consoleMessages.sessionExpired, badBody: '请求参数格式不正确', unexpected: '服务器开小差了，请稍后再试' })
 
-async function consoleApi(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
-  const runtime = runtimeOf(settings)
+async function consoleApi(app: FastifyInstance, { db, settings, runtime }: PluginOptions) {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
   app.removeAllContentTypeParsers()
@@ -195,7 +194,7 @@ async function consolePage(app: FastifyInstance, settings: Settings) {
 }
 
 /** Mounts the console: the API under /admin/api and the page under /admin/. */
-export async function plugin(app: FastifyInstance, options: { db: Db; settings: Settings }) {
+export async function plugin(app: FastifyInstance, options: PluginOptions) {
   await app.register(consoleApi, { prefix: consoleBase, ...options })
   await consolePage(app, options.settings)
 }

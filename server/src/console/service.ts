@@ -8,7 +8,7 @@ import { complaintForVerdict, complaintQueue, countOpenComplaints, decideComplai
 import { latestFeedback } from '../feedback/service'
 import { identityFacts } from '../identity/service'
 import { countUnreadForService, serviceConversation, serviceInbox, serviceReply } from '../messages/service'
-import { signedYuanCents, yuanText } from '../money/amounts'
+import { grantCents, yuanText } from '../values/amounts'
 import { balancesOf, checkLedger, countPendingCashOuts, grantMoney, ledgerOf, listCashOuts, payCashOut, rejectCashOut, type BalanceKind } from '../money/service'
 import { channelOfPayType } from '../money/provider'
 import { queryTaskDetail } from '../orders/service'
@@ -148,19 +148,18 @@ function payoutText(state: string): string {
 }
 
 export async function cashOutPay(c: Caller, cashOutId: number) {
-  return payoutText((await payCashOut(c.db, c.settings, cashOutId, c.operator.name)).state)
+  return payoutText((await payCashOut(c.db, c.settings, cashOutId, c.now, c.operator.name)).state)
 }
 
 export async function cashOutReject(c: Caller, cashOutId: number, reason: string) {
-  await rejectCashOut(c.db, cashOutId, reason, c.operator.name)
+  await rejectCashOut(c.db, cashOutId, reason, c.now, c.operator.name)
   return '已驳回，金额已退回'
 }
 
 export async function moneyGrant(c: Caller, g: { userId: number; balance: BalanceKind; amount: string; reason: string }) {
-  const cents = signedYuanCents(g.amount)
-  if (cents === null || cents === 0) throw new Refusal('金额为元，最多两位小数，例如 20 或 -3.50')
+  const cents = grantCents(g.amount)
   await requireUser(c.db, g.userId)
-  await grantMoney(c.db, { userId: g.userId, balance: g.balance, cents, reason: g.reason, operator: c.operator.name })
+  await grantMoney(c.db, { userId: g.userId, balance: g.balance, cents, reason: g.reason, operator: c.operator.name, at: c.now })
   return '已入账'
 }
 

@@ -33,7 +33,7 @@ export async function sweepOrders(db: Db, now: number, { settings }: SweepContex
     try {
       const state = await provider.queryOrder(channel, r.out_trade_no)
       if (state.state !== 'absent' && state.state !== 'open') {
-        const outcome = await settleRecharge(db, channel, state)
+        const outcome = await settleRecharge(db, channel, state, now)
         if (!outcome.ok) log.warn({ outTradeNo: r.out_trade_no, channel, reason: outcome.reason }, 'provider answer about a recharge does not match it')
         else if (outcome.credited) log.info({ outTradeNo: r.out_trade_no, channel, late: outcome.late ?? false }, 'recharge settled by the reconciliation sweep')
         continue
@@ -71,7 +71,7 @@ export async function sweepTransfers(db: Db, now: number, { settings }: SweepCon
         log.warn({ cashOutId: Number(r.id) }, 'the provider knows no transfer for this processing cash-out')
         continue
       }
-      await settleCashOut(db, settings, Number(r.id), state)
+      await settleCashOut(db, settings, Number(r.id), state, now)
     } catch (err) {
       log.warn({ cashOutId: Number(r.id), err: errorText(err) }, 'cash-out status query failed')
     }
@@ -79,11 +79,11 @@ export async function sweepTransfers(db: Db, now: number, { settings }: SweepCon
 }
 
 /** A verified transfer-result notify: refused when it does not match the cash-out it names. */
-export async function settleTransferNotify(db: Db, settings: Settings, facts: TransferFacts): Promise<{ ok: true } | { ok: false; reason: string }> {
+export async function settleTransferNotify(db: Db, settings: Settings, facts: TransferFacts, at: number): Promise<{ ok: true } | { ok: false; reason: string }> {
   const row = await db.selectFrom('cash_outs').select(['id', 'user_id', 'pay_type', 'cents', 'fee_cents', 'status']).where('id', '=', facts.cashOutId).executeTakeFirst()
   if (!row || Number(row.pay_type) !== PayType.wechat) return { ok: false, reason: 'unknown cash-out' }
   if (Number(row.cents) - Number(row.fee_cents) !== facts.cents) return { ok: false, reason: `amount ${facts.cents} does not match the cash-out` }
-  await settleCashOut(db, settings, Number(row.id), facts.state)
+  await settleCashOut(db, settings, Number(row.id), facts.state, at)
   return { ok: true }
 }
 

@@ -176,7 +176,7 @@ export async function seedTasks(db: Db): Promise<void> {
   for (const [userId, cents] of funding) await fundDemoPublisher(db, userId, cents)
   for (const { t, row, cents } of open) {
     const ref = `task:${t.id}`
-    await hold(db, { key: `${ref}:publish`, userId: t.user_id, cents, kind: 'publish_hold', ref, holdRef: ref, describe: `发布任务「${row.name}」预付赏金` })
+    await hold(db, { key: `${ref}:publish`, userId: t.user_id, cents, kind: 'publish_hold', ref, holdRef: ref, describe: `发布任务「${row.name}」预付赏金`, at: now })
   }
   await db
     .insertInto('task_steps')
