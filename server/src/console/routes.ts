@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { consoleBase, csrfHeader, mayCall, withoutCsrf, type ConsoleRouteName, type ConsoleSession } from '@protocol/console'
-import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { answerFailures, SessionEnded } from '../http/failures'
 import type { PluginOptions } from '../http/edge'
@@ -35,7 +34,7 @@ const r = <S extends TSchema>(schema: S, handler: (ctx: Ctx, body: Static<S>) =>
 const body = <P extends Record<string, TSchema>>(props: P) => T.Object(props, { additionalProperties: false })
 const id = T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const reason = T.String({ maxLength: 500 })
-const name = T.String({ maxLength: 64 })
+const operatorName = T.String({ maxLength: 64 })
 const empty = body({})
 
 function sessionOf(ctx: Ctx): ConsoleSession {
@@ -90,15 +89,15 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
   'service/conversation': r(body({ userId: id }), (ctx, b) => service.conversation(ctx, b.userId)),
   'service/reply': r(body({ userId: id, text: T.String({ maxLength: 2000 }) }), (ctx, b) => service.reply(ctx, b.userId, b.text)),
 
-  'audit/list': r(body({ operator: T.Optional(name), objectType: T.Optional(T.String({ maxLength: 16 })), objectId: T.Optional(id), beforeId: T.Optional(id) }), (ctx, b) =>
+  'audit/list': r(body({ operator: T.Optional(operatorName), objectType: T.Optional(T.String({ maxLength: 16 })), objectId: T.Optional(id), beforeId: T.Optional(id) }), (ctx, b) =>
     service.auditList(ctx, b),
   ),
 
   'operators/list': r(empty, (ctx) => service.operatorsList(ctx)),
-  'operators/add': r(body({ name, role: T.String({ maxLength: 16 }) }), (ctx, b) => service.operatorAdd(ctx, b.name, b.role)),
-  'operators/disable': r(body({ name }), (ctx, b) => service.operatorSetDisabled(ctx, b.name, true)),
-  'operators/enable': r(body({ name }), (ctx, b) => service.operatorSetDisabled(ctx, b.name, false)),
-  'operators/reset': r(body({ name }), (ctx, b) => service.operatorReset(ctx, b.name)),
+  'operators/add': r(body({ name: operatorName, role: T.String({ maxLength: 16 }) }), (ctx, b) => service.operatorAdd(ctx, b.name, b.role)),
+  'operators/disable': r(body({ name: operatorName }), (ctx, b) => service.operatorSetDisabled(ctx, b.name, true)),
+  'operators/enable': r(body({ name: operatorName }), (ctx, b) => service.operatorSetDisabled(ctx, b.name, false)),
+  'operators/reset': r(body({ name: operatorName }), (ctx, b) => service.operatorReset(ctx, b.name)),
 }
 
 /** The routes a session may call before it has replaced its one-time password. */
