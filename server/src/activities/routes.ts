@@ -16,23 +16,23 @@ export const routes = defineRoutes({
   queryUserActiveList: route({
     auth: 'required',
     answer: T.Array(entry),
-    handler: (ctx) => service.queryUserActiveList(ctx.db, ctx.settings, ctx.user.id),
+    handler: (ctx) => service.queryUserActiveList(ctx.db, ctx.settings, ctx.user.id, ctx.runtime.now()),
   }),
   userActiveReceived: route({
     auth: 'required',
     schema: T.Object({ activeType }),
     answer: T.String({ minLength: 1 }),
-    handler: (ctx, b) => service.userActiveReceived(ctx.db, ctx.settings, ctx.user.id, toInt(b.activeType) as number),
+    handler: (ctx, b) => service.userActiveReceived(ctx.db, ctx.settings, ctx.user.id, toInt(b.activeType) as number, ctx.runtime.now()),
   }),
   queryTaskPublisherActiveList: route({
     auth: 'required',
     answer: T.Array(entry),
-    handler: (ctx) => service.queryTaskPublisherActiveList(ctx.db, ctx.settings, ctx.user.id),
+    handler: (ctx) => service.queryTaskPublisherActiveList(ctx.db, ctx.settings, ctx.user.id, ctx.runtime.now()),
   }),
   taskPublisherActiveReceived: route({
     auth: 'required',
     schema: T.Object({ activeType }),
     answer: T.String({ minLength: 1 }),
-    handler: (ctx, b) => service.taskPublisherActiveReceived(ctx.db, ctx.settings, ctx.user.id, toInt(b.activeType) as number),
+    handler: (ctx, b) => service.taskPublisherActiveReceived(ctx.db, ctx.settings, ctx.user.id, toInt(b.activeType) as number, ctx.runtime.now()),
   }),
 })

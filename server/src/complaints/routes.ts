@@ -32,7 +32,7 @@ export const routes = defineRoutes({
     auth: 'required',
     schema: T.Object({ transactionId: id, complainRemark: T.Optional(text(2000)), complainImageUrl: T.Optional(text(2048)) }),
     answer: str,
-    handler: (ctx, body) => service.addComplain(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.addComplain(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
   getComplainList: route({
     auth: 'required',
@@ -50,6 +50,6 @@ export const routes = defineRoutes({
     auth: 'required',
     schema: T.Object({ complainId: id, rightSafeRemark: T.Optional(text(2000)), rightSafeImageUrl: T.Optional(text(2048)) }),
     answer: T.Literal('维权辩诉提交成功'),
-    handler: (ctx, body) => service.rightSafe(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.rightSafe(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
 })

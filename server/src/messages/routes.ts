@@ -29,7 +29,7 @@ export const routes = defineRoutes({
     auth: 'required',
     schema: T.Object({ pageNum: count, pageSize: count }),
     answer: T.Object({ items: T.Array(group), total: T.Integer({ minimum: 0 }) }),
-    handler: (ctx, b) => service.groupByFromUserIds(ctx.db, ctx.settings, ctx.user.id, b),
+    handler: (ctx, b) => service.groupByFromUserIds(ctx.db, ctx.settings, ctx.user.id, b, ctx.runtime.now()),
   }),
   querySmsRecord: route({
     auth: 'required',
@@ -48,6 +48,6 @@ export const routes = defineRoutes({
     // Longer texts reach the service, which refuses them in words.
     schema: T.Object({ toUserId: id, input: T.Optional(T.String({ maxLength: 10_000 })), imgUrl: T.Optional(T.String({ maxLength: 1024 })) }),
     answer: record,
-    handler: (ctx, b) => service.sendSmsRecord(ctx.db, ctx.settings, ctx.user.id, b),
+    handler: (ctx, b) => service.sendSmsRecord(ctx.db, ctx.settings, ctx.user.id, b, ctx.runtime.now()),
   }),
 })

@@ -26,7 +26,7 @@ export const routes = defineRoutes({
       priceRatio: T.String({ pattern: '^\\d+(\\.\\d{1,2})?%$' }),
       inviteCode: T.String({ pattern: '^[1-9][0-9]{7}$' }),
     }),
-    handler: (ctx) => service.teacherPupilIndex(ctx.db, ctx.settings, ctx.user.id),
+    handler: (ctx) => service.teacherPupilIndex(ctx.db, ctx.settings, ctx.user.id, ctx.runtime.now()),
   }),
   getProxyUsers: route({
     auth: 'required',

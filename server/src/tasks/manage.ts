@@ -3,11 +3,10 @@ import { firstFailure, publishedTabStatuses, TaskStatus, addPlacesRules, raiseRu
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
-import type { Settings } from '../settings'
 import { cents, yuan } from './money'
 import { pinRule } from './options'
 import { orderCounts, raiseUnpaidOrders } from './orderShares'
-import { holdRef, MAX_PRICE, MAX_TOTAL, messages, once, publishingRuntime, requestIdOf, taskIdOf, text } from './publish'
+import { holdRef, MAX_PRICE, MAX_TOTAL, messages, once, requestIdOf, taskIdOf, text } from './publish'
 import * as repo from './repo'
 import type { TaskRow } from './schema'
 
@@ -59,8 +58,7 @@ export async function releaseFor(trx: Db, task: TaskRow, release: Release, key: 
   })
 }
 
-export async function changeStatus(db: Db, settings: Settings, userId: number, action: LifecycleAction, taskIdValue: unknown): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function changeStatus(db: Db, userId: number, action: LifecycleAction, taskIdValue: unknown, now: number): Promise<string> {
   const t: Transition = transitions[action]
   const taskId = taskIdOf(taskIdValue)
   return db.transaction().execute(async (trx) => {
@@ -125,8 +123,7 @@ async function refuseChange(trx: Db, userId: number, taskId: number, message: st
   throw new Refusal(task ? message : messages.notFound)
 }
 
-export async function addLeftCount(db: Db, settings: Settings, userId: number, body: { taskId: unknown; leftTotal: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function addLeftCount(db: Db, userId: number, body: { taskId: unknown; leftTotal: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const typed = text(body.leftTotal).trim()
   const failed = firstFailure(addPlacesRules, typed)
@@ -153,8 +150,7 @@ export async function addLeftCount(db: Db, settings: Settings, userId: number, b
   })
 }
 
-export async function addPushPrice(db: Db, settings: Settings, userId: number, body: { taskId: unknown; pushPrice: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function addPushPrice(db: Db, userId: number, body: { taskId: unknown; pushPrice: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const typed = text(body.pushPrice).trim()
   const failed = firstFailure(raiseRules, typed)
@@ -188,8 +184,7 @@ export async function addPushPrice(db: Db, settings: Settings, userId: number, b
   })
 }
 
-export async function taskToTop(db: Db, settings: Settings, userId: number, body: { taskId: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function taskToTop(db: Db, userId: number, body: { taskId: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const requestId = requestIdOf(body.requestId)
   const done = '置顶成功'
