@@ -6,7 +6,7 @@ import { runAdmin } from '../src/admin/cli'
 import { buildApp } from '../src/http/app'
 import { VIEW_FLUSH_MS } from '../src/orders/views'
 import { credit, hold, heldUnder, balancesOf } from '../src/money/service'
-import { dateTimeText } from '../src/orders/time'
+import { dateTimeText } from '../src/values/time'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 

@@ -7,7 +7,7 @@ import { decideComplaint, complaintQueue, type Verdict } from '../src/complaints
 import { creditAmounts } from '../src/credit/service'
 import { checkLedger } from '../src/money/check'
 import { balancesOf, credit, heldUnder, hold } from '../src/money/service'
-import { dateTimeText } from '../src/orders/time'
+import { dateTimeText } from '../src/values/time'
 import { seedReview } from '../src/review/seed'
 import { autoPassOverdue, closeLapsedWindows } from '../src/review/service'
 import { repoRoot } from '../src/settings'

@@ -51,7 +51,6 @@ export const routes = defineRoutes({
   wechatWebAuthorize: route({
     auth: 'none',
     schema: T.Object({ redirectUri: T.String({ maxLength: 1024 }), imeiId: device }),
-    answer: T.Union([T.Object({ mode: T.Literal('sandbox') }), T.Object({ mode: T.Literal('redirect'), url: T.String() }), T.Object({ mode: T.Literal('none') })]),
     handler: (ctx, b) => service.wechatWebAuthorize(ctx.settings, b, ctx.runtime.now()),
   }),
   isNeedValiNumber: route({

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import argon2 from 'argon2'
-import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type WechatWebAuthorize, type UserInfo, type UserLevelInfo } from '@protocol/account'
+import { isPhoneNumber, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_STORED_MAX, passwordRules, registerPasswordRules, resetPasswordRules, type CodeBizType, type LoginAnswer, type WechatWebAuthorize, type UserInfo, type UserLevelInfo, type UserLevelRecord } from '@protocol/account'
 import { firstFailure } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
@@ -126,7 +126,7 @@ export interface SendCodeInput {
 
 const budgetKey = 'sms:budget'
 
-export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeInput, clientAddress: string, now: number): Promise<string> {
+export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeInput, clientAddress: string, now: number): Promise<'发送成功'> {
   const runtime = runtimeOf(settings)
   const mobilePhone = text(input.mobilePhone)
   checkPhone(mobilePhone)
@@ -467,6 +467,7 @@ export async function getUserLevel(db: Db, userId: number): Promise<UserLevelInf
   return levelInfo((await repo.creditPoints(db, userId)) ?? 0)
 }
 
-export function getUserLevelList() {
-  return levels
+export function getUserLevelList(): UserLevelRecord[] {
+  // A copy: the answer is a plain list, the table stays frozen.
+  return [...levels]
 }

@@ -4,9 +4,9 @@ import { firstCompletionOf } from '../content/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { credit } from '../money/service'
-import { dayOf } from '../orders/time'
+import { dayOf } from '../values/time'
 import type { Settings } from '../settings'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import * as repo from './repo'
 
 // Activities: the server decides each entry's state from what really happened; a claim pays the

@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { agentQueue, approveAgent, refuseAgent } from './service'
 
 // `npm run admin -- agent:queue`, `agent:approve <id> <ratio%>`, `agent:refuse <id> <reason>`.

@@ -1,7 +1,7 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
-import { yuan } from '../tasks/money'
+import { zonedDateTimeText } from '../values/time'
+import { yuan } from '../values/amounts'
 import { complaintQueue, decideComplaint, type Verdict } from './service'
 
 // `npm run admin -- complaint:queue`, `complaint:decide <id> upheld|defended <note>`.

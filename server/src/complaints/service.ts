@@ -3,7 +3,7 @@ import {
   ComplaintStatus,
   complaintRules,
   defenceRules,
-  type Complaint,
+  type ComplaintItem,
 } from '@protocol/complaint'
 import type { Paged } from '@protocol/catalog'
 import { OrderStatus } from '@protocol/order'
@@ -12,7 +12,7 @@ import { addCreditPoints } from '../credit/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { returnShare, type ComplaintFields } from '../orders/service'
-import { dateTimeText } from '../orders/time'
+import { dateTimeText } from '../values/time'
 import * as reviewRepo from '../review/repo'
 import { idOf, payForOrder } from '../review/service'
 import { isOwnUpload } from '../uploads/service'
@@ -99,7 +99,7 @@ export async function addComplain(
   return '举报成功，请等待平台处理'
 }
 
-function complaintRecord(r: Awaited<ReturnType<typeof repo.complaintPage>>[number], tz: number): Complaint {
+function complaintRecord(r: Awaited<ReturnType<typeof repo.complaintPage>>[number], tz: number): ComplaintItem {
   return {
     complainId: r.id,
     transactionId: r.order_id,
@@ -115,7 +115,7 @@ function complaintRecord(r: Awaited<ReturnType<typeof repo.complaintPage>>[numbe
   }
 }
 
-async function complaintList(db: Db, settings: Settings, userId: number, role: 'complainer' | 'against', pageNum = 1): Promise<Paged<Complaint>> {
+async function complaintList(db: Db, settings: Settings, userId: number, role: 'complainer' | 'against', pageNum = 1): Promise<Paged<ComplaintItem>> {
   const [rows, total] = await Promise.all([
     repo.complaintPage(db, userId, role, (pageNum - 1) * COMPLAINT_PAGE_SIZE, COMPLAINT_PAGE_SIZE),
     repo.countComplaints(db, userId, role),
@@ -139,7 +139,7 @@ export async function rightSafe(
   userId: number,
   input: { complainId: unknown; rightSafeRemark?: string; rightSafeImageUrl?: string },
   at: number,
-): Promise<string> {
+): Promise<'维权辩诉提交成功'> {
   const id = idOf(input.complainId)
   const complaint = id === null ? undefined : await repo.findComplaint(db, id)
   // Only the side complained against may defend.

@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { listAudit } from '../audit/log'
 import { percentText } from '../promotion/service'
 import { addOperator, listOperators, resetOperatorPassword, setOperatorDisabled } from './operators'

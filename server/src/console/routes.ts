@@ -18,10 +18,10 @@ import * as feedbackRepo from '../feedback/repo'
 import { identityFacts } from '../identity/admin'
 import * as messagesRepo from '../messages/repo'
 import { displayName, serviceReply } from '../messages/service'
-import { signedYuanCents, yuanText } from '../money/amounts'
+import { grantCents, yuanText } from '../values/amounts'
 import { balancesOf, checkLedger, grantMoney, listCashOuts, payCashOut, rejectCashOut } from '../money/service'
 import { queryTaskDetail } from '../orders/service'
-import { dateTimeText } from '../orders/time'
+import { dateTimeText } from '../values/time'
 import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/moderate'
 import { agentQueue, approveAgent, refuseAgent } from '../agents/service'
 import * as tasksRepo from '../tasks/repo'
@@ -225,8 +225,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     return '已驳回，金额已退回'
   }),
   'money/grant': r(body({ userId: id, balance: T.Union([T.Literal('cash'), T.Literal('reward')]), amount: T.String({ maxLength: 20 }), reason }), async (ctx, b) => {
-    const cents = signedYuanCents(b.amount)
-    if (cents === null || cents === 0) throw new Refusal('金额为元，最多两位小数，例如 20 或 -3.50')
+    const cents = grantCents(b.amount)
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
     await grantMoney(ctx.db, { userId: b.userId, balance: b.balance, cents, reason: b.reason, operator: ctx.operator.name, at: ctx.now })
     return '已入账'

@@ -15,13 +15,11 @@ export const routes = defineRoutes({
   adNotify: route({
     auth: 'required',
     schema: T.Object({ id: T.Optional(T.String({ maxLength: 2048 })), type: T.Optional(T.String({ maxLength: 16 })) }),
-    answer: T.Object({ leftCount: T.Integer({ minimum: 0 }), rewardCount: T.Integer({ minimum: 0 }), tips: T.String() }),
     handler: (ctx, b) => service.adNotify(ctx.db, ctx.settings, ctx.runtime.now(), ctx.user.id, b),
   }),
   getShiWanUrl: route({
     auth: 'required',
     schema: T.Object({ device_ids: T.Optional(T.String({ maxLength: 2048 })) }),
-    answer: T.String({ pattern: '^https?://' }),
     handler: (ctx, b) => service.getShiWanUrl(ctx.settings, ctx.runtime.now(), ctx.user.id, b),
   }),
 })

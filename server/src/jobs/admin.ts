@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { runSweeps, sweepPlan } from './index'
 
 // `npm run admin -- jobs:run [--at <ISO time> [--force]]`: every sweep once, as of now or of the

@@ -4,7 +4,7 @@ import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as repo from './repo'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { displayName, serviceReply } from './service'
 
 // Customer service from a shell: read what users wrote to the service account, answer them.

@@ -3,7 +3,7 @@ import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } fr
 import type { Db } from '../db/connection'
 import type { MessageRow } from '../db/schema'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
+import { dateTimeText } from '../values/time'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
 import { recordDecision } from '../audit/log'

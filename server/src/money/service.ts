@@ -20,9 +20,9 @@ import type { Paged } from '@protocol/catalog'
 import { firstFailure as firstFailureOf } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { dateTimeText, dayOf } from '../orders/time'
+import { dateTimeText, dayOf } from '../values/time'
 import type { Settings } from '../settings'
-import { wholeYuanCents, yuanText } from './amounts'
+import { amountMessages, wholeYuanCents, yuanText } from '../values/amounts'
 import { balancesOf, credit, holdFrom, lockWallets, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
 import { channelOfPayType, PAY_BUSY, payProviderOf, payTypeOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
 import { errorText, payLogOf } from './payLog'
@@ -333,7 +333,7 @@ export async function rejectCashOut(db: Db, id: number, reason: string, at: numb
  */
 export async function grantMoney(db: Db, g: { userId: number; balance: BalanceKind; cents: number; reason: string; operator: string; at: number }): Promise<void> {
   if (g.balance !== 'cash' && g.balance !== 'reward') throw new Refusal('余额只能是现金或赏金', 'the balance is cash or reward')
-  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal('金额为元，最多两位小数，例如 20 或 -3.50', 'the amount is yuan with at most two decimals, e.g. 20 or -3.50')
+  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal(amountMessages.badGrant, amountMessages.badGrantCommandLine)
   const reason = g.reason.trim()
   if (!reason) throw new Refusal('请填写原因（用户在明细里可见）', 'give a reason; the user sees it in the history')
   if (reason.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')

@@ -23,14 +23,14 @@ import { Refusal } from '../errors'
 import { heldUnder, release } from '../money/service'
 import type { Settings } from '../settings'
 import { commitLimits, examineLimits } from '../tasks/options'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import { isOwnUpload } from '../uploads/service'
 import { recordProofs, type HandInPicture } from '../proofs/service'
 import * as repo from './repo'
 import type { OrderRow } from './schema'
-import { dateTimeText, dayOf } from './time'
+import { dateTimeText, dayOf } from '../values/time'
 import { viewCountsOf } from './views'
-import { publisherReputation as reputationOf } from '../social/service'
+import { recentReputation } from '../social/service'
 import { text } from '../values/text'
 import { isUniqueViolation } from '../db/errors'
 import { proofText, readProof, type ProofEntry } from '../values/proof'
@@ -140,7 +140,7 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   const [steps, discussList, publisherReputation] = await Promise.all([
     repo.taskSteps(db, task.id),
     discussions(db, settings, task.id, 1),
-    reputationOf(db, task.user_id, at),
+    recentReputation(db, task.user_id, at),
   ])
   const proof = readProof(latest?.proof)
   const level = levelFor(task.credit_points)

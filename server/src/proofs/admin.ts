@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
+import { dateTimeText } from '../values/time'
 import { ringsPage } from '../promotion/repo'
 import { repeatingDoers } from './service'
 

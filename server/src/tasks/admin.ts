@@ -1,6 +1,6 @@
 import type { AdminCommands, AdminContext } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { taskStatusLabel } from '@protocol/task'
 import { approveTask, forceOffTask, rejectTask, reviewQueue } from './moderate'
 

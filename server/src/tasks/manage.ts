@@ -3,10 +3,11 @@ import { firstFailure, publishedTabStatuses, TaskStatus, addPlacesRules, raiseRu
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
-import { cents, yuan } from './money'
+import { cents, TASK_PRICE_MAX, yuan } from '../values/amounts'
+import { text } from '../values/text'
 import { pinRule } from './options'
 import { orderCounts, raiseUnpaidOrders } from './orderShares'
-import { holdRef, MAX_PRICE, MAX_TOTAL, messages, once, requestIdOf, taskIdOf, text } from './publish'
+import { holdRef, MAX_TOTAL, messages, once, requestIdOf, taskIdOf } from './publish'
 import * as repo from './repo'
 import type { TaskRow } from './schema'
 
@@ -157,13 +158,13 @@ export async function addPushPrice(db: Db, userId: number, body: { taskId: unkno
   if (failed) throw new Refusal(failed)
   const raise = cents(typed)
   if (raise === null) throw new Refusal(messages.badRaise)
-  if (raise > MAX_PRICE) throw new Refusal(messages.raiseTooHigh)
+  if (raise > TASK_PRICE_MAX) throw new Refusal(messages.raiseTooHigh)
   const requestId = requestIdOf(body.requestId)
   const done = '增加赏金金额成功'
   return once(db, userId, requestId, 'raise', async () => done, async (trx) => {
     const task = await repo.raisePrice(trx, taskId, userId, changeStates, raise, now)
     if (!task) return refuseChange(trx, userId, taskId, messages.raiseState)
-    if (task.price > MAX_PRICE) throw new Refusal(messages.priceTooHigh)
+    if (task.price > TASK_PRICE_MAX) throw new Refusal(messages.priceTooHigh)
     if (requestId) await repo.recordRequest(trx, { user_id: userId, request_id: requestId, kind: 'raise', task_id: taskId, created_at: now })
     // Places open and places taken but not yet paid all get the new price.
     const unpaid = await raiseUnpaidOrders(trx, taskId, raise)

@@ -1,7 +1,7 @@
 import { TaskStatus } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { yuan } from './money'
+import { yuan } from '../values/amounts'
 import { releaseFor } from './manage'
 import { messages } from './publish'
 import * as repo from './repo'
