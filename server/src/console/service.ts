@@ -69,7 +69,7 @@ export async function tasksQueue(c: Caller) {
 export async function taskDetail(c: Caller, taskId: number) {
   const { publisherId, flags } = await taskUnderReview(c.db, taskId)
   // As the task detail page shows it to doers; asked as its publisher, so the view counts nothing.
-  const [detail, history] = await Promise.all([queryTaskDetail(c.db, c.settings, publisherId, taskId), listAudit(c.db, { objectType: 'task', objectId: taskId })])
+  const [detail, history] = await Promise.all([queryTaskDetail(c.db, c.settings, publisherId, taskId, c.now), listAudit(c.db, { objectType: 'task', objectId: taskId })])
   return { task: detail.task, steps: detail.taskExtList ?? [], flags, history: withTimes(c, history) }
 }
 
@@ -179,12 +179,12 @@ export async function agentsQueue(c: Caller) {
 }
 
 export async function agentApprove(c: Caller, applyId: number, ratio: string) {
-  await approveAgent(c.db, c.settings, applyId, ratio, c.operator.name)
+  await approveAgent(c.db, applyId, ratio, c.now, c.operator.name)
   return '已通过'
 }
 
 export async function agentRefuse(c: Caller, applyId: number, reason: string) {
-  await refuseAgent(c.db, c.settings, applyId, reason, c.operator.name)
+  await refuseAgent(c.db, applyId, reason, c.now, c.operator.name)
   return '已拒绝'
 }
 
@@ -234,7 +234,7 @@ export async function userShow(c: Caller, userId: number) {
 
 export async function userSetDisabled(c: Caller, userId: number, disabled: boolean, reason: string) {
   await requireUser(c.db, userId)
-  await setUserDisabled(c.db, c.settings, userId, disabled, { operator: c.operator.name, reason: reason.trim() })
+  await setUserDisabled(c.db, userId, disabled, c.now, { operator: c.operator.name, reason: reason.trim() })
   return disabled ? '已禁用' : '已启用'
 }
 
