@@ -41,6 +41,10 @@ const PAGES = (
     ['task hall', '/#/pages/doTask/doTaskList'],
   ] as const
 ).filter(([name]) => !process.env.PAGES || name.includes(process.env.PAGES))
+// BENCH_CASES=<regular expression>: only the load cases whose names match; SERVER_PROFILE=<dir>: CPU
+// profiles of the server's processes there.
+const ONLY = process.env.BENCH_CASES ? new RegExp(process.env.BENCH_CASES) : undefined
+const PROFILE = process.env.SERVER_PROFILE ? path.resolve(process.env.SERVER_PROFILE) : undefined
 
 interface Load {
   name: string
@@ -211,7 +215,7 @@ async function main() {
       const started = performance.now()
       server = await startChild(
         'the server',
-        [serverOut],
+        [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), serverOut],
         { DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, PUBLIC_BASE_URL: origin, NODE_ENV: 'test', LOG_LEVEL: 'info', WORKERS: String(workers) },
         path.join(dir, `server-${workers}.log`),
         /open http:\/\/localhost:(\d+)/,
@@ -232,16 +236,21 @@ async function main() {
       const load = machineLoad()
       const base = await run('bare Fastify, a page of 20 rows', `http://127.0.0.1:${baseline.port}/baseline`, { after: 4242 })
       await baseline.stop()
-      const cases = [
-        await run('task list, page 1', api('/home/queryTaskByParam'), { pageNum: 1, orderBy: 1 }),
-        await run('task list, page 50', api('/home/queryTaskByParam'), { pageNum: 50, orderBy: 1 }),
-        await run('home content', api('/home/getHomeContent'), {}),
-        await run('task detail (queryTaskDetail)', api('/doTask/queryTaskDetail'), { taskId: 4242 }),
-        await run('search, one hit ("任务4242号")', api('/home/queryTaskByParam'), { queryKey: '任务4242号', pageSize: 20 }),
-        await run('search, many hits ("号注册")', api('/home/queryTaskByParam'), { queryKey: '号注册', pageSize: 20 }),
-        await run('search, many hits ("注册", 2 characters)', api('/home/queryTaskByParam'), { queryKey: '注册', pageSize: 20 }),
-        await run('getUserInfo', api('/user/getUserInfo'), session),
-      ]
+      const cases: Load[] = []
+      for (const [name, address, body] of [
+        ['task list, page 1', '/home/queryTaskByParam', { pageNum: 1, orderBy: 1 }],
+        ['task list, page 50', '/home/queryTaskByParam', { pageNum: 50, orderBy: 1 }],
+        ['home content', '/home/getHomeContent', {}],
+        ['task detail (queryTaskDetail)', '/doTask/queryTaskDetail', { taskId: 4242 }],
+        ['task detail, signed in', '/doTask/queryTaskDetail', { taskId: 4242, ...session }],
+        ['search, one hit ("任务4242号")', '/home/queryTaskByParam', { queryKey: '任务4242号', pageSize: 20 }],
+        ['search, digits ("4242")', '/home/queryTaskByParam', { queryKey: '4242', pageSize: 20 }],
+        ['search, many hits ("号注册")', '/home/queryTaskByParam', { queryKey: '号注册', pageSize: 20 }],
+        ['search, many hits ("注册", 2 characters)', '/home/queryTaskByParam', { queryKey: '注册', pageSize: 20 }],
+        ['getUserInfo', '/user/getUserInfo', session],
+      ] as const) {
+        if (!ONLY || ONLY.test(name)) cases.push(await run(name, api(address), body))
+      }
       rounds.push({ workers, load, startupMs, memoryMb: residentMb(server.child.pid!), base, cases })
     }
 

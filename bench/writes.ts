@@ -106,8 +106,8 @@ async function seed(db: Db, settings: Settings, doers: number, tag: string): Pro
       })
       .returning('id')
       .execute()
-    await credit(db, { key: `bench:${task.id}:cash`, userId: publisher, cents: 100 * places, kind: 'grant', describe: '测试', balance: 'cash' })
-    await hold(db, { key: `task:${task.id}:publish`, userId: publisher, cents: 100 * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${task.id}` })
+    await credit(db, { key: `bench:${task.id}:cash`, userId: publisher, cents: 100 * places, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
+    await hold(db, { key: `task:${task.id}:publish`, userId: publisher, cents: 100 * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${task.id}`, at: Date.now() })
     tasks.push(task.id)
   }
   return { db, settings, publishers, tasks, doers: await users(doers, `15${tag}8`) }
@@ -120,13 +120,13 @@ async function writeCases(w: World, label: string): Promise<Figures[]> {
   const idx = w.doers.map((_, i) => i)
   const taskOf = (i: number) => i % w.tasks.length
   const cases: Array<[string, (db: Db, i: number) => Promise<unknown>]> = [
-    ['take (applyDoTask)', async (db, i) => orders.set(i, await applyDoTask(db, w.settings, w.doers[i], w.tasks[taskOf(i)]))],
-    ['hand-in (completeTask)', (db, i) => completeTask(db, w.settings, w.doers[i], { transactionId: orders.get(i)!, transactionDetailList: [] })],
-    ['pass (applyPass)', (db, i) => applyPass(db, w.settings, w.publishers[taskOf(i)], orders.get(i)!)],
+    ['take (applyDoTask)', async (db, i) => orders.set(i, await applyDoTask(db, w.settings, w.doers[i], w.tasks[taskOf(i)], Date.now()))],
+    ['hand-in (completeTask)', (db, i) => completeTask(db, w.settings, w.doers[i], { transactionId: orders.get(i)!, transactionDetailList: [] }, Date.now())],
+    ['pass (applyPass)', (db, i) => applyPass(db, w.publishers[taskOf(i)], orders.get(i)!, Date.now())],
   ]
   // A recharge order per doer, made before its notify arrives.
-  for (const i of idx) trades.set(i, (await investMoney(w.db, w.settings, w.doers[i], { amount: 10, payType: PayType.wechat })).outTradeNo)
-  cases.push(['recharge notify (settleRecharge)', (db, i) => settleRecharge(db, 'wechat', { outTradeNo: trades.get(i)!, cents: 1000, state: 'paid' })])
+  for (const i of idx) trades.set(i, (await investMoney(w.db, w.settings, w.doers[i], { amount: 10, payType: PayType.wechat }, Date.now())).outTradeNo)
+  cases.push(['recharge notify (settleRecharge)', (db, i) => settleRecharge(db, 'wechat', { outTradeNo: trades.get(i)!, cents: 1000, state: 'paid' }, Date.now())])
 
   const out: Figures[] = []
   const c = counting(w.settings)

@@ -44,7 +44,8 @@ function appChunks(): Set<string> | undefined {
 export default defineConfig({
   root,
   base,
-  define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
+  // Vue without its options API (no component here declares data, methods or watch options).
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: false,
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -150,9 +151,9 @@ export default defineConfig({
           inlineChunks: { maxSize: 8 * 1024 },
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/, priority: 3 },
-            // The frame every page runs in, and what it draws with (not what it loads on demand),
-            // with the list widgets most pages draw.
-            { name: 'shell', test: /client[\\/]src[\\/](app|host|common)[\\/](?!.*(capacitor|sandboxAdsView|pwa|updateOffer|imagePreview))|client[\\/]src[\\/]components[\\/](EmptyView|WindowedList|windowing)\.|node_modules[\\/]vant[\\/]es[\\/](utils|composables|with-install|icon|badge|loading|overlay|popup|button|swipe|swipe-item|toast|dialog|action-sheet|lazyload|style|config-provider|pull-refresh|locale)[\\/]/, priority: 2 },
+            // The frame every page runs in, and what it draws with (not what it loads on demand: the
+            // host's sheets and dialog, the sign-in forms' helpers), with the list widgets most pages draw.
+            { name: 'shell', test: /client[\\/]src[\\/](app|host|common)[\\/](?!.*(capacitor|sandboxAdsView|pwa|updateOffer|imagePreview|HostSheets|dialog)|(codeField|forms|upload)\.ts$)|client[\\/]src[\\/]components[\\/](EmptyView|WindowedList|windowing)\.|node_modules[\\/]vant[\\/]es[\\/](utils|composables|with-install|icon|badge|loading|overlay|popup|button|swipe|swipe-item|toast|lazyload|style|config-provider|pull-refresh|locale)[\\/]/, priority: 2 },
           ],
         },
       },

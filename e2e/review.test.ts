@@ -53,8 +53,8 @@ async function liveTask(publisherId: number, name: string) {
         { task_id: id, position: 1, step_type: 6, description: '填写手机尾号', input: '', img_url: '' },
       ] as never)
       .execute()
-    await credit(db, { key: `e2e:${id}:cash`, userId: publisherId, cents: 300, kind: 'grant', describe: '测试', balance: 'cash' })
-    await hold(db, { key: `task:${id}:publish`, userId: publisherId, cents: 300, kind: 'publish_hold', describe: '预付', holdRef: `task:${id}` })
+    await credit(db, { key: `e2e:${id}:cash`, userId: publisherId, cents: 300, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
+    await hold(db, { key: `task:${id}:publish`, userId: publisherId, cents: 300, kind: 'publish_hold', describe: '预付', holdRef: `task:${id}`, at: Date.now() })
     return id
   })
 }

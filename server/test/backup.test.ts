@@ -24,7 +24,7 @@ describe('backup and restore (SQLite)', () => {
 
   it('a backup taken under load restores to a database whose ledger holds', async () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => t.createUser()))
-    for (const u of users) await credit(t.db, { key: `seed:${u.id}`, userId: u.id, cents: 10_000_000, kind: 'grant', describe: '测试', balance: 'cash' })
+    for (const u of users) await credit(t.db, { key: `seed:${u.id}`, userId: u.id, cents: 10_000_000, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
     const upload = await t.db.insertInto('uploads').values({ name: `${'a'.repeat(32)}.png`, file_path: 'x', user_id: users[0].id, bytes: 1, created_at: Date.now() }).execute()
     expect(upload).toBeDefined()
     // Money keeps moving, in this process, while another process takes the backup.
@@ -34,8 +34,8 @@ describe('backup and restore (SQLite)', () => {
       while (moving) {
         const [a, b] = [users[moves % 6], users[(moves + 1) % 6]]
         const ref = `load:${moves++}`
-        await hold(t.db, { key: `${ref}:hold`, userId: a.id, cents: 10, kind: 'publish_hold', describe: '预付', holdRef: ref })
-        await payOut(t.db, { key: `${ref}:pay`, userId: a.id, toUserId: b.id, cents: 10, kind: 'reward_payout', describe: '赏金', holdRef: ref })
+        await hold(t.db, { key: `${ref}:hold`, userId: a.id, cents: 10, kind: 'publish_hold', describe: '预付', holdRef: ref, at: Date.now() })
+        await payOut(t.db, { key: `${ref}:pay`, userId: a.id, toUserId: b.id, cents: 10, kind: 'reward_payout', describe: '赏金', holdRef: ref, at: Date.now() })
         await new Promise((r) => setTimeout(r, 2))
       }
     })()

@@ -46,16 +46,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !findPgbouncer())('behind PgBo
     const [a, b] = await Promise.all(
       ['13600000001', '13600000002'].map((mobile_phone) => db.insertInto('users').values({ mobile_phone, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()),
     )
-    for (const u of [a, b]) await credit(db, { key: `bouncer:seed:${u.id}`, userId: u.id, cents: 100_000, kind: 'grant', describe: '测试', balance: 'cash' })
+    for (const u of [a, b]) await credit(db, { key: `bouncer:seed:${u.id}`, userId: u.id, cents: 100_000, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
     const rounds = 20
     for (let i = 0; i < rounds; i++) {
-      await hold(db, { key: `bouncer:${i}:a`, userId: a.id, cents: 100, kind: 'publish_hold', describe: '预付', holdRef: `bouncer:a:${i}` })
-      await hold(db, { key: `bouncer:${i}:b`, userId: b.id, cents: 100, kind: 'publish_hold', describe: '预付', holdRef: `bouncer:b:${i}` })
+      await hold(db, { key: `bouncer:${i}:a`, userId: a.id, cents: 100, kind: 'publish_hold', describe: '预付', holdRef: `bouncer:a:${i}`, at: Date.now() })
+      await hold(db, { key: `bouncer:${i}:b`, userId: b.id, cents: 100, kind: 'publish_hold', describe: '预付', holdRef: `bouncer:b:${i}`, at: Date.now() })
     }
     await Promise.all(
       Array.from({ length: rounds }, (_, i) => [
-        payOut(servers[i % 3].db, { key: `bouncer:${i}:pay-a`, userId: a.id, toUserId: b.id, cents: 100, kind: 'reward_payout', describe: '赏金', holdRef: `bouncer:a:${i}` }),
-        payOut(servers[(i + 1) % 3].db, { key: `bouncer:${i}:pay-b`, userId: b.id, toUserId: a.id, cents: 100, kind: 'reward_payout', describe: '赏金', holdRef: `bouncer:b:${i}` }),
+        payOut(servers[i % 3].db, { key: `bouncer:${i}:pay-a`, userId: a.id, toUserId: b.id, cents: 100, kind: 'reward_payout', describe: '赏金', holdRef: `bouncer:a:${i}`, at: Date.now() }),
+        payOut(servers[(i + 1) % 3].db, { key: `bouncer:${i}:pay-b`, userId: b.id, toUserId: a.id, cents: 100, kind: 'reward_payout', describe: '赏金', holdRef: `bouncer:b:${i}`, at: Date.now() }),
       ]).flat(),
     )
     const wallets = await db.selectFrom('wallets').select(['user_id', 'reward', 'held']).where('user_id', 'in', [a.id, b.id]).orderBy('user_id').execute()

@@ -53,7 +53,7 @@ export async function user(p: Place, o: { points?: number; cashCents?: number; a
     .returning('id')
     .executeTakeFirstOrThrow()
   const id = Number(row.id)
-  if (o.cashCents) await credit(p.db, { key: `fixture:${id}:cash`, userId: id, cents: o.cashCents, kind: 'grant', describe: '测试', balance: 'cash' })
+  if (o.cashCents) await credit(p.db, { key: `fixture:${id}:cash`, userId: id, cents: o.cashCents, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
   return { id, mobilePhone, token: await createSession(p.db, id, p.now()) }
 }
 
@@ -119,8 +119,8 @@ export async function defendedComplaint(p: Place) {
       { task_id: taskId, position: 1, step_type: 6, description: '填写手机尾号', input: '', img_url: '' },
     ] as never)
     .execute()
-  await credit(p.db, { key: `fixture:task:${taskId}:cash`, userId: publisher.id, cents: 300, kind: 'grant', describe: '测试', balance: 'cash' })
-  await hold(p.db, { key: `task:${taskId}:publish`, userId: publisher.id, cents: 300, kind: 'publish_hold', describe: '预付', holdRef: `task:${taskId}` })
+  await credit(p.db, { key: `fixture:task:${taskId}:cash`, userId: publisher.id, cents: 300, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
+  await hold(p.db, { key: `task:${taskId}:publish`, userId: publisher.id, cents: 300, kind: 'publish_hold', describe: '预付', holdRef: `task:${taskId}`, at: Date.now() })
 
   const transactionId = await call(p, doer, 'applyDoTask', { taskId })
   const detail = await call(p, doer, 'queryTaskDetail', { taskId })

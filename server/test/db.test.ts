@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
 import { openDatabase, type Db } from '../src/db/connection'
+import { isUniqueViolation } from '../src/db/errors'
 import { seedAtStart, seedDemo } from '../src/db/seed'
 import { taskTypes } from '../src/tasks/seed'
 import { describeEachDialect } from './helpers'
@@ -40,6 +41,23 @@ describeEachDialect('database', (t) => {
     await expect(
       t.db.insertInto('sessions').values({ token_hash: 'f'.repeat(64), user_id: 999, created_at: 0, last_seen_at: 0 }).execute(),
     ).rejects.toThrow()
+  })
+
+  it('tells a unique or primary key collision from other failures, as either database reports it', async () => {
+    const user = await t.createUser()
+    const session = { token_hash: 'e'.repeat(64), user_id: user.id, created_at: 0, last_seen_at: 0 }
+    await t.db.insertInto('sessions').values(session).execute()
+    const failure = (run: () => Promise<unknown>) => run().then(() => null, (err: unknown) => err)
+    const cases: Array<[string, () => Promise<unknown>, boolean]> = [
+      ['unique phone number', () => t.createUser({ mobilePhone: user.mobilePhone }), true],
+      ['primary key', () => t.db.insertInto('sessions').values(session).execute(), true],
+      ['foreign key', () => t.db.insertInto('sessions').values({ ...session, token_hash: 'd'.repeat(64), user_id: 999 }).execute(), false],
+    ]
+    for (const [name, run, unique] of cases) {
+      const err = await failure(run)
+      expect(err, name).not.toBeNull()
+      expect(isUniqueViolation(err), name).toBe(unique)
+    }
   })
 
   it('runs a transaction PostgreSQL ended for a deadlock again, so both sides commit', async () => {

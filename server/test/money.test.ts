@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { balancesOf, checkLedger, credit, heldUnder, hold, moneyClock, payCashOut, payOut, rejectCashOut, release } from '../src/money/service'
+import { balancesOf, checkLedger, credit, heldUnder, hold, payCashOut, payOut, rejectCashOut, release } from '../src/money/service'
 import { describeEachDialect, type TestServer } from './helpers'
 import { runAdmin } from '../src/admin/cli'
 import { SandboxPay } from '../src/money/provider'
@@ -12,8 +12,8 @@ const env = { PAY_NOTIFY_SECRET: SECRET, CASHOUT_DAILY_LIMIT: '3', CASHOUT_FEE_P
 let seq = 0
 async function signedIn(t: TestServer, opts: { cash?: number; reward?: number; wechat?: boolean; alipay?: boolean } = {}) {
   const user = await t.createUser()
-  if (opts.cash) await credit(t.db, { key: `t:${++seq}`, userId: user.id, cents: opts.cash, kind: 'grant', balance: 'cash', describe: 'x' })
-  if (opts.reward) await credit(t.db, { key: `t:${++seq}`, userId: user.id, cents: opts.reward, kind: 'grant', balance: 'reward', describe: 'x' })
+  if (opts.cash) await credit(t.db, { key: `t:${++seq}`, userId: user.id, cents: opts.cash, kind: 'grant', balance: 'cash', describe: 'x', at: Date.now() })
+  if (opts.reward) await credit(t.db, { key: `t:${++seq}`, userId: user.id, cents: opts.reward, kind: 'grant', balance: 'reward', describe: 'x', at: Date.now() })
   await t.db
     .updateTable('users')
     .set({ wx_open_id: opts.wechat === false ? null : `wx-${user.id}`, ali_pay_account: opts.alipay === false ? '' : `ali${user.id}@example.com` })
@@ -54,7 +54,7 @@ describeEachDialect(
   'funds over HTTP',
   (t) => {
     afterEach(() => {
-      moneyClock.now = () => Date.now()
+      t.runtime.now = () => Date.now()
     })
 
     describe('recharge', () => {
@@ -148,7 +148,7 @@ describeEachDialect(
         expect(t.logs.some((l) => l.includes(SECRET))).toBe(false)
 
         // Past its 30 minutes an unpaid order shows as expired; money that arrived all the same is credited.
-        moneyClock.now = () => Date.now() + 31 * 60 * 1000
+        t.runtime.now = () => Date.now() + 31 * 60 * 1000
         expect((await post('getInvestMoneys')).body.items.map((i: { status: number }) => i.status)).toEqual([2, 2])
         expect((await sendNotify(t, 'wechat', w({}), hmac(w({})))).status).toBe(200)
         expect((await post('getInvestMoneys')).body.items.map((i: { status: number }) => i.status)).toEqual([2, 1])
@@ -193,11 +193,11 @@ describeEachDialect(
           expect.objectContaining({ payAccountType: '1', payType: 2, amount: '40.00', serviceFee: '0.60', status: 0 }),
         ])
         const [reward, cash] = list.body.items
-        await payCashOut(t.db, t.settings, cash.id)
-        await expect(payCashOut(t.db, t.settings, cash.id)).rejects.toThrow(/已打款/)
-        await expect(rejectCashOut(t.db, cash.id, 'late')).rejects.toThrow(/已打款/)
-        await rejectCashOut(t.db, reward.id, '账户信息有误')
-        await expect(rejectCashOut(t.db, reward.id, 'again')).rejects.toThrow(/已驳回/)
+        await payCashOut(t.db, t.settings, cash.id, t.runtime.now())
+        await expect(payCashOut(t.db, t.settings, cash.id, t.runtime.now())).rejects.toThrow(/已打款/)
+        await expect(rejectCashOut(t.db, cash.id, 'late', t.runtime.now())).rejects.toThrow(/已打款/)
+        await rejectCashOut(t.db, reward.id, '账户信息有误', t.runtime.now())
+        await expect(rejectCashOut(t.db, reward.id, 'again', t.runtime.now())).rejects.toThrow(/已驳回/)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 60_00, reward: 20_00, held: 0 })
         expect((await post('getCashOuts')).body.items.map((i: { status: number }) => i.status)).toEqual([3, 4])
         const moves = (await post('getMoneyOrRewardTransactions')).body.items
@@ -253,15 +253,25 @@ describeEachDialect(
         let refusals = 0
         for (let round = 0; round < 4; round++) {
           const { user, post } = await signedIn(t, { cash: 100_00 })
-          // Between the first checks and the cash-out's own transaction, 60 yuan go to a task.
+          // Between the first checks and the cash-out's own transaction (where its fee is worked
+          // out), 60 yuan go to a task.
           const taken: Promise<unknown>[] = []
-          moneyClock.now = () => {
-            if (taken.length === 0) taken.push(hold(t.db, { key: `race:${user.id}`, userId: user.id, cents: 60_00, kind: 'publish_hold', holdRef: `task:race${user.id}`, describe: '预付', at: Date.now() }).catch((e) => e))
-            return Date.now()
+          const feeBasisPoints = t.settings.cashOutFeeBasisPoints
+          Object.defineProperty(t.settings, 'cashOutFeeBasisPoints', {
+            configurable: true,
+            get() {
+              if (taken.length === 0) taken.push(hold(t.db, { key: `race:${user.id}`, userId: user.id, cents: 60_00, kind: 'publish_hold', holdRef: `task:race${user.id}`, describe: '预付', at: Date.now() }).catch((e) => e))
+              return feeBasisPoints
+            },
+          })
+          let res
+          try {
+            res = await post('cashOut', { payAccountType: '1', payType: 2, amount: '100' })
+            await Promise.all(taken)
+          } finally {
+            Object.defineProperty(t.settings, 'cashOutFeeBasisPoints', { configurable: true, enumerable: true, writable: true, value: feeBasisPoints })
           }
-          const res = await post('cashOut', { payAccountType: '1', payType: 2, amount: '100' })
-          await Promise.all(taken)
-          moneyClock.now = () => Date.now()
+          expect(taken).toHaveLength(1)
           const left = await balancesOf(t.db, user.id)
           if (res.status === 200) {
             expect(left.cash).toBe(0)
@@ -291,7 +301,7 @@ describeEachDialect(
         expect(row).toMatchObject({ amount: `${amount}.00`, serviceFee: fee })
         const sent = vi.spyOn(SandboxPay.prototype, 'payOut')
         try {
-          await payCashOut(t.db, t.settings, row.id)
+          await payCashOut(t.db, t.settings, row.id, t.runtime.now())
           expect(sent.mock.calls).toEqual([[{ cashOutId: row.id, cents: net, channel: 'wechat', account: `wx-${user.id}`, realName: '' }]])
         } finally {
           sent.mockRestore()
@@ -303,10 +313,10 @@ describeEachDialect(
       it('counts the daily limit per China day', async () => {
         const { user, post } = await signedIn(t, { cash: 100_00 })
         const day = Date.UTC(2026, 11, 24, 15, 59, 0) // 23:59 in China
-        moneyClock.now = () => day
+        t.runtime.now = () => day
         for (let i = 0; i < 3; i++) expect((await post('cashOut', { payAccountType: '1', payType: 2, amount: '1' })).status).toBe(200)
         expect((await post('cashOut', { payAccountType: '1', payType: 2, amount: '1' })).body.message).toBe('每天最多提现3次，请明天再来')
-        moneyClock.now = () => day + 2 * 60 * 1000 // 00:01 the next day
+        t.runtime.now = () => day + 2 * 60 * 1000 // 00:01 the next day
         expect((await post('cashOut', { payAccountType: '1', payType: 2, amount: '1' })).status).toBe(200)
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 96_00, reward: 0, held: 4_00 })
       })
@@ -327,7 +337,7 @@ describeEachDialect(
         expect(await run('cashout:pay', String(first.id))).toMatchObject({ code: 1, text: expect.stringContaining('already paid') })
         expect(await run('cashout:reject', String(second.id))).toMatchObject({ code: 1, text: expect.stringContaining('reason') })
         // Two operators at once (in the server's own connection: one process cannot wait on itself).
-        const rejects = await Promise.allSettled([rejectCashOut(t.db, second.id, '姓名不符'), rejectCashOut(t.db, second.id, '姓名不符')])
+        const rejects = await Promise.allSettled([rejectCashOut(t.db, second.id, '姓名不符', t.runtime.now()), rejectCashOut(t.db, second.id, '姓名不符', t.runtime.now())])
         expect(rejects.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
         expect(await run('cashout:reject', String(second.id), '姓名不符')).toMatchObject({ code: 1, text: expect.stringContaining('already rejected') })
         expect(await balancesOf(t.db, user.id)).toEqual({ cash: 0, reward: 20_00, held: 0 })
@@ -354,7 +364,7 @@ describeEachDialect(
       const users = [await signedIn(t), await signedIn(t), await signedIn(t)]
       const holds: { ref: string; userId: number }[] = []
       let clock = Date.now()
-      moneyClock.now = () => clock
+      t.runtime.now = () => clock
       let paidIn = 0
       let refused = 0
       for (let i = 0; i < 80; i++) {
@@ -370,7 +380,7 @@ describeEachDialect(
         } else if (pick === 1) {
           const ref = `task:mix${i}-${who.user.id}`
           try {
-            await hold(t.db, { key: `mix:${i}`, userId: who.user.id, cents: 100 * (1 + rand(30)), kind: 'publish_hold', holdRef: ref, describe: '预付' })
+            await hold(t.db, { key: `mix:${i}`, userId: who.user.id, cents: 100 * (1 + rand(30)), kind: 'publish_hold', holdRef: ref, describe: '预付', at: Date.now() })
             holds.push({ ref, userId: who.user.id })
           } catch {
             refused++
@@ -378,11 +388,11 @@ describeEachDialect(
         } else if (pick === 2 && holds.length) {
           const h = holds[rand(holds.length)]
           const left = await heldUnder(t.db, h.ref)
-          if (left > 0) await payOut(t.db, { key: `mix:${i}`, userId: h.userId, toUserId: users[rand(users.length)].user.id, cents: 1 + rand(left), kind: 'reward_payout', holdRef: h.ref, describe: '赏金' })
+          if (left > 0) await payOut(t.db, { key: `mix:${i}`, userId: h.userId, toUserId: users[rand(users.length)].user.id, cents: 1 + rand(left), kind: 'reward_payout', holdRef: h.ref, describe: '赏金', at: Date.now() })
         } else if (pick === 3 && holds.length) {
           const h = holds[rand(holds.length)]
           const left = await heldUnder(t.db, h.ref)
-          if (left > 0) await release(t.db, { key: `mix:${i}`, userId: h.userId, cents: left, kind: 'task_release', holdRef: h.ref, describe: '退回' })
+          if (left > 0) await release(t.db, { key: `mix:${i}`, userId: h.userId, cents: left, kind: 'task_release', holdRef: h.ref, describe: '退回', at: Date.now() })
         } else if (pick === 4 || pick === 5) {
           const res = await who.post('cashOut', { payAccountType: String(1 + rand(2)), payType: 1 + rand(2), amount: String(1 + rand(40)) })
           if (res.status !== 200) refused++
@@ -390,8 +400,8 @@ describeEachDialect(
           const pending = await t.db.selectFrom('cash_outs').select('id').where('status', '=', 0).execute()
           if (pending.length) {
             const id = Number(pending[rand(pending.length)].id)
-            if (rand(2)) await payCashOut(t.db, t.settings, id)
-            else await rejectCashOut(t.db, id, '随机拒绝')
+            if (rand(2)) await payCashOut(t.db, t.settings, id, t.runtime.now())
+            else await rejectCashOut(t.db, id, '随机拒绝', t.runtime.now())
           }
         }
         for (const u of users) {

@@ -37,7 +37,7 @@ describeEachDialect('health, readiness and metrics', (t) => {
 
   it('/metrics counts requests, refusals, money operations, sweeps and the pool', async () => {
     const user = await t.createUser()
-    await credit(t.db, { key: `test:metrics:${user.id}`, userId: user.id, cents: 100, kind: 'grant', describe: '测试', balance: 'cash' })
+    await credit(t.db, { key: `test:metrics:${user.id}`, userId: user.id, cents: 100, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
     await t.post('getUserInfo', { token: 'nobody', mobilePhone: user.mobilePhone })
     expect((await t.post('sendPhoneCode', { mobilePhone: 'not a phone', bizType: 'login' })).status).toBe(500)
     await runSweeps(t.db, Date.now())

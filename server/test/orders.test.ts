@@ -6,8 +6,7 @@ import { runAdmin } from '../src/admin/cli'
 import { buildApp } from '../src/http/app'
 import { VIEW_FLUSH_MS } from '../src/orders/views'
 import { credit, hold, heldUnder, balancesOf } from '../src/money/service'
-import { dateTimeText } from '../src/orders/time'
-import { runtimeOf } from '../src/runtime'
+import { dateTimeText } from '../src/values/time'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 
@@ -56,8 +55,8 @@ function ordersSuite(t: TestServer) {
       ])
       .execute()
     if (o.held) {
-      await credit(t.db, { key: `test:${row.id}:cash`, userId: publisher.id, cents: price * places, kind: 'grant', describe: '测试', balance: 'cash' })
-      await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}` })
+      await credit(t.db, { key: `test:${row.id}:cash`, userId: publisher.id, cents: price * places, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
+      await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: Date.now() })
     }
     return row.id
   }
@@ -115,7 +114,7 @@ function ordersSuite(t: TestServer) {
   }
 
   beforeAll(async () => {
-    runtimeOf(t.settings).now = () => clock
+    t.runtime.now = () => clock
     typeId = (await t.db.insertInto('task_types').values({ name: '关注点赞', min_price: 30, min_count: 1 }).returning('id').executeTakeFirstOrThrow()).id
     publisher = await user()
   })

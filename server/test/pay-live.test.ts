@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { balancesOf, checkLedger, credit, moneyClock, payCashOut } from '../src/money/service'
+import { balancesOf, checkLedger, credit, payCashOut } from '../src/money/service'
 import { sweepOrders, sweepTransfers } from '../src/money/reconcile'
 import { loadSettings, productionRefusal, SettingsError } from '../src/settings'
 import { productionEnv } from './standins/production-env'
@@ -16,7 +16,7 @@ type StandIns = Awaited<ReturnType<typeof startPayStandIns>>
 let seq = 0
 async function signedIn(t: TestServer, opts: { reward?: number } = {}) {
   const user = await t.createUser()
-  if (opts.reward) await credit(t.db, { key: `live:${++seq}`, userId: user.id, cents: opts.reward, kind: 'grant', balance: 'reward', describe: 'x' })
+  if (opts.reward) await credit(t.db, { key: `live:${++seq}`, userId: user.id, cents: opts.reward, kind: 'grant', balance: 'reward', describe: 'x', at: Date.now() })
   await t.db.updateTable('users').set({ wx_open_id: `o-wx-${user.id}`, ali_pay_account: `ali${user.id}@example.com`, ali_pay_real_name: '张三' }).where('id', '=', user.id).execute()
   const session = await t.signIn(user)
   const post = (name: Parameters<TestServer['post']>[0], body: Record<string, unknown> = {}) => t.post(name, { ...session, ...body })
@@ -48,7 +48,7 @@ for (const dialect of testDialects()) {
     })
     afterAll(() => pay?.close())
     afterEach(() => {
-      moneyClock.now = () => Date.now()
+      t.runtime.now = () => Date.now()
       pay.wechat.delayMs = 0
       expect(pay.wechat.badRequests).toEqual([])
       expect(pay.alipay.badRequests).toEqual([])
@@ -206,7 +206,7 @@ for (const dialect of testDialects()) {
         expect(await statuses()).toEqual([0, 0, 1])
 
         // At expiry: closed at the provider, then expired here; a late notify for a closed trade cannot come.
-        moneyClock.now = () => now + 31 * MINUTE
+        t.runtime.now = () => now + 31 * MINUTE
         await sweepOrders(t.db, now + 31 * MINUTE, { settings: t.settings })
         expect(pay.wechat.trades.get(unpaid.body.outTradeNo)!.state).toBe('CLOSED')
         const rows = await t.db.selectFrom('recharges').select(['out_trade_no', 'status']).where('user_id', '=', user.id).execute()
@@ -259,7 +259,7 @@ for (const dialect of testDialects()) {
         pay.alipay.transferMode = 'success'
         const { user, post } = await signedIn(t, { reward: 100_00 })
         const id = await cashOut(post, 1, '100')
-        const taps = await Promise.allSettled([payCashOut(t.db, t.settings, id, 'a'), payCashOut(t.db, t.settings, id, 'b')])
+        const taps = await Promise.allSettled([payCashOut(t.db, t.settings, id, t.runtime.now(), 'a'), payCashOut(t.db, t.settings, id, t.runtime.now(), 'b')])
         expect(taps.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
         expect(pay.alipay.transfers.get(`cashout-${id}`)).toMatchObject({ amount: '99.00', identity: `ali${user.id}@example.com`, name: '张三', status: 'SUCCESS', calls: 1 })
         expect((await post('getCashOuts')).body.items[0]).toMatchObject({ status: 4, amount: '100.00', serviceFee: '1.00' })
@@ -271,12 +271,12 @@ for (const dialect of testDialects()) {
         pay.wechat.transferMode = 'wait-confirm'
         const { user, post } = await signedIn(t, { reward: 50_00 })
         const id = await cashOut(post, 2, '50')
-        expect((await payCashOut(t.db, t.settings, id)).state).toBe('processing')
+        expect((await payCashOut(t.db, t.settings, id, t.runtime.now())).state).toBe('processing')
         const bill = pay.wechat.bills.get(`cashout${id}`)!
         expect(bill).toMatchObject({ amount: 49_50, openid: `o-wx-${user.id}`, sceneId: '1005', notifyUrl: `${t.origin}/pay/notify/wechat-transfer`, calls: 1 })
         const row = (await post('getCashOuts')).body.items[0]
         expect(row).toMatchObject({ status: 1, packageInfo: expect.stringContaining(`cashout${id}`), mchId: pay.wechat.mchId, appId: pay.wechat.appId })
-        await expect(payCashOut(t.db, t.settings, id)).rejects.toThrow(/正在打款/)
+        await expect(payCashOut(t.db, t.settings, id, t.runtime.now())).rejects.toThrow(/正在打款/)
 
         bill.state = 'SUCCESS'
         const forged = pay.wechat.transferNotify(bill.outBillNo)
@@ -297,10 +297,10 @@ for (const dialect of testDialects()) {
         pay.wechat.transferMode = 'wait-confirm'
         const { post } = await signedIn(t, { reward: 3000_00 })
         const big = await cashOut(post, 2, '2100')
-        expect((await payCashOut(t.db, t.settings, big)).state).toBe('processing')
+        expect((await payCashOut(t.db, t.settings, big, t.runtime.now())).state).toBe('processing')
         expect(pay.wechat.bills.get(`cashout${big}`)).toMatchObject({ amount: 2079_00, userName: '张三', calls: 1 })
         const small = await cashOut(post, 2, '100')
-        expect((await payCashOut(t.db, t.settings, small)).state).toBe('processing')
+        expect((await payCashOut(t.db, t.settings, small, t.runtime.now())).state).toBe('processing')
         expect(pay.wechat.bills.get(`cashout${small}`)?.userName).toBeUndefined()
       })
 
@@ -308,9 +308,9 @@ for (const dialect of testDialects()) {
         pay.wechat.transferMode = 'hang'
         const { user, post } = await signedIn(t, { reward: 30_00 })
         const id = await cashOut(post, 2, '30')
-        expect((await payCashOut(t.db, t.settings, id)).state).toBe('unknown')
+        expect((await payCashOut(t.db, t.settings, id, t.runtime.now())).state).toBe('unknown')
         expect((await post('getCashOuts')).body.items[0].status).toBe(1)
-        await expect(payCashOut(t.db, t.settings, id)).rejects.toThrow(/正在打款/)
+        await expect(payCashOut(t.db, t.settings, id, t.runtime.now())).rejects.toThrow(/正在打款/)
         // Not yet five minutes: not asked.
         await sweepTransfers(t.db, Date.now(), { settings: t.settings })
         const bill = pay.wechat.bills.get(`cashout${id}`)!
@@ -334,7 +334,7 @@ for (const dialect of testDialects()) {
         pay.alipay.transferMode = mode
         const { user, post } = await signedIn(t, { reward: 20_00 })
         const id = await cashOut(post, payType, '20')
-        expect((await payCashOut(t.db, t.settings, id)).state).toBe('failed')
+        expect((await payCashOut(t.db, t.settings, id, t.runtime.now())).state).toBe('failed')
         await sweepTransfers(t.db, Date.now() + 10 * MINUTE, { settings: t.settings })
         if (payType === 2 && mode === 'fail') expect((await wechatNotify(t, pay.wechat.transferNotify(`cashout${id}`), 'wechat-transfer')).status).toBe(200)
         expect((await post('getCashOuts')).body.items[0]).toMatchObject({ status: 5 })
@@ -370,7 +370,7 @@ for (const dialect of testDialects()) {
           const res = await u.post('cashOut', { payAccountType: '2', payType: step === 2 ? 2 : 1, amount: String(1 + rand(20)) })
           if (res.status !== 200) continue
           const id = Number((await u.post('getCashOuts')).body.items[0].id)
-          await payCashOut(t.db, t.settings, id)
+          await payCashOut(t.db, t.settings, id, t.runtime.now())
           const bill = pay.wechat.bills.get(`cashout${id}`)
           if (bill && rand(2)) {
             bill.state = rand(2) ? 'SUCCESS' : 'FAIL'

@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { csrfHeader } from '@protocol/console'
 import { runAdmin } from '../src/admin/cli'
 import { credit, hold } from '../src/money/service'
-import { runtimeOf } from '../src/runtime'
 import { addOperatorByCommand } from './console-fixtures'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 import { appScreen, asJpeg, landscape, resized } from './pictures'
@@ -48,8 +47,8 @@ describeEachDialect('duplicate proofs', (t) => {
         { task_id: row.id, position: 2, step_type: 6, description: '填写昵称', input: '', img_url: '' },
       ])
       .execute()
-    await credit(t.db, { key: `test:cash:${row.id}`, userId: publisher.id, cents: 1000, kind: 'grant', describe: '测试', balance: 'cash' })
-    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: 1000, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}` })
+    await credit(t.db, { key: `test:cash:${row.id}`, userId: publisher.id, cents: 1000, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
+    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: 1000, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: Date.now() })
     return Number(row.id)
   }
   const upload = async (who: Signed, picture: Buffer) => {
@@ -72,7 +71,7 @@ describeEachDialect('duplicate proofs', (t) => {
     (await ok(publisher, 'queryExamineTaskDetail', { taskId, transactionId })).proofMatches
 
   beforeAll(async () => {
-    runtimeOf(t.settings).now = () => clock
+    t.runtime.now = () => clock
     typeId = Number((await t.db.insertInto('task_types').values({ name: '下载APP', min_price: 30, min_count: 1 }).returning('id').executeTakeFirstOrThrow()).id)
     screen = await appScreen(21)
     otherScreen = await appScreen(22)

@@ -3,7 +3,6 @@ import { TaskStatus, type TaskBody, type TaskStep } from '@protocol/task'
 import { runAdmin } from '../src/admin/cli'
 import { balancesOf, checkLedger, credit, heldUnder, payOut } from '../src/money/service'
 import { screen } from '../src/tasks/prescreen'
-import { publishingRuntime } from '../src/tasks/publishing'
 import { describeEachDialect, type TestServer } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -58,7 +57,7 @@ const nextPhone = () => `1360000${String(++phone).padStart(4, '0')}`
 async function publisher(t: TestServer, { points = 600, cashCents = 100_000, passIdCard = 0 } = {}): Promise<Publisher> {
   const user = await t.createUser({ mobilePhone: nextPhone() })
   await t.db.updateTable('users').set({ credit_points: points, pass_id_card: passIdCard }).where('id', '=', user.id).execute()
-  if (cashCents > 0) await credit(t.db, { key: `test:grant:${user.id}`, userId: user.id, cents: cashCents, kind: 'grant', describe: '测试', balance: 'cash' })
+  if (cashCents > 0) await credit(t.db, { key: `test:grant:${user.id}`, userId: user.id, cents: cashCents, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
   return { id: user.id, session: await t.signIn(user) }
 }
 
@@ -297,7 +296,7 @@ describeEachDialect(
 
       it('lets a user publish as many tasks a day as the credit level allows', async () => {
         const p = await publisher(t, { points: 0 }) // level 2: one task
-        const runtime = publishingRuntime(t.settings)
+        const runtime = t.runtime
         const start = Date.now()
         try {
           runtime.now = () => start
@@ -518,7 +517,7 @@ describeEachDialect(
         await t.db.updateTable('tasks').set({ complete_total: 1 }).where('id', '=', taskId).execute()
         // The passed order's share has left the hold with its payment.
         await t.db.transaction().execute((trx) =>
-          payOut(trx, { key: `test:pay:${orders[1].id}`, userId: p.id, toUserId: orders[1].user_id, cents: 150, kind: 'reward_payout', holdRef: `task:${taskId}`, describe: '测试' }),
+          payOut(trx, { key: `test:pay:${orders[1].id}`, userId: p.id, toUserId: orders[1].user_id, cents: 150, kind: 'reward_payout', holdRef: `task:${taskId}`, describe: '测试', at: Date.now() }),
         )
         expect(await heldUnder(t.db, `task:${taskId}`)).toBe(3000 - 150)
 

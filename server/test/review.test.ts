@@ -7,10 +7,9 @@ import { decideComplaint, complaintQueue, type Verdict } from '../src/complaints
 import { creditAmounts } from '../src/credit/service'
 import { checkLedger } from '../src/money/check'
 import { balancesOf, credit, heldUnder, hold } from '../src/money/service'
-import { dateTimeText } from '../src/orders/time'
+import { dateTimeText } from '../src/values/time'
 import { seedReview } from '../src/review/seed'
 import { autoPassOverdue, closeLapsedWindows } from '../src/review/service'
-import { runtimeOf } from '../src/runtime'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 
@@ -48,7 +47,7 @@ function reviewSuite(t: TestServer) {
     return { ...u, ...(await t.signIn(u)) }
   }
   const cash = (u: TestUser, cents: number) =>
-    credit(t.db, { key: `test:cash:${u.id}:${Math.random()}`, userId: u.id, cents, kind: 'grant', describe: '测试', balance: 'cash' })
+    credit(t.db, { key: `test:cash:${u.id}:${Math.random()}`, userId: u.id, cents, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
 
   /** A live task with a screenshot and a text step, its prepayment held. */
   const task = async (publisher: Signed, o: { places?: number; price?: number; review?: string } = {}) => {
@@ -72,7 +71,7 @@ function reviewSuite(t: TestServer) {
       ])
       .execute()
     await cash(publisher, price * places)
-    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}` })
+    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: Date.now() })
     return row.id
   }
   const picture = async (who: Signed, endpoint: 'uploadFile' | 'uploadNotWatermark' = 'uploadFile') => {
@@ -133,7 +132,7 @@ function reviewSuite(t: TestServer) {
     decideComplaint(t.db, { complaintId, verdict, note: '平台评判', operator: 'test', at, tzOffsetMinutes: t.settings.tzOffsetMinutes })
 
   beforeAll(async () => {
-    runtimeOf(t.settings).now = () => clock
+    t.runtime.now = () => clock
     typeId = (await t.db.insertInto('task_types').values({ name: '关注点赞', min_price: 30, min_count: 1 }).returning('id').executeTakeFirstOrThrow()).id
   })
 

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { TaskStatus } from '@protocol/task'
-import { feedSegments, SEARCH_COUNT_CAP, prepareFilter } from '../src/tasks/repo'
+import { feedSegments, INDEX_CANDIDATES_MAX, SEARCH_COUNT_CAP, prepareFilter } from '../src/tasks/repo'
 import type { NewTask } from '../src/tasks/schema'
 import { describeEachDialect, type TestServer } from './helpers'
 
@@ -104,8 +104,11 @@ describeEachDialect('search index and live counts', (t) => {
     expect(names(await query({ queryKey: '新名字' }))).toEqual([])
   })
 
-  it(`counts a search up to ${SEARCH_COUNT_CAP}, whether the index or a walk of the list finds its tasks`, async () => {
-    const many = SEARCH_COUNT_CAP + 5
+  // A key's matches past the count, within the index's candidates and past them (the list is walked).
+  it.each([
+    ['a few past the count', SEARCH_COUNT_CAP + 5],
+    ['more than the index hands over', INDEX_CANDIDATES_MAX + 5],
+  ])(`counts a search up to ${SEARCH_COUNT_CAP}, whether the index or a walk of the list finds its tasks: %s`, async (_case, many) => {
     const rows = Array.from({ length: many }, (_, i) => row({ user_id: user, task_type_id: typeB, name: `鹦鹉螺${i}` }, i))
     for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('tasks').values(rows.slice(i, i + 200)).execute()
     const short = await query({ queryKey: '鹦鹉', pageSize: 20 })
@@ -114,11 +117,11 @@ describeEachDialect('search index and live counts', (t) => {
     const dense = await query({ queryKey: '鹦鹉螺', pageSize: 20 })
     expect(dense.items).toHaveLength(20)
     expect(dense.total).toBe(SEARCH_COUNT_CAP)
-    expect((await query({ queryKey: '鹦鹉螺20', pageSize: 20 })).total).toBe(6)
-    // The pages within the counted matches are slices of one read, the one past them is read apart:
-    // together every match once.
+    expect((await query({ queryKey: '鹦鹉螺20', pageSize: 20 })).total).toBe(rows.filter((r) => r.name.startsWith('鹦鹉螺20')).length)
+    // The pages within the counted matches are slices of one read, the pages past them are read
+    // apart: together every match once.
     const paged: string[] = []
-    for (let pageNum = 1; pageNum <= 11; pageNum++) paged.push(...names(await query({ queryKey: '鹦鹉螺', pageSize: 20, pageNum })))
+    for (let pageNum = 1; pageNum <= Math.ceil(many / 50); pageNum++) paged.push(...names(await query({ queryKey: '鹦鹉螺', pageSize: 50, pageNum })))
     expect([paged.length, new Set(paged).size]).toEqual([many, many])
     await t.db.deleteFrom('tasks').where('name', 'like', '鹦鹉螺%').execute()
   })

@@ -127,6 +127,31 @@ describeEachDialect('publisher reputation', (t) => {
     expect(res.body.task.publisherReputation).toMatchObject({ passRate: 75, upheldComplaints: 2 })
   })
 
+  it("the task detail reads a publisher's figures again once its minute is over", async () => {
+    const pub = await person(t, '分钟赏主')
+    const live = await task(t, pub.id)
+    const start = Date.now()
+    const detail = async (at: number) => {
+      t.runtime.now = () => at
+      const res = await t.post('queryTaskDetail', { taskId: live })
+      expect(res.status).toBe(200)
+      return res.body.task.publisherReputation
+    }
+    try {
+      expect(await detail(start)).toMatchObject({ passedCount: 0, decidedCount: 0 })
+      await order(t, { taskId: live, doerId: doer.id, status: OrderStatus.passed, handedAgo: HOUR, took: MIN })
+      expect(await detail(start + 30_000)).toMatchObject({ passedCount: 0 })
+      // The shop reads them fresh all the time.
+      expect(await reputation(pub.id)).toMatchObject({ passedCount: 1, decidedCount: 1, passRate: 100 })
+      expect(await detail(start + 61_000)).toMatchObject({ passedCount: 1, decidedCount: 1, passRate: 100 })
+      // A clock set back does not keep figures from the future.
+      await order(t, { taskId: live, doerId: other.id, status: OrderStatus.rejected, handedAgo: HOUR, took: MIN })
+      expect(await detail(start)).toMatchObject({ passedCount: 1, decidedCount: 2, passRate: 50 })
+    } finally {
+      t.runtime.now = () => Date.now()
+    }
+  })
+
   it('hot publishers rank hand-ins passed within the week above none', async () => {
     // quick: 3 passed within a week; publisher: 2 (the 40-day one is out); fresh: none, shown as a newest task's publisher.
     const at = Date.now()

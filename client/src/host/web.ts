@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Host, HttpResponse, ModalOptions, ModalResult, PayDetails, WechatProfile } from './types'
 import type { WechatWebAuthorize } from '@protocol/account'
 import { takeWebGrant } from './wechatWeb'
@@ -229,6 +228,7 @@ export function createWebHost(stack: PageStack): Host {
       },
       async modal(options: ModalOptions): Promise<ModalResult> {
         const showCancel = options.showCancel !== false
+        const { showDialog } = await import('./dialog')
         try {
           await showDialog({
             title: options.title,

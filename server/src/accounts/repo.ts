@@ -1,9 +1,6 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import type { SmsCodeRow } from './schema'
 import '../session/schema'
-
-type Db = Kysely<Database>
 
 const profileColumns = [
   'id',

@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { loadSettings, type Settings } from '../settings'
 import { hashPassword } from './service'
 import { DEMO_SANDBOX_WECHAT_USER, sandboxIdentity } from './wechat'
@@ -14,7 +13,7 @@ export const demoUsers = [
 ] as const
 
 // The third argument is no longer used: the sign-in hint is printed on every start (demoSignInHint).
-export async function seedAccounts(db: Kysely<Database>, settings: Settings = loadSettings(), _out?: (line: string) => void): Promise<void> {
+export async function seedAccounts(db: Db, settings: Settings = loadSettings(), _out?: (line: string) => void): Promise<void> {
   // Without a demo password (none by default outside development) the demo users sign in by code only.
   const passwordHash = settings.demoPassword ? await hashPassword(settings.demoPassword) : null
   const now = Date.now()

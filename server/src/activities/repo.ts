@@ -1,11 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import { OrderStatus } from '@protocol/order'
 import { CashOutStatus } from '@protocol/money'
 import { TaskStatus } from '@protocol/task'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import '../promotion/schema'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export function rulesOf(db: Db, programme: 'novice' | 'publisher') {
   return db.selectFrom('activity_rules').selectAll().where('programme', '=', programme).orderBy('position').execute()

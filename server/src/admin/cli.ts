@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase, type Connection } from '../db/connection'
 import { migrateToLatest } from '../db/migrate'
 import { Refusal } from '../errors'
+import { runtimeOf } from '../runtime'
 import { describeSettings, loadSettings, ProductionNotReady, resolveEnv, SettingsError, type Settings } from '../settings'
 import { domainCommands, type AdminCommands, type AdminContext } from './commands'
 
@@ -62,7 +63,8 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
   const command = Object.hasOwn(all, name) ? all[name] : undefined
   if (!command) {
     out(`unknown command: ${name}`)
-    await all.help.run({ settings: loadSettings(env), env, db: () => Promise.reject(new Error('no database')), out }, [])
+    const settings = loadSettings(env)
+    await all.help.run({ settings, runtime: runtimeOf(settings), env, db: () => Promise.reject(new Error('no database')), out }, [])
     return 2
   }
   let connection: Connection | undefined
@@ -72,6 +74,9 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
     const ctx: AdminContext = {
       get settings() {
         return (settings ??= loadSettings(env))
+      },
+      get runtime() {
+        return runtimeOf(ctx.settings)
       },
       env,
       out,

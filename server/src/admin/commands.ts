@@ -1,5 +1,6 @@
 import '../hooks'
 import type { Db } from '../db/connection'
+import type { Runtime } from '../runtime'
 import type { Settings } from '../settings'
 import { accountsCommands } from '../accounts/admin'
 import { agentsCommands } from '../agents/admin'
@@ -18,6 +19,8 @@ import { fraudCommands } from '../proofs/admin'
 
 export interface AdminContext {
   settings: Settings
+  /** The clock a command reads once and hands down as the time of what it does. */
+  runtime: Runtime
   /** The environment the settings come from. */
   env: Record<string, string | undefined>
   /** The database, schema up to date; opened on first use and closed when the command ends. */

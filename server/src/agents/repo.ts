@@ -1,9 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import '../promotion/schema'
 import { recordDecision } from '../audit/log'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export function applyOf(db: Db, userId: number) {
   return db.selectFrom('agent_applies').selectAll().where('user_id', '=', userId).executeTakeFirst()

@@ -1,8 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import './schema'
-
-type Db = Kysely<Database>
 
 // The one audit log of operator decisions. Every service that decides for the platform writes its
 // row here inside the transaction of the decision itself, whoever asked (console or command line).

@@ -1,11 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
 import { ComplaintStatus } from '@protocol/complaint'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import type { ComplaintSide } from './schema'
 import { recordDecision } from '../audit/log'
 import './schema'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export function complaintOfOrder(db: Db, orderId: number) {
   return db.selectFrom('complaints').selectAll().where('order_id', '=', orderId).executeTakeFirst()

@@ -1,29 +1,26 @@
-import type { Kysely, Transaction } from 'kysely'
 import {
   COMPLAINT_TEXT_MAX,
   ComplaintStatus,
   complaintRules,
   defenceRules,
-  type Complaint,
+  type ComplaintItem,
 } from '@protocol/complaint'
 import type { Paged } from '@protocol/catalog'
 import { OrderStatus } from '@protocol/order'
 import { firstFailure } from '@protocol/task'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { returnShare, type ComplaintFields } from '../orders/service'
-import { dateTimeText } from '../orders/time'
+import { dateTimeText } from '../values/time'
 import * as reviewRepo from '../review/repo'
 import { idOf, payForOrder } from '../review/service'
 import { isOwnUpload } from '../uploads/service'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import type { ComplaintRow } from './schema'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
+import { text } from '../values/text'
+import { isUniqueViolation } from '../db/errors'
 
 export const messages = {
   noOrder: '订单不存在',
@@ -44,13 +41,6 @@ export const messages = {
 export const COMPLAINT_PAGE_SIZE = 10
 const HOUR = 3_600_000
 
-const now = (settings: Settings) => runtimeOf(settings).now()
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 /** Why a complaint cannot be filed on this order now; null when it can. */
 function complaintBar(order: { status: number; is_end: string; complained: number; complaint_expire_at: number }, at: number): string | null {
@@ -66,13 +56,13 @@ export async function addComplain(
   settings: Settings,
   userId: number,
   input: { transactionId: unknown; complainRemark?: string; complainImageUrl?: string },
+  at: number,
 ): Promise<string> {
   const id = idOf(input.transactionId)
   const order = id === null ? undefined : await reviewRepo.findOrder(db, id)
   const task = order ? await reviewRepo.findTask(db, order.task_id) : undefined
   // Only the two sides of the order may complain; anyone else learns nothing of it.
   if (!order || !task || (userId !== order.user_id && userId !== task.user_id)) throw new Refusal(messages.noOrder)
-  const at = now(settings)
   const bar = complaintBar(order, at)
   if (bar) throw new Refusal(bar)
 
@@ -109,7 +99,7 @@ export async function addComplain(
   return '举报成功，请等待平台处理'
 }
 
-function complaintRecord(r: Awaited<ReturnType<typeof repo.complaintPage>>[number], tz: number): Complaint {
+function complaintRecord(r: Awaited<ReturnType<typeof repo.complaintPage>>[number], tz: number): ComplaintItem {
   return {
     complainId: r.id,
     transactionId: r.order_id,
@@ -125,7 +115,7 @@ function complaintRecord(r: Awaited<ReturnType<typeof repo.complaintPage>>[numbe
   }
 }
 
-async function complaintList(db: Db, settings: Settings, userId: number, role: 'complainer' | 'against', pageNum = 1): Promise<Paged<Complaint>> {
+async function complaintList(db: Db, settings: Settings, userId: number, role: 'complainer' | 'against', pageNum = 1): Promise<Paged<ComplaintItem>> {
   const [rows, total] = await Promise.all([
     repo.complaintPage(db, userId, role, (pageNum - 1) * COMPLAINT_PAGE_SIZE, COMPLAINT_PAGE_SIZE),
     repo.countComplaints(db, userId, role),
@@ -148,7 +138,8 @@ export async function rightSafe(
   settings: Settings,
   userId: number,
   input: { complainId: unknown; rightSafeRemark?: string; rightSafeImageUrl?: string },
-): Promise<string> {
+  at: number,
+): Promise<'维权辩诉提交成功'> {
   const id = idOf(input.complainId)
   const complaint = id === null ? undefined : await repo.findComplaint(db, id)
   // Only the side complained against may defend.
@@ -160,7 +151,7 @@ export async function rightSafe(
   if (failure) throw new Refusal(failure)
   if (remark.length > COMPLAINT_TEXT_MAX) throw new Refusal(messages.defenceTooLong)
   if (picture !== '' && !(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
-  if (!(await repo.defend(db, { id: complaint.id, userId, remark, imageUrl: picture, at: now(settings) }))) {
+  if (!(await repo.defend(db, { id: complaint.id, userId, remark, imageUrl: picture, at }))) {
     const fresh = await repo.findComplaint(db, complaint.id)
     throw new Refusal(fresh?.status === ComplaintStatus.awaitingVerdict ? messages.defended : messages.decided)
   }

@@ -1,14 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import argon2 from 'argon2'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { countHit, giveBackToken, takeToken } from '../session/throttle'
 import { recordDecision } from '../audit/log'
 import { roleNames } from '@protocol/console'
 import { operatorRoles, type OperatorRole } from './schema'
-
-type Db = Kysely<Database>
 
 // Operator accounts of the console: Argon2id passwords, a one-time password to replace at the
 // first sign-in, and sessions kept only as hashes of their cookie tokens.

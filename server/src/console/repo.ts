@@ -1,15 +1,13 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { SERVICE_USER_ID } from '@protocol/message'
 import { CashOutStatus } from '@protocol/money'
 import { ComplaintStatus } from '@protocol/complaint'
 import { TaskStatus } from '@protocol/task'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import '../complaints/schema'
 import '../money/schema'
 import '../orders/schema'
 import '../tasks/schema'
-
-type Db = Kysely<Database>
 
 // What the console reads besides the services' own lists. Decisions never go through here.
 

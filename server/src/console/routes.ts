@@ -1,13 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { consoleBase, csrfHeader, mayCall, withoutCsrf, type ConsoleRouteName, type ConsoleSession } from '@protocol/console'
 import { SERVICE_USER_ID } from '@protocol/message'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { runtimeOf } from '../runtime'
+import type { PluginOptions } from '../http/edge'
+import { answerFailures, SessionEnded } from '../http/failures'
 import type { Settings } from '../settings'
 import { levelFor } from '../accounts/levels'
 import * as accountsRepo from '../accounts/repo'
@@ -17,17 +18,19 @@ import * as feedbackRepo from '../feedback/repo'
 import { identityFacts } from '../identity/admin'
 import * as messagesRepo from '../messages/repo'
 import { displayName, serviceReply } from '../messages/service'
-import { signedYuanCents, yuanText } from '../money/amounts'
+import { grantCents, yuanText } from '../values/amounts'
 import { balancesOf, checkLedger, grantMoney, listCashOuts, payCashOut, rejectCashOut } from '../money/service'
 import { queryTaskDetail } from '../orders/service'
-import { dateTimeText } from '../orders/time'
-import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/publishing'
+import { dateTimeText } from '../values/time'
+import { approveTask, forceOffTask, rejectTask, reviewQueue } from '../tasks/moderate'
 import { agentQueue, approveAgent, refuseAgent } from '../agents/service'
 import * as tasksRepo from '../tasks/repo'
 import { repeatingDoers } from '../proofs/service'
 import { listAudit } from '../audit/log'
 import { addOperator, changePassword, consoleMessages, csrfMatches, csrfTokenOf, listOperators, resetOperatorPassword, resolveOperator, setOperatorDisabled, signIn, signOut, type Operator } from './operators'
 import * as repo from './repo'
+import { readProof } from '../values/proof'
+import { channelOfPayType } from '../money/provider'
 
 // The operator console: its API under /admin/api and its built page under /admin/. Every decision
 // goes through the same service method as the operator command that makes it, and every service
@@ -121,7 +124,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     if (!owner) throw new Refusal('任务不存在')
     // As the task detail page shows it to doers; asked as its publisher, so the view counts nothing.
     const [detail, flags, history] = await Promise.all([
-      queryTaskDetail(ctx.db, ctx.settings, owner.user_id, b.taskId),
+      queryTaskDetail(ctx.db, ctx.settings, owner.user_id, b.taskId, ctx.now),
       tasksRepo.flagsOf(ctx.db, [b.taskId]),
       listAudit(ctx.db, { objectType: 'task', objectId: b.taskId }),
     ])
@@ -152,13 +155,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     const found = await repo.complaintWithOrder(ctx.db, b.complaintId)
     if (!found) throw new Refusal('举报不存在')
     const { c, steps } = found
-    let proof: Array<{ taskExtId: number; transactionDetailImgeUrl?: string; transactionDetailRemark?: string }> = []
-    try {
-      const parsed = JSON.parse(c.proof)
-      if (Array.isArray(parsed)) proof = parsed
-    } catch {
-      // An unreadable hand-in shows as none.
-    }
+    const proof = readProof(c.proof)
     const history = await listAudit(ctx.db, { objectType: 'complaint', objectId: c.id })
     return {
       id: c.id,
@@ -183,7 +180,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       decidable: isDecidable({ status: c.status, defence_deadline: Number(c.defence_deadline) }, ctx.now),
       commitDate: ctx.time(c.commit_date),
       handIn: steps.map((s) => {
-        const p = proof.find((e) => Number(e.taskExtId) === Number(s.id))
+        const p = proof.get(Number(s.id))
         return { stepType: s.step_type, description: s.description, input: s.input, imgUrl: s.img_url, proofImage: p?.transactionDetailImgeUrl ?? '', proofText: p?.transactionDetailRemark ?? '' }
       }),
       history: history.map((h) => ({ ...h, at: ctx.time(h.at) })),
@@ -199,10 +196,10 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
       userId: Number(c.user_id),
       mobilePhone: c.mobile_phone,
       balance: c.balance,
-      payType: Number(c.pay_type) === 2 ? 'wechat' : 'alipay',
+      payType: channelOfPayType(c.pay_type),
       // Where an Alipay payment goes, to check against the name before paying.
-      payAccount: Number(c.pay_type) === 2 ? '' : c.ali_pay_account,
-      payName: Number(c.pay_type) === 2 ? '' : c.ali_pay_real_name,
+      payAccount: channelOfPayType(c.pay_type) === 'wechat' ? '' : c.ali_pay_account,
+      payName: channelOfPayType(c.pay_type) === 'wechat' ? '' : c.ali_pay_real_name,
       amount: yuanText(Number(c.cents)),
       fee: yuanText(Number(c.fee_cents)),
       status: cashOutStatus[Number(c.status)] ?? String(c.status),
@@ -220,18 +217,17 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     }
   }),
   'cashouts/pay': r(body({ id }), async (ctx, b) => {
-    const outcome = await payCashOut(ctx.db, ctx.settings, b.id, ctx.operator.name)
+    const outcome = await payCashOut(ctx.db, ctx.settings, b.id, ctx.now, ctx.operator.name)
     return payoutText(outcome.state)
   }),
   'cashouts/reject': r(body({ id, reason }), async (ctx, b) => {
-    await rejectCashOut(ctx.db, b.id, b.reason, ctx.operator.name)
+    await rejectCashOut(ctx.db, b.id, b.reason, ctx.now, ctx.operator.name)
     return '已驳回，金额已退回'
   }),
   'money/grant': r(body({ userId: id, balance: T.Union([T.Literal('cash'), T.Literal('reward')]), amount: T.String({ maxLength: 20 }), reason }), async (ctx, b) => {
-    const cents = signedYuanCents(b.amount)
-    if (cents === null || cents === 0) throw new Refusal('金额为元，最多两位小数，例如 20 或 -3.50')
+    const cents = grantCents(b.amount)
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
-    await grantMoney(ctx.db, { userId: b.userId, balance: b.balance, cents, reason: b.reason, operator: ctx.operator.name })
+    await grantMoney(ctx.db, { userId: b.userId, balance: b.balance, cents, reason: b.reason, operator: ctx.operator.name, at: ctx.now })
     return '已入账'
   }),
 
@@ -248,11 +244,11 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     })),
   ),
   'agents/approve': r(body({ id, ratio: T.String({ maxLength: 10 }) }), async (ctx, b) => {
-    await approveAgent(ctx.db, ctx.settings, b.id, b.ratio, ctx.operator.name)
+    await approveAgent(ctx.db, b.id, b.ratio, ctx.now, ctx.operator.name)
     return '已通过'
   }),
   'agents/refuse': r(body({ id, reason }), async (ctx, b) => {
-    await refuseAgent(ctx.db, ctx.settings, b.id, b.reason, ctx.operator.name)
+    await refuseAgent(ctx.db, b.id, b.reason, ctx.now, ctx.operator.name)
     return '已拒绝'
   }),
 
@@ -297,12 +293,12 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
   }),
   'users/disable': r(body({ userId: id, reason }), async (ctx, b) => {
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
-    await setUserDisabled(ctx.db, ctx.settings, b.userId, true, { operator: ctx.operator.name, reason: b.reason.trim() })
+    await setUserDisabled(ctx.db, b.userId, true, ctx.now, { operator: ctx.operator.name, reason: b.reason.trim() })
     return '已禁用'
   }),
   'users/enable': r(body({ userId: id, reason: T.Optional(reason) }), async (ctx, b) => {
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
-    await setUserDisabled(ctx.db, ctx.settings, b.userId, false, { operator: ctx.operator.name, reason: (b.reason ?? '').trim() })
+    await setUserDisabled(ctx.db, b.userId, false, ctx.now, { operator: ctx.operator.name, reason: (b.reason ?? '').trim() })
     return '已启用'
   }),
 
@@ -378,8 +374,6 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
 /** The routes a session may call before it has replaced its one-time password. */
 const beforePasswordChange = new Set<ConsoleRouteName>(['session', 'logout', 'password'])
 
-class SessionEnded extends Error {}
-
 function cookieOf(req: FastifyRequest, name: string): string | undefined {
   const header = req.headers.cookie
   if (!header) return undefined
@@ -395,20 +389,10 @@ function setCookie(reply: FastifyReply, settings: Settings, value: string, maxAg
   reply.header('set-cookie', `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`)
 }
 
-function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof SessionEnded) {
-    reply.raw.statusCode = 600
-    return reply.send({ message: consoleMessages.sessionExpired })
-  }
-  if (err instanceof Refusal) return reply.code(500).send({ message: err.message })
-  if (err.validation) return reply.code(500).send({ message: '请求参数格式不正确' })
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return reply.code(500).send({ message: '请求参数格式不正确' })
-  req.log.error({ err }, 'unexpected failure')
-  return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
-}
+// The console's words; `badBody` stands for every malformed request.
+const answerError = answerFailures({ sessionEnded: consoleMessages.sessionExpired, badBody: '请求参数格式不正确', unexpected: '服务器开小差了，请稍后再试' })
 
-async function consoleApi(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
-  const runtime = runtimeOf(settings)
+async function consoleApi(app: FastifyInstance, { db, settings, runtime }: PluginOptions) {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
   app.removeAllContentTypeParsers()
@@ -480,7 +464,7 @@ async function consolePage(app: FastifyInstance, settings: Settings) {
 }
 
 /** Mounts the console: the API under /admin/api and the page under /admin/. */
-export async function plugin(app: FastifyInstance, options: { db: Db; settings: Settings }) {
+export async function plugin(app: FastifyInstance, options: PluginOptions) {
   await app.register(consoleApi, { prefix: consoleBase, ...options })
   await consolePage(app, options.settings)
 }

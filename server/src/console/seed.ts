@@ -1,11 +1,10 @@
 import argon2 from 'argon2'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import './schema'
 
 /** Demo data: an operator `admin` with the demo password, so the console opens on a fresh local database. */
-export async function seedOperators(db: Kysely<Database>, settings?: Settings): Promise<void> {
+export async function seedOperators(db: Db, settings?: Settings): Promise<void> {
   const password = settings?.demoPassword
   if (!password) return
   const any = await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()

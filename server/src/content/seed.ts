@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import './schema'
 
 /** What one reward of each kind pays; an operator may change a row, the seed only adds missing ones. */
@@ -10,7 +9,7 @@ export const rewardAmounts = [
   { kind: 'trial', cents: 50, describe: '游戏试玩奖励' },
 ] as const
 
-export async function seedRewardAmounts(db: Kysely<Database>): Promise<void> {
+export async function seedRewardAmounts(db: Db): Promise<void> {
   await db
     .insertInto('content_reward_amounts')
     .values(rewardAmounts.map((a) => ({ ...a })))

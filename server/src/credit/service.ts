@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
 import './schema'
 
 // Credit points move only through here: the amount of each event comes from one table, and each
@@ -29,10 +29,8 @@ export const creditAmounts: Readonly<Record<string, number>> = Object.freeze({
 
 export type CreditEvent = keyof typeof creditAmounts
 
-type Db = Kysely<Database> | Transaction<Database>
-
 /** Moves the user's credit points by the event's amount, once per key; answers the points moved. */
-export async function addCreditPoints(trx: Db, userId: number, event: string, key: string, at: number = Date.now()): Promise<number> {
+export async function addCreditPoints(trx: Db, userId: number, event: string, key: string, at: number): Promise<number> {
   if (!Object.hasOwn(creditAmounts, event)) throw new Error(`unknown credit event ${event}`)
   const points = creditAmounts[event]
   const inserted = await trx

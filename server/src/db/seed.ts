@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
-import type { Database } from './schema'
+import type { Db } from './connection'
 import { referenceSeeds, seeds as allSeeds, type Seed } from './seeds'
 import { underStartupLock } from './migrate'
 
@@ -11,7 +10,7 @@ const FIRST_USER_ID = 100001
  * Fills an empty database (no users yet) with the demo data of every domain, all in one transaction
  * so a failed seed leaves the database empty and the next start tries again. Returns the seeds run.
  */
-export async function seedDemo(db: Kysely<Database>, seeds: Seed[] = allSeeds, settings?: Settings): Promise<string[]> {
+export async function seedDemo(db: Db, seeds: Seed[] = allSeeds, settings?: Settings): Promise<string[]> {
   // Under the start-up lock: of servers starting together on an empty database, one seeds it.
   return underStartupLock(db, async (trx) => {
     // Reference accounts (customer service) sit below the first ordinary id and do not count.
@@ -27,7 +26,7 @@ export async function seedDemo(db: Kysely<Database>, seeds: Seed[] = allSeeds, s
 }
 
 /** Start-up data: the reference rows in every environment, the demo only on a development run. */
-export async function seedAtStart(db: Kysely<Database>, settings: Settings): Promise<void> {
+export async function seedAtStart(db: Db, settings: Settings): Promise<void> {
   await underStartupLock(db, async (trx) => {
     for (const seed of referenceSeeds) await seed.run(trx, settings)
   })

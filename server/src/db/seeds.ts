@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
-import type { Database } from './schema'
+import type { Db } from './connection'
 import { seedAccounts } from '../accounts/seed'
 import { seedMoney, seedMoneyRules } from '../money/seed'
 import { seedMessages, seedServiceAccount } from '../messages/seed'
@@ -14,7 +13,7 @@ import { seedRewardAmounts } from '../content/seed'
 
 export interface Seed {
   name: string
-  run(db: Kysely<Database>, settings?: Settings): Promise<void>
+  run(db: Db, settings?: Settings): Promise<void>
 }
 
 /**

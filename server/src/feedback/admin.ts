@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import * as repo from './repo'
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()

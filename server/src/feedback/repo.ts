@@ -1,8 +1,6 @@
-import type { Insertable, Kysely, Selectable } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '../db/connection'
 import type { FeedbackTable } from '../messages/schema'
-
-type Db = Kysely<Database>
 
 export type FeedbackRow = Selectable<FeedbackTable>
 

@@ -1,13 +1,10 @@
-import type { Kysely } from 'kysely'
 import { firstFailure } from '@protocol/task'
 import { FEEDBACK_MAX_IMAGES, feedbackRules } from '@protocol/message'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import type { Settings } from '../settings'
 import { detectImage, storeImage } from '../uploads/service'
 import * as repo from './repo'
-
-type Db = Kysely<Database>
 
 interface FormFile {
   field: string

@@ -3,11 +3,13 @@ import multipart from '@fastify/multipart'
 import { Ajv } from 'ajv'
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndpointName, type JsonEndpointName } from '@protocol/catalog'
+import { answerSchema } from '@protocol/answers'
 import { toInt } from '@protocol/ids'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
+import { answerFailures, SessionEnded } from './failures'
 import { metrics } from '../metrics'
-import { runtimeOf, type Runtime } from '../runtime'
+import type { Runtime } from '../runtime'
 import { disabledMessage, resolveSession, type SessionUser } from '../session/service'
 import type { Settings } from '../settings'
 import type { Form, UploadedFile } from '../uploads/form'
@@ -62,11 +64,11 @@ type Answer<A> = A | Promise<A>
 
 // `required`: no valid session → 600. `optional`: the user when the session is valid, else null.
 // `none`: the handler gets no user. A valid session of a disabled user is refused on all three.
-// The handler's body type comes from its schema; its answer must match the catalog's.
-// `answer`: the shape of a successful answer, checked by the server tests against every answer.
+// The handler's body type comes from its schema; its answer must match the catalog's, and is
+// serialized from the answer's schema in protocol/answers.
 export type JsonRoute<A = unknown> =
-  | { auth: 'required'; schema?: TSchema; answer?: TSchema; handler: (ctx: Context<SessionUser>, body: any) => Answer<A> }
-  | { auth: 'optional' | 'none'; schema?: TSchema; answer?: TSchema; handler: (ctx: Context<SessionUser | null>, body: any) => Answer<A> }
+  | { auth: 'required'; schema?: TSchema; handler: (ctx: Context<SessionUser>, body: any) => Answer<A> }
+  | { auth: 'optional' | 'none'; schema?: TSchema; handler: (ctx: Context<SessionUser | null>, body: any) => Answer<A> }
 
 export type JsonRoutes = { [K in JsonEndpointName]?: JsonRoute<AnswerOf<K>> }
 
@@ -76,15 +78,13 @@ type BodyOfSchema<S> = S extends TSchema ? Static<S> : Record<string, unknown>
 export function route<R, S extends TSchema | undefined = undefined>(r: {
   auth: 'required'
   schema?: S
-  answer?: TSchema
   handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R
-}): { auth: 'required'; schema?: S; answer?: TSchema; handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R }
+}): { auth: 'required'; schema?: S; handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R }
 export function route<R, S extends TSchema | undefined = undefined>(r: {
   auth: 'optional' | 'none'
   schema?: S
-  answer?: TSchema
   handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R
-}): { auth: 'optional' | 'none'; schema?: S; answer?: TSchema; handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R }
+}): { auth: 'optional' | 'none'; schema?: S; handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R }
 export function route(r: unknown) {
   return r
 }
@@ -209,15 +209,11 @@ export function defineFormRoutes(routes: FormRoutes): FormRoutes {
 /** What a domain contributes to the API. */
 export interface Domain {
   routes?: JsonRoutes
+  /** Its answers are not the catalog's (a test's probe): sent as they are, without the answer schemas. */
+  looseAnswers?: boolean
   formRoutes?: FormRoutes
   /** Routes outside the API (the sandbox providers' own pages), added to the app itself. */
-  plugin?: (app: FastifyInstance, options: { db: Db; settings: Settings }) => Promise<void>
-}
-
-class SessionExpired extends Error {
-  constructor() {
-    super('session expired')
-  }
+  plugin?: (app: FastifyInstance, options: PluginOptions) => Promise<void>
 }
 
 const notOpen: JsonRoute<never> = {
@@ -227,15 +223,22 @@ const notOpen: JsonRoute<never> = {
   },
 }
 
-export interface ApiOptions {
+/** What a domain's plugin gets: its routes outside the API read the server's one clock too. */
+export interface PluginOptions {
   db: Db
   settings: Settings
+  runtime: Runtime
+}
+
+export interface ApiOptions extends PluginOptions {
   domains: Domain[]
+  /** Refuse (as a failure of the server) any answer its schema does not describe exactly: tests. */
+  checkAnswers?: boolean
 }
 
 /** Mounts every catalog entry; register it with prefix '/c/api'. */
-export async function api(app: FastifyInstance, { db, settings, domains }: ApiOptions) {
-  const { json, form } = collect(domains)
+export async function api(app: FastifyInstance, { db, settings, runtime, domains, checkAnswers = false }: ApiOptions) {
+  const { json, form, loose } = collect(domains)
 
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: messages.noEndpoint }))
@@ -244,7 +247,7 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
     db,
     settings,
     user,
-    runtime: runtimeOf(settings),
+    runtime,
     ip: req.ip,
     log: req.log,
     reqId: req.id,
@@ -253,12 +256,12 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
   // Resolves the body's session; throws for a disabled user, and for a missing one when required.
   // A valid token of a disabled user is refused whatever phone number comes with it.
   async function sessionOf(auth: JsonRoute['auth'], token: unknown, mobilePhone: unknown, phoneRequired: boolean) {
-    const session = token ? await resolveSession(db, token, runtimeOf(settings).now()) : null
+    const session = token ? await resolveSession(db, token, runtime.now()) : null
     if (session?.disabled) throw new Refusal(messages.disabled)
     const phoneGiven = mobilePhone !== undefined && mobilePhone !== null && mobilePhone !== ''
     const phoneMatches = session !== null && (phoneGiven ? String(mobilePhone) === session.mobilePhone : !phoneRequired)
     const user = session && phoneMatches ? session : null
-    if (auth === 'required' && !user) throw new SessionExpired()
+    if (auth === 'required' && !user) throw new SessionEnded()
     return auth === 'none' || !user ? null : { id: user.id, mobilePhone: user.mobilePhone }
   }
 
@@ -277,8 +280,10 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
       if (entry.full) continue
       const route = json.get(name as JsonEndpointName) ?? notOpen
       const users = new WeakMap<FastifyRequest, SessionUser | null>()
+      const answer = loose.has(name as JsonEndpointName) ? undefined : answerSchema(name as JsonEndpointName)
+      const exact = checkAnswers && answer ? exactAnswer(answer) : undefined
       scope.post(entry.path, {
-        schema: route.schema ? { body: route.schema } : undefined,
+        schema: { ...(route.schema && { body: route.schema }), ...(answer && { response: { 200: answer } }) },
         preValidation: async (req) => {
           if (req.body === undefined || req.body === null) req.body = {}
           if (!isRecord(req.body)) throw new Refusal(messages.badBody)
@@ -292,6 +297,7 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
         handler: async (req, reply) => {
           const user = users.get(req) ?? null
           const result = await (route.handler as (ctx: Context, body: unknown) => unknown)(ctxFor(req, user), req.body)
+          if (exact && !exact(result)) throw new Error(`${name} answered outside its schema: ${answerFaults(exact)}`)
           return sendJson(reply, result)
         },
       })
@@ -335,7 +341,9 @@ export async function api(app: FastifyInstance, { db, settings, domains }: ApiOp
 function collect(domains: Domain[]) {
   const json = new Map<JsonEndpointName, JsonRoute>()
   const form = new Map<FormEndpointName, FormRoute>()
+  const loose = new Set<JsonEndpointName>()
   for (const domain of domains) {
+    if (domain.looseAnswers) for (const name of Object.keys(domain.routes ?? {})) loose.add(name as JsonEndpointName)
     for (const [name, route] of Object.entries(domain.routes ?? {})) {
       const entry = lookup(name)
       if (!entry || entry.full) throw new Error(`${name} is not a JSON endpoint of the catalog`)
@@ -349,7 +357,7 @@ function collect(domains: Domain[]) {
       form.set(name as FormEndpointName, route)
     }
   }
-  return { json, form }
+  return { json, form, loose }
 }
 
 function lookup(name: string): { path: string; full?: boolean } | undefined {
@@ -360,9 +368,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-// Strings too go out as JSON strings; no answer at all is JSON null.
+// Strings too go out as JSON strings; no answer at all is JSON null. With an answer schema the
+// route's serializer writes only what the schema declares.
 function sendJson(reply: FastifyReply, result: unknown) {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(result === undefined ? null : result))
+  return reply.type('application/json; charset=utf-8').send(reply.serialize(result === undefined ? null : result))
+}
+
+// The serializer drops fields its schema lacks and turns values into the declared types; in
+// tests an answer must already be exactly what the schema says, so neither happens unseen.
+const exactChecker = new Ajv({ coerceTypes: false, allErrors: false, strict: false })
+
+function exactAnswer(schema: TSchema) {
+  return exactChecker.compile(closed(JSON.parse(JSON.stringify(schema))) as object)
+}
+
+/** The schema with every record closed to fields it does not declare. */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed)
+  if (schema === null || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(schema)) out[key] = key === 'properties' ? Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, closed(v)])) : closed(value)
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false
+  return out
+}
+
+function answerFaults(check: ReturnType<typeof exactAnswer>): string {
+  return (check.errors ?? []).map((e) => `${e.instancePath || '/'} ${e.message}${e.keyword === 'additionalProperties' ? ` (${String((e.params as { additionalProperty?: unknown }).additionalProperty)})` : ''}`).join('; ')
 }
 
 class StopReading extends Error {
@@ -430,33 +461,18 @@ function validationMessage(errors: NonNullable<FastifyError['validation']>): str
   return path.length ? `参数 ${path.join('.')} 格式不正确` : messages.badBody
 }
 
-// The one place that shapes every failure of an API request.
-function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof SessionExpired) {
-    // Fastify's reply.code() stops at 599; the protocol's session status is 600.
-    reply.raw.statusCode = 600
-    return reply.send({ message: messages.sessionExpired })
-  }
-  const refuse = (message: string) => {
-    metrics.refusals.inc({ message })
-    return reply.code(500).send({ message })
-  }
-  if (err instanceof Refusal) return refuse(err.message)
-  if (err.validation) return refuse(validationMessage(err.validation))
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return refuse(messages.bodyTooLarge)
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return refuse(messages.badJson)
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return refuse(messages.badContentType)
-  }
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-    req.log.warn({ err }, 'request refused by the framework')
-    return refuse(messages.badBody)
-  }
-  req.log.error({ err }, 'unexpected failure')
-  return refuse(messages.unexpected)
-}
+// The API's words for every failure that is not a refusal of its own.
+const answerError = answerFailures({
+  sessionEnded: messages.sessionExpired,
+  badBody: messages.badBody,
+  unexpected: messages.unexpected,
+  validation: validationMessage,
+  framework: {
+    FST_ERR_CTP_BODY_TOO_LARGE: messages.bodyTooLarge,
+    FST_ERR_CTP_INVALID_JSON_BODY: messages.badJson,
+    FST_ERR_CTP_EMPTY_JSON_BODY: messages.badJson,
+    FST_ERR_CTP_INVALID_MEDIA_TYPE: messages.badContentType,
+    FST_ERR_CTP_INVALID_CONTENT_LENGTH: messages.badContentType,
+  },
+  onRefusal: (message) => metrics.refusals.inc({ message }),
+})

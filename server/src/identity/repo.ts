@@ -1,8 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import type { IdentityVerificationsTable } from './schema'
-
-type Db = Kysely<Database>
 
 // Users are read and written here through this domain's own queries (the profile columns belong
 // to the accounts migration).

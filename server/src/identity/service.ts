@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely'
 import { onCashOutAccount } from '../promotion/rings'
 import { firstFailure } from '@protocol/task'
 import {
@@ -14,7 +13,7 @@ import {
   type UpdateUserBody,
 } from '@protocol/identity'
 import { runtimeOf as accountsRuntimeOf } from '../accounts/service'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
 import { endSession } from '../session/service'
@@ -25,8 +24,7 @@ import { removePhotos, storePhoto } from './photos'
 import { webStateHolds, wechatRefusal } from '../accounts/wechat-oauth'
 import { createIdentityProvider, type IdentityProvider } from './provider'
 import * as repo from './repo'
-
-type Db = Kysely<Database>
+import { text } from '../values/text'
 
 export const messages = {
   alreadyVerified: '您已完成实名认证，不能重复认证',
@@ -57,7 +55,6 @@ export function runtimeOf(settings: Settings): IdentityRuntime {
   return runtime as IdentityRuntime
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
 
 // Real-name verification
 
@@ -76,7 +73,7 @@ function megabytes(bytes: number): string {
  * The three-element check with the two photos. Answers "审核通过" once the provider confirms the
  * identity and it is stored; every other outcome is a refusal in words.
  */
-export async function threeAuthentication(db: Db, settings: Settings, userId: number, form: VerificationForm, log?: (fields: object, text: string) => void): Promise<string> {
+export async function threeAuthentication(db: Db, settings: Settings, userId: number, form: VerificationForm, now: number, log?: (fields: object, text: string) => void): Promise<string> {
   const runtime = runtimeOf(settings)
   const user = await repo.findUserById(db, userId)
   if (!user) throw new Error(`user ${userId} of a valid session not found`)
@@ -100,7 +97,6 @@ export async function threeAuthentication(db: Db, settings: Settings, userId: nu
   }
 
   // The cool-down guards the provider, which a real deployment pays per check.
-  const now = runtime.now()
   const last = await repo.takeAttemptSlot(db, userId, now, ID_CARD_COOLDOWN_MS)
   if (last !== null) throw new Refusal(messages.tooSoon(Math.max(1, Math.ceil((last + ID_CARD_COOLDOWN_MS - now) / 1000))))
 

@@ -1,8 +1,7 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database, MessageRow, NewMessage } from '../db/schema'
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type { MessageRow, NewMessage } from '../db/schema'
 import './schema'
-
-type Db = Kysely<Database>
 
 /** `type` of a message the platform wrote. */
 export const SYSTEM = 1

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
 import { SERVICE_USER_ID, SERVICE_USER_NAME } from '@protocol/message'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import '../accounts/schema'
 import './schema'
 
@@ -13,7 +12,7 @@ const SERVICE_PHONE = String(SERVICE_USER_ID)
  * The platform's service account, in every database. Messages stored before it existed with no
  * sender were written by customer service: they become its own.
  */
-export async function seedServiceAccount(db: Kysely<Database>): Promise<void> {
+export async function seedServiceAccount(db: Db): Promise<void> {
   const found = await db.selectFrom('users').select('id').where('id', '=', SERVICE_USER_ID).executeTakeFirst()
   if (!found) {
     await db
@@ -25,7 +24,7 @@ export async function seedServiceAccount(db: Kysely<Database>): Promise<void> {
 }
 
 /** Demo conversations: a welcome from customer service and a chat between two demo users. */
-export async function seedMessages(db: Kysely<Database>): Promise<void> {
+export async function seedMessages(db: Db): Promise<void> {
   const users = await db.selectFrom('users').select(['id', 'mobile_phone']).where('mobile_phone', 'in', ['13800000001', '13800000003']).execute()
   const id = (phone: string) => users.find((u) => u.mobile_phone === phone)?.id
   const [first, third] = [id('13800000001'), id('13800000003')]

@@ -2,10 +2,11 @@ import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { checkLedger } from './check'
-import { signedYuanCents, yuanText } from './amounts'
-import { zonedDateTimeText } from '../orders/time'
+import { grantCents, yuanText } from '../values/amounts'
+import { zonedDateTimeText } from '../values/time'
 import { grantMoney, listCashOuts, payCashOut, rejectCashOut } from './service'
 import { describeOrder } from './reconcile'
+import { channelOfPayType } from './provider'
 
 // `npm run admin -- money:grant …`, `ledger:check`; the cash-out commands live with the cash-outs.
 
@@ -27,11 +28,10 @@ const ledgerCommands: AdminCommands = {
     run: async (ctx, args) => {
       const [who, balance, amount, ...reasonWords] = args
       if (balance !== 'cash' && balance !== 'reward') throw new Refusal('the balance is cash or reward')
-      const cents = signedYuanCents(amount ?? '')
-      if (cents === null || cents === 0) throw new Refusal('the amount is yuan with at most two decimals, e.g. 20 or -3.50')
+      const cents = grantCents(amount)
       const db = await ctx.db()
       const user = await findUserId(db, who)
-      await grantMoney(db, { userId: user.id, balance, cents, reason: reasonWords.join(' '), operator: 'cli' })
+      await grantMoney(db, { userId: user.id, balance, cents, reason: reasonWords.join(' '), operator: 'cli', at: ctx.runtime.now() })
       const w = await db.selectFrom('wallets').select(['cash', 'reward']).where('user_id', '=', user.id).executeTakeFirst()
       ctx.out(`user ${user.id} (${user.mobilePhone}) ${balance} ${cents > 0 ? '+' : ''}${yuanText(cents)}: now cash ${yuanText(Number(w?.cash ?? 0))}, reward ${yuanText(Number(w?.reward ?? 0))}`)
     },
@@ -77,7 +77,7 @@ export const cashOutCommands: AdminCommands = {
       const rows = await listCashOuts(await ctx.db(), which)
       if (rows.length === 0) ctx.out(which === 'pending' ? 'no pending cash-outs' : 'no cash-outs')
       for (const r of rows) {
-        const to = Number(r.pay_type) === 2 ? 'wechat' : 'alipay'
+        const to = channelOfPayType(r.pay_type)
         const when = zonedDateTimeText(Number(r.created_at), ctx.settings.tzOffsetMinutes)
         ctx.out(`#${r.id}  ${when}  user ${r.user_id} (${r.mobile_phone})  ${r.balance} → ${to}  ${yuanText(Number(r.cents))} fee ${yuanText(Number(r.fee_cents))}  ${statusName[Number(r.status)] ?? r.status}${r.reason ? `  ${r.reason}` : ''}`)
       }
@@ -88,7 +88,7 @@ export const cashOutCommands: AdminCommands = {
     summary: 'pay a pending cash-out through the provider (the sandbox marks it paid)',
     run: async (ctx, args) => {
       const id = cashOutId(args[0])
-      const outcome = await payCashOut(await ctx.db(), ctx.settings, id)
+      const outcome = await payCashOut(await ctx.db(), ctx.settings, id, ctx.runtime.now())
       if (outcome.state === 'paid') ctx.out(`cash-out ${id} paid`)
       else if (outcome.state === 'failed') ctx.out(`cash-out ${id} failed at the provider (${outcome.reason}); amount returned`)
       else ctx.out(`cash-out ${id} sent; processing until the provider confirms (pay:transfers asks)`)
@@ -101,7 +101,7 @@ export const cashOutCommands: AdminCommands = {
       const id = cashOutId(args[0])
       const reason = args.slice(1).join(' ').trim()
       if (!reason) throw new Refusal('give a reason; the user sees it in the history')
-      await rejectCashOut(await ctx.db(), id, reason)
+      await rejectCashOut(await ctx.db(), id, reason, ctx.runtime.now())
       ctx.out(`cash-out ${id} rejected, amount returned`)
     },
   },

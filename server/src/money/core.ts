@@ -22,8 +22,8 @@ export interface Move {
   ref?: string
   /** The text the user's history shows. */
   describe: string
-  /** When it happened (ms); the current time when left out. */
-  at?: number
+  /** When it happened (ms), as the edge that started it read its clock. */
+  at: number
 }
 
 export const CASH_SHORT = '账户现金余额不足，请先充值'
@@ -31,9 +31,6 @@ export const CASH_SHORT = '账户现金余额不足，请先充值'
 /** The platform's own accounts in the ledger. */
 export const platformAccounts = ['revenue', 'expense', 'external'] as const
 export type PlatformAccount = (typeof platformAccounts)[number]
-
-/** The clock of money rows when a move names no time; tests may replace it. */
-export const moneyClock = { now: () => Date.now() }
 
 type Tx = Db
 
@@ -116,7 +113,7 @@ function checkHoldRef(holdRef: string) {
 export async function holdFrom(db: Db, m: Move & { holdRef: string }, balance: BalanceKind, short: string): Promise<void> {
   checkMove(m)
   checkHoldRef(m.holdRef)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const after = await debit(trx, m.userId, balance, m.cents, short)
@@ -138,7 +135,7 @@ export async function hold(db: Db, m: Move & { holdRef: string }): Promise<void>
 export async function release(db: Db, m: Move & { holdRef: string }): Promise<void> {
   checkMove(m)
   checkHoldRef(m.holdRef)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const held = await takeFromHold(trx, m.holdRef, m.userId, m.cents)
@@ -156,7 +153,7 @@ export async function payOut(db: Db, m: Move & { holdRef: string; toUserId: numb
   checkMove(m)
   checkHoldRef(m.holdRef)
   if (!Number.isSafeInteger(m.toUserId) || m.toUserId <= 0) throw new Error(`bad payee for ${m.key}`)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     await lockWallets(trx, [m.userId, m.toUserId])
     if (!(await begin(trx, m, at))) return
@@ -173,7 +170,7 @@ export async function payOut(db: Db, m: Move & { holdRef: string; toUserId: numb
 /** The user's cash → the platform (fees, pins), announced as platform income; refused with "账户现金余额不足，请先充值" when short. */
 export async function charge(db: Db, m: Move): Promise<void> {
   checkMove(m)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const after = await debit(trx, m.userId, 'cash', m.cents, CASH_SHORT)
@@ -190,7 +187,7 @@ export async function charge(db: Db, m: Move): Promise<void> {
 export async function credit(db: Db, m: Move & { balance: BalanceKind }): Promise<void> {
   checkMove(m)
   if (m.balance !== 'cash' && m.balance !== 'reward') throw new Error(`bad balance ${String(m.balance)}`)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const after = await creditBalance(trx, m.userId, m.balance, m.cents)
@@ -206,7 +203,7 @@ export async function credit(db: Db, m: Move & { balance: BalanceKind }): Promis
 export async function takeBack(db: Db, m: Move & { balance: BalanceKind }): Promise<void> {
   checkMove(m)
   if (m.balance !== 'cash' && m.balance !== 'reward') throw new Error(`bad balance ${String(m.balance)}`)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const after = await debit(trx, m.userId, m.balance, m.cents, m.balance === 'cash' ? '现金余额不足' : '赏金余额不足')
@@ -221,7 +218,7 @@ export async function takeBack(db: Db, m: Move & { balance: BalanceKind }): Prom
 /** Money from outside (a paid recharge) → the user's cash. */
 export async function takeIn(db: Db, m: Move): Promise<boolean> {
   checkMove(m)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   return inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return false
     const after = await creditBalance(trx, m.userId, 'cash', m.cents)
@@ -239,7 +236,7 @@ export async function payAway(db: Db, m: Move & { holdRef: string; feeCents: num
   checkMove(m)
   checkHoldRef(m.holdRef)
   if (!Number.isSafeInteger(m.feeCents) || m.feeCents < 0 || m.feeCents > m.cents) throw new Error(`bad fee for ${m.key}`)
-  const at = m.at ?? moneyClock.now()
+  const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
     const held = await takeFromHold(trx, m.holdRef, m.userId, m.cents)

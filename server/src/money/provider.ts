@@ -1,14 +1,19 @@
+import { PayType } from '@protocol/money'
 import { randomBytes } from 'node:crypto'
 import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
 import type { Settings } from '../settings'
-import { yuanText } from './amounts'
+import { yuanText } from '../values/amounts'
 import { LivePay } from './live'
 
 // Payment providers: they make the order the phone hands to WeChat Pay or Alipay, check and read
 // the notifies they send back, answer what they know of an order, and pay cash-outs.
 
 export type Channel = 'wechat' | 'alipay'
+
+/** The channel a stored `pay_type` names. */
+export const channelOfPayType = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
+export const payTypeOf = (channel: Channel) => (channel === 'wechat' ? PayType.wechat : PayType.alipay)
 
 export interface OrderRequest {
   outTradeNo: string

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import type { SweepContext } from '../jobs/registry'
 import { errorText, payLogOf } from './payLog'
-import { payProviderOf, type Channel, type TransferFacts } from './provider'
+import { channelOfPayType, payProviderOf, type TransferFacts } from './provider'
 import { payoutOf, settleCashOut, settleRecharge } from './service'
 
 // Reconciliation with the live provider: what a missed notify would have said is asked for, and
@@ -14,8 +14,6 @@ export const ORDER_QUIET_MS = 60_000
 /** A cash-out is asked about once it has been processing this long. */
 export const TRANSFER_QUIET_MS = 5 * 60_000
 const BATCH = 100
-
-const channelOf = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
 
 /** `pay:orders`: every pending order older than a minute, settled as its notify would have settled it. */
 export async function sweepOrders(db: Db, now: number, { settings }: SweepContext = {}): Promise<void> {
@@ -31,11 +29,11 @@ export async function sweepOrders(db: Db, now: number, { settings }: SweepContex
     .limit(BATCH)
     .execute()
   for (const r of rows) {
-    const channel = channelOf(r.pay_type)
+    const channel = channelOfPayType(r.pay_type)
     try {
       const state = await provider.queryOrder(channel, r.out_trade_no)
       if (state.state !== 'absent' && state.state !== 'open') {
-        const outcome = await settleRecharge(db, channel, state)
+        const outcome = await settleRecharge(db, channel, state, now)
         if (!outcome.ok) log.warn({ outTradeNo: r.out_trade_no, channel, reason: outcome.reason }, 'provider answer about a recharge does not match it')
         else if (outcome.credited) log.info({ outTradeNo: r.out_trade_no, channel, late: outcome.late ?? false }, 'recharge settled by the reconciliation sweep')
         continue
@@ -73,7 +71,7 @@ export async function sweepTransfers(db: Db, now: number, { settings }: SweepCon
         log.warn({ cashOutId: Number(r.id) }, 'the provider knows no transfer for this processing cash-out')
         continue
       }
-      await settleCashOut(db, settings, Number(r.id), state)
+      await settleCashOut(db, settings, Number(r.id), state, now)
     } catch (err) {
       log.warn({ cashOutId: Number(r.id), err: errorText(err) }, 'cash-out status query failed')
     }
@@ -81,11 +79,11 @@ export async function sweepTransfers(db: Db, now: number, { settings }: SweepCon
 }
 
 /** A verified transfer-result notify: refused when it does not match the cash-out it names. */
-export async function settleTransferNotify(db: Db, settings: Settings, facts: TransferFacts): Promise<{ ok: true } | { ok: false; reason: string }> {
+export async function settleTransferNotify(db: Db, settings: Settings, facts: TransferFacts, at: number): Promise<{ ok: true } | { ok: false; reason: string }> {
   const row = await db.selectFrom('cash_outs').select(['id', 'user_id', 'pay_type', 'cents', 'fee_cents', 'status']).where('id', '=', facts.cashOutId).executeTakeFirst()
   if (!row || Number(row.pay_type) !== PayType.wechat) return { ok: false, reason: 'unknown cash-out' }
   if (Number(row.cents) - Number(row.fee_cents) !== facts.cents) return { ok: false, reason: `amount ${facts.cents} does not match the cash-out` }
-  await settleCashOut(db, settings, Number(row.id), facts.state)
+  await settleCashOut(db, settings, Number(row.id), facts.state, at)
   return { ok: true }
 }
 
@@ -93,7 +91,7 @@ export async function settleTransferNotify(db: Db, settings: Settings, facts: Tr
 export async function describeOrder(db: Db, settings: Settings, outTradeNo: string): Promise<string[]> {
   const order = await db.selectFrom('recharges').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   if (!order) return [`no recharge order ${outTradeNo}`]
-  const channel = channelOf(order.pay_type)
+  const channel = channelOfPayType(order.pay_type)
   const names: Record<number, string> = { 0: 'pending', 1: 'paid', 2: 'expired', 3: 'failed' }
   const credited = await db.selectFrom('ledger').select(['amount', 'created_at']).where('op_key', '=', `recharge:${order.id}`).where('account', '=', 'cash').executeTakeFirst()
   const lines = [

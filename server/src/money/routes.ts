@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type as T } from '@sinclair/typebox'
 import type { Db } from '../db/connection'
-import { defineRoutes, route } from '../http/edge'
+import { defineRoutes, route, type PluginOptions } from '../http/edge'
 import type { Settings } from '../settings'
-import { payProviderOf, SandboxPay, type Channel } from './provider'
+import { channelOfPayType, payProviderOf, SandboxPay, type Channel } from './provider'
 import { setPayLog } from './payLog'
 import { settleTransferNotify } from './reconcile'
 import * as service from './service'
@@ -20,17 +20,17 @@ export const routes = defineRoutes({
   investMoney: route({
     auth: 'required',
     schema: T.Object({ amount, payType: code, scene: T.Optional(T.String({ maxLength: 8 })) }),
-    handler: (ctx, b) => service.investMoney(ctx.db, ctx.settings, ctx.user.id, b, ctx.ip),
+    handler: (ctx, b) => service.investMoney(ctx.db, ctx.settings, ctx.user.id, b, ctx.runtime.now(), ctx.ip),
   }),
   queryInvestOrder: route({
     auth: 'required',
     schema: T.Object({ outTradeNo: T.Optional(T.String({ maxLength: 64 })) }),
-    handler: (ctx, b) => service.queryInvestOrder(ctx.db, ctx.user.id, b),
+    handler: (ctx, b) => service.queryInvestOrder(ctx.db, ctx.user.id, b, ctx.runtime.now()),
   }),
   cashOut: route({
     auth: 'required',
     schema: T.Object({ payAccountType: code, payType: code, amount }),
-    handler: (ctx, b) => service.cashOut(ctx.db, ctx.settings, ctx.user.id, b),
+    handler: (ctx, b) => service.cashOut(ctx.db, ctx.settings, ctx.user.id, b, ctx.runtime.now()),
   }),
   getCashOuts: route({
     auth: 'required',
@@ -40,7 +40,7 @@ export const routes = defineRoutes({
   getInvestMoneys: route({
     auth: 'required',
     schema: T.Object(pageFields),
-    handler: (ctx, b) => service.getInvestMoneys(ctx.db, ctx.settings, ctx.user.id, b),
+    handler: (ctx, b) => service.getInvestMoneys(ctx.db, ctx.settings, ctx.user.id, b, ctx.runtime.now()),
   }),
   getMoneyOrRewardTransactions: route({
     auth: 'required',
@@ -55,7 +55,7 @@ const NOTIFY_LIMIT = 64 * 1024
  * Outside the API: the providers' notify routes (the providers call them, not the app), and,
  * with the sandbox provider only, the cashier's completion route.
  */
-export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
+export async function plugin(app: FastifyInstance, { db, settings, runtime }: PluginOptions) {
   const provider = payProviderOf(settings)
   setPayLog(settings, app.log)
 
@@ -77,7 +77,7 @@ export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; s
         return answer(reply, channel, false)
       }
       const facts = reading.facts
-      const outcome = await service.settleRecharge(db, channel, facts)
+      const outcome = await service.settleRecharge(db, channel, facts, runtime.now())
       if (!outcome.ok) {
         req.log.warn({ channel, outTradeNo: facts.outTradeNo, reason: outcome.reason }, 'payment notify refused')
         return answer(reply, channel, false)
@@ -90,7 +90,7 @@ export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; s
     scope.post('/pay/notify/alipay', notify('alipay'))
     scope.post('/pay/notify/wechat-transfer', async (req, reply) => {
       const reading = provider.readTransferNotify(notifyOf(req))
-      const outcome = 'refused' in reading ? { ok: false as const, reason: reading.refused } : await settleTransferNotify(db, settings, reading.facts)
+      const outcome = 'refused' in reading ? { ok: false as const, reason: reading.refused } : await settleTransferNotify(db, settings, reading.facts, runtime.now())
       if (!outcome.ok) {
         req.log.warn({ reason: outcome.reason }, 'transfer notify refused')
         return answer(reply, 'wechat', false)
@@ -116,7 +116,7 @@ export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; s
       }
       const order = await service.findRecharge(db, outTradeNo)
       if (!order) return reply.code(404).send({ message: '没有这个充值订单' })
-      const channel: Channel = Number(order.pay_type) === 2 ? 'wechat' : 'alipay'
+      const channel = channelOfPayType(order.pay_type)
       const n = sandbox.notifyFor(channel, { outTradeNo, cents: Number(order.cents), paid: outcome === 'paid' })
       // A real round trip to our own notify route, as the provider would make it.
       const local = req.socket.localAddress ?? '127.0.0.1'

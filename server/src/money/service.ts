@@ -20,18 +20,19 @@ import type { Paged } from '@protocol/catalog'
 import { firstFailure as firstFailureOf } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { dateTimeText, dayOf } from '../orders/time'
+import { dateTimeText, dayOf } from '../values/time'
 import type { Settings } from '../settings'
-import { wholeYuanCents, yuanText } from './amounts'
-import { balancesOf, credit, holdFrom, lockWallets, moneyClock, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
-import { PAY_BUSY, payProviderOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
+import { amountMessages, wholeYuanCents, yuanText } from '../values/amounts'
+import { balancesOf, credit, holdFrom, lockWallets, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
+import { channelOfPayType, PAY_BUSY, payProviderOf, payTypeOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
 import { errorText, payLogOf } from './payLog'
 import type { CashOutAuditsTable } from './schema'
 import { recordDecision } from '../audit/log'
+import { text } from '../values/text'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.
-export { hold, release, payOut, lockWallets, charge, credit, heldUnder, balancesOf, CASH_SHORT, moneyClock } from './core'
+export { hold, release, payOut, lockWallets, charge, credit, heldUnder, balancesOf, CASH_SHORT } from './core'
 export type { BalanceKind, Move } from './core'
 export { onPlatformIncome, type PlatformIncome } from './income'
 export { checkLedger } from './check'
@@ -40,17 +41,13 @@ export { checkLedger } from './check'
 export const RECHARGE_TTL_MS = 30 * 60 * 1000
 const DAY = 24 * 3600 * 1000
 
-const now = () => moneyClock.now()
-const text = (v: unknown) => (v == null ? '' : String(v).trim())
 
 function channelOf(payType: unknown): Channel {
-  const t = text(payType)
+  const t = text(payType).trim()
   if (t === String(PayType.wechat)) return 'wechat'
   if (t === String(PayType.alipay)) return 'alipay'
   throw new Refusal('错误的支付类型')
 }
-
-const payTypeOf = (channel: Channel) => (channel === 'wechat' ? PayType.wechat : PayType.alipay)
 
 // ---- Account figures and the dialogs' rules ----
 
@@ -82,13 +79,12 @@ function newTradeNo(at: number, settings: Settings): string {
   return `R${d}${randomBytes(5).toString('hex')}`
 }
 
-export async function investMoney(db: Db, settings: Settings, userId: number, body: { amount?: unknown; payType?: unknown; scene?: unknown }, clientIp = '127.0.0.1'): Promise<InvestMoneyAnswer> {
+export async function investMoney(db: Db, settings: Settings, userId: number, body: { amount?: unknown; payType?: unknown; scene?: unknown }, at: number, clientIp = '127.0.0.1'): Promise<InvestMoneyAnswer> {
   const refused = firstFailureOf(rechargeAmountRules, body.amount)
   if (refused) throw new Refusal(refused)
   const channel = channelOf(body.payType)
   const cents = wholeYuanCents(body.amount)
   if (cents === null || cents > settings.rechargeMaxYuan * 100) throw new Refusal(`单笔充值金额不能超过${settings.rechargeMaxYuan}元`)
-  const at = now()
   const outTradeNo = newTradeNo(at, settings)
   const expiresAt = at + RECHARGE_TTL_MS
   const row = await db
@@ -115,11 +111,11 @@ export async function investMoney(db: Db, settings: Settings, userId: number, bo
 }
 
 /** The caller's own recharge order, as its history row would show it. */
-export async function queryInvestOrder(db: Db, userId: number, body: { outTradeNo?: unknown }): Promise<InvestOrderState> {
-  const no = text(body.outTradeNo)
+export async function queryInvestOrder(db: Db, userId: number, body: { outTradeNo?: unknown }, at: number): Promise<InvestOrderState> {
+  const no = text(body.outTradeNo).trim()
   const order = no ? await db.selectFrom('recharges').select(['cents', 'status', 'expires_at']).where('out_trade_no', '=', no).where('user_id', '=', userId).executeTakeFirst() : undefined
   if (!order) throw new Refusal('没有这个充值订单')
-  return { status: shownRechargeStatus(order, now()), amount: yuanText(Number(order.cents)) }
+  return { status: shownRechargeStatus(order, at), amount: yuanText(Number(order.cents)) }
 }
 
 /** An unpaid order past its time is expired, whether or not anything has marked it so. */
@@ -134,8 +130,7 @@ export type NotifyOutcome = { ok: true; credited: boolean; late?: boolean } | { 
  * order's cash exactly once, also after a failure notify or the order's expiry (`late`). A replay
  * of a paid order is ok and credits nothing; anything that does not match is refused and changes nothing.
  */
-export async function settleRecharge(db: Db, channel: Channel, facts: NotifyFacts): Promise<NotifyOutcome> {
-  const at = now()
+export async function settleRecharge(db: Db, channel: Channel, facts: NotifyFacts, at: number): Promise<NotifyOutcome> {
   return db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
     const order = await trx.selectFrom('recharges').selectAll().where('out_trade_no', '=', facts.outTradeNo).executeTakeFirst()
     if (!order) return { ok: false, reason: 'unknown order' }
@@ -179,14 +174,14 @@ export function findRecharge(db: Db, outTradeNo: string) {
 
 // ---- Cash-out ----
 
-const balanceOfAccountType = (t: unknown): BalanceKind | null => (text(t) === PayAccountType.cash ? 'cash' : text(t) === PayAccountType.reward ? 'reward' : null)
+const balanceOfAccountType = (t: unknown): BalanceKind | null => (text(t).trim() === PayAccountType.cash ? 'cash' : text(t).trim() === PayAccountType.reward ? 'reward' : null)
 
 /** When the platform's calendar day of `at` began (TZ_OFFSET). */
 function startOfDay(at: number, settings: Settings): number {
   return dayOf(at, settings.tzOffsetMinutes) * DAY - settings.tzOffsetMinutes * 60_000
 }
 
-export async function cashOut(db: Db, settings: Settings, userId: number, body: { payAccountType?: unknown; payType?: unknown; amount?: unknown }): Promise<string> {
+export async function cashOut(db: Db, settings: Settings, userId: number, body: { payAccountType?: unknown; payType?: unknown; amount?: unknown }, at: number): Promise<string> {
   const balance = balanceOfAccountType(body.payAccountType)
   if (!balance) throw new Refusal('请选择提现类型')
   const channel = channelOf(body.payType)
@@ -201,10 +196,9 @@ export async function cashOut(db: Db, settings: Settings, userId: number, body: 
   const cents = wholeYuanCents(body.amount)
   if (cents === null) throw new Refusal(moneyMessages.cashOutNotWhole)
   const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account']).where('id', '=', userId).executeTakeFirstOrThrow()
-  if (channel === 'wechat' && !text(user.wx_open_id)) throw new Refusal(moneyMessages.bindWechat)
-  if (channel === 'alipay' && !text(user.ali_pay_account)) throw new Refusal(moneyMessages.bindAlipay)
+  if (channel === 'wechat' && !text(user.wx_open_id).trim()) throw new Refusal(moneyMessages.bindWechat)
+  if (channel === 'alipay' && !text(user.ali_pay_account).trim()) throw new Refusal(moneyMessages.bindAlipay)
 
-  const at = now()
   const fee = Math.floor((cents * settings.cashOutFeeBasisPoints + 5000) / 10000)
   await db.transaction().execute(async (trx) => {
     // A refusal quotes the balance it is decided on: the one read under the wallet's lock, not the
@@ -248,8 +242,6 @@ async function pendingCashOut(db: Db, id: number) {
   return row
 }
 
-const channelOfPayType = (payType: unknown): Channel => (Number(payType) === PayType.wechat ? 'wechat' : 'alipay')
-
 /** What the provider is told to send for a cash-out: the net amount, to the account bound now. */
 export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_type: number; cents: number; fee_cents: number }): Promise<Payout> {
   const user = await db.selectFrom('users').select(['wx_open_id', 'ali_pay_account', 'ali_pay_real_name']).where('id', '=', row.user_id).executeTakeFirstOrThrow()
@@ -258,8 +250,8 @@ export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_t
     cashOutId: Number(row.id),
     cents: Number(row.cents) - Number(row.fee_cents),
     channel,
-    account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account),
-    realName: text(user.ali_pay_real_name),
+    account: text(channel === 'wechat' ? user.wx_open_id : user.ali_pay_account).trim(),
+    realName: text(user.ali_pay_real_name).trim(),
   }
 }
 
@@ -269,10 +261,9 @@ export async function payoutOf(db: Db, row: { id: number; user_id: number; pay_t
  * its idempotency key. An answer settles it at once; a timeout or an unknown answer leaves it
  * processing for the transfer notify or the status sweep — never a second transfer.
  */
-export async function payCashOut(db: Db, settings: Settings, id: number, operator = 'cli'): Promise<PayoutState | { state: 'unknown' }> {
+export async function payCashOut(db: Db, settings: Settings, id: number, at: number, operator = 'cli'): Promise<PayoutState | { state: 'unknown' }> {
   const row = await pendingCashOut(db, id)
   const payout = await payoutOf(db, row)
-  const at = now()
   const moved = await db.updateTable('cash_outs').set({ status: CashOutStatus.processing, decided_at: at }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`提现申请 #${id} 刚被其他人处理，请刷新`, `cash-out ${id} was decided meanwhile`)
   let outcome: PayoutState | { state: 'unknown' }
@@ -284,7 +275,7 @@ export async function payCashOut(db: Db, settings: Settings, id: number, operato
   }
   const toStatus = outcome.state === 'paid' ? CashOutStatus.paid : outcome.state === 'failed' ? CashOutStatus.failed : CashOutStatus.processing
   await audit(db, { cash_out_id: id, action: 'pay', from_status: CashOutStatus.pending, to_status: toStatus, operator, created_at: at })
-  if (outcome.state !== 'unknown') await settleCashOut(db, settings, id, outcome)
+  if (outcome.state !== 'unknown') await settleCashOut(db, settings, id, outcome, at)
   return outcome
 }
 
@@ -293,8 +284,7 @@ export async function payCashOut(db: Db, settings: Settings, id: number, operato
  * whole amount returns to its balance; processing — it waits (keeping what the payee's WeChat needs
  * to confirm it). Each happens once, whoever tells it first (the payout's answer, a notify, the sweep).
  */
-export async function settleCashOut(db: Db, settings: Settings, id: number, state: PayoutState): Promise<'settled' | 'unchanged'> {
-  const at = now()
+export async function settleCashOut(db: Db, settings: Settings, id: number, state: PayoutState, at: number): Promise<'settled' | 'unchanged'> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row || Number(row.status) !== CashOutStatus.processing) return 'unchanged'
@@ -324,12 +314,11 @@ export async function settleCashOut(db: Db, settings: Settings, id: number, stat
 }
 
 /** The operator refuses a pending cash-out: the whole amount returns to the balance it came from. */
-export async function rejectCashOut(db: Db, id: number, reason: string, operator = 'cli'): Promise<void> {
+export async function rejectCashOut(db: Db, id: number, reason: string, at: number, operator = 'cli'): Promise<void> {
   const why = reason.trim()
   if (!why) throw new Refusal('请填写驳回原因（用户可见）', 'give a reason; the user sees it')
   if (why.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
   const row = await pendingCashOut(db, id)
-  const at = now()
   await db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.rejected, decided_at: at, reason: why }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(`提现申请 #${id} 刚被其他人处理，请刷新`, `cash-out ${id} was decided meanwhile`)
@@ -342,13 +331,13 @@ export async function rejectCashOut(db: Db, id: number, reason: string, operator
  * An operator adds cents to (or, when negative, takes them from) a user's balance: a ledger row the
  * user sees with the reason, and the audit row, in one transaction.
  */
-export async function grantMoney(db: Db, g: { userId: number; balance: BalanceKind; cents: number; reason: string; operator: string }): Promise<void> {
+export async function grantMoney(db: Db, g: { userId: number; balance: BalanceKind; cents: number; reason: string; operator: string; at: number }): Promise<void> {
   if (g.balance !== 'cash' && g.balance !== 'reward') throw new Refusal('余额只能是现金或赏金', 'the balance is cash or reward')
-  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal('金额为元，最多两位小数，例如 20 或 -3.50', 'the amount is yuan with at most two decimals, e.g. 20 or -3.50')
+  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal(amountMessages.badGrant, amountMessages.badGrantCommandLine)
   const reason = g.reason.trim()
   if (!reason) throw new Refusal('请填写原因（用户在明细里可见）', 'give a reason; the user sees it in the history')
   if (reason.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
-  const at = now()
+  const at = g.at
   const move = { key: `grant:${randomBytes(12).toString('hex')}`, userId: g.userId, cents: Math.abs(g.cents), kind: 'grant', ref: 'admin', describe: reason, balance: g.balance, at }
   await db.transaction().execute(async (trx) => {
     await (g.cents > 0 ? credit(trx, move) : takeBack(trx, move))
@@ -408,9 +397,8 @@ export async function getCashOuts(db: Db, settings: Settings, userId: number, q:
   }
 }
 
-export async function getInvestMoneys(db: Db, settings: Settings, userId: number, q: PageQuery): Promise<Paged<InvestMoneyRecord>> {
+export async function getInvestMoneys(db: Db, settings: Settings, userId: number, q: PageQuery, at: number): Promise<Paged<InvestMoneyRecord>> {
   const { limit, offset } = page(q)
-  const at = now()
   const [rows, count] = await Promise.all([
     db.selectFrom('recharges').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
     db.selectFrom('recharges').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),

@@ -1,16 +1,15 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import { OrderStatus } from '@protocol/order'
 import { TaskStatus } from '@protocol/task'
-import { dialectOf } from '../db/connection'
-import type { Database } from '../db/schema'
+import { dialectOf, type Db, type Trx } from '../db/connection'
+import { reusable, type ValueOf } from '../db/reuse'
 import type { OrderRow } from './schema'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 // Tasks are read here, and changed only by the conditional place counts an order needs.
 
-export function findTask(db: Db, taskId: number) {
-  return db
+// The task detail's reads and a take's are compiled once: building them cost more than running them.
+const taskById = reusable((d: Db, value: ValueOf<{ id: number }>) =>
+  d
     .selectFrom('tasks as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .innerJoin('task_types as ty', 'ty.id', 't.task_type_id')
@@ -19,18 +18,21 @@ export function findTask(db: Db, taskId: number) {
       't.examine_date_type', 't.examine_date_type_name', 't.is_repeat', 't.price', 't.total', 't.left_total', 't.complete_total',
       't.skim_total', 't.status', 'ty.name as type_name', 'u.name as user_name', 'u.head_image_url', 'u.credit_points',
     ])
-    .where('t.id', '=', taskId)
-    .executeTakeFirst()
+    .where('t.id', '=', value('id')),
+)
+
+export async function findTask(db: Db, taskId: number) {
+  const [row] = await taskById(db, { id: taskId })
+  return row
 }
 export type TaskForOrders = NonNullable<Awaited<ReturnType<typeof findTask>>>
 
+const stepsOf = reusable((d: Db, value: ValueOf<{ taskId: number }>) =>
+  d.selectFrom('task_steps').select(['id', 'step_type', 'description', 'input', 'img_url']).where('task_id', '=', value('taskId')).orderBy('position'),
+)
+
 export function taskSteps(db: Db, taskId: number) {
-  return db
-    .selectFrom('task_steps')
-    .select(['id', 'step_type', 'description', 'input', 'img_url'])
-    .where('task_id', '=', taskId)
-    .orderBy('position')
-    .execute()
+  return stepsOf(db, { taskId })
 }
 
 /** One place fewer, only while the task is live and has one. */
@@ -61,20 +63,17 @@ export async function returnPlace(db: Db, taskId: number): Promise<boolean> {
 }
 
 /** The viewer's latest order on a task that still counts (given-up orders do not). */
-export function latestOrder(db: Db, taskId: number, userId: number) {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('task_id', '=', taskId)
-    .where('user_id', '=', userId)
-    .where('given_up', '=', 0)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+const latestOfViewer = reusable((d: Db, value: ValueOf<{ taskId: number; userId: number }>) =>
+  d.selectFrom('orders').selectAll().where('task_id', '=', value('taskId')).where('user_id', '=', value('userId')).where('given_up', '=', 0).orderBy('id', 'desc').limit(1),
+)
+
+export async function latestOrder(db: Db, taskId: number, userId: number): Promise<OrderRow | undefined> {
+  const [row] = await latestOfViewer(db, { taskId, userId })
+  return row
 }
 
 /** The user's row, locked until the transaction ends (SQLite runs one writing transaction at a time anyway). */
-export function lockUser(trx: Transaction<Database>, userId: number) {
+export function lockUser(trx: Trx, userId: number) {
   const query = trx.selectFrom('users').select(['id', 'credit_points']).where('id', '=', userId)
   return (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow()
 }
@@ -214,14 +213,17 @@ export function findDiscussion(db: Db, orderId: number) {
   return db.selectFrom('order_discussions').select('id').where('order_id', '=', orderId).executeTakeFirst()
 }
 
-export function discussionPage(db: Db, taskId: number, offset: number, limit: number) {
-  return db
+const discussionsOf = reusable((d: Db, value: ValueOf<{ taskId: number; offset: number; limit: number }>) =>
+  d
     .selectFrom('order_discussions as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .select(['d.discuss_type', 'd.remark', 'd.user_id', 'd.created_at', 'u.name as user_name', 'u.head_image_url'])
-    .where('d.task_id', '=', taskId)
+    .where('d.task_id', '=', value('taskId'))
     .orderBy('d.id', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute()
+    .offset(value('offset'))
+    .limit(value('limit')),
+)
+
+export function discussionPage(db: Db, taskId: number, offset: number, limit: number) {
+  return discussionsOf(db, { taskId, offset, limit })
 }

@@ -1,4 +1,3 @@
-import type { Kysely, Transaction } from 'kysely'
 import { sweepStopping } from '../jobs/registry'
 import { priceRange } from '@protocol/decimal'
 import { sameId, toInt } from '@protocol/ids'
@@ -19,23 +18,22 @@ import {
 import { StepType, TaskStatus, firstFailure, type RuleLine } from '@protocol/task'
 import { levelFor } from '../accounts/levels'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { heldUnder, release } from '../money/service'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { commitLimits, examineLimits } from '../tasks/options'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import { isOwnUpload } from '../uploads/service'
 import { recordProofs, type HandInPicture } from '../proofs/service'
 import * as repo from './repo'
 import type { OrderRow } from './schema'
-import { dateTimeText, dayOf } from './time'
+import { dateTimeText, dayOf } from '../values/time'
 import { viewCountsOf } from './views'
-import { publisherReputation as reputationOf } from '../social/service'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
+import { recentReputation } from '../social/service'
+import { text } from '../values/text'
+import { isUniqueViolation } from '../db/errors'
+import { proofText, readProof, type ProofEntry } from '../values/proof'
 
 export const messages = {
   noTask: '任务不存在',
@@ -81,7 +79,6 @@ const doerFilters: Record<number, number[]> = {
 // Tasks anyone may open; the others only their publisher and doers who hold an order on them.
 const publicStatuses: readonly number[] = [TaskStatus.shown, TaskStatus.ended, TaskStatus.takenOff]
 
-const now = (settings: Settings) => runtimeOf(settings).now()
 
 function limitMinutes(limits: readonly { value: string; name: string; minutes: number }[], value: string, name: string, fallback: number) {
   return (limits.find((l) => l.value === value) ?? limits.find((l) => l.name === name))?.minutes ?? fallback
@@ -114,24 +111,6 @@ const takeRefusals: Partial<Record<ViewerStatusCode, string>> = {
   [ViewerStatus.doneToday]: messages.oncePerDay,
 }
 
-interface ProofEntry {
-  taskExtId: number
-  transactionDetailImgeUrl: string
-  transactionDetailRemark: string
-}
-
-function proofOf(order: OrderRow | undefined): Map<number, ProofEntry> {
-  const map = new Map<number, ProofEntry>()
-  if (!order) return map
-  try {
-    const list = JSON.parse(order.proof) as ProofEntry[]
-    if (Array.isArray(list)) for (const p of list) map.set(Number(p.taskExtId), p)
-  } catch {
-    // A proof that cannot be read shows as not handed in.
-  }
-  return map
-}
-
 function discussionOf(r: Awaited<ReturnType<typeof repo.discussionPage>>[number], tz: number): Discussion {
   return {
     discussType: r.discuss_type,
@@ -148,7 +127,7 @@ async function discussions(db: Db, settings: Settings, taskId: number, pageNum: 
   return rows.map((r) => discussionOf(r, settings.tzOffsetMinutes))
 }
 
-export async function queryTaskDetail(db: Db, settings: Settings, viewerId: number | null, taskIdValue: unknown): Promise<TaskDetail> {
+export async function queryTaskDetail(db: Db, settings: Settings, viewerId: number | null, taskIdValue: unknown, at: number): Promise<TaskDetail> {
   const taskId = idOf(taskIdValue)
   const task = taskId === null ? undefined : await repo.findTask(db, taskId)
   if (!task) throw new Refusal(messages.noTask)
@@ -157,15 +136,13 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   if (!publisher && !latest && !publicStatuses.includes(task.status)) throw new Refusal(messages.notShown)
   const views = viewCountsOf(db)
   if (!publisher) views.add(task.id)
-
-  const at = now(settings)
   const tz = settings.tzOffsetMinutes
   const [steps, discussList, publisherReputation] = await Promise.all([
     repo.taskSteps(db, task.id),
     discussions(db, settings, task.id, 1),
-    reputationOf(db, task.user_id, at),
+    recentReputation(db, task.user_id, at),
   ])
-  const proof = proofOf(latest)
+  const proof = readProof(latest?.proof)
   const level = levelFor(task.credit_points)
   const price = yuan(task.price)
   return {
@@ -210,18 +187,12 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   }
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
-export async function applyDoTask(db: Db, settings: Settings, userId: number, taskIdValue: unknown): Promise<number> {
+export async function applyDoTask(db: Db, settings: Settings, userId: number, taskIdValue: unknown, at: number): Promise<number> {
   const taskId = idOf(taskIdValue)
   const task = taskId === null ? undefined : await repo.findTask(db, taskId)
   if (!task) throw new Refusal(messages.noTask)
   if (task.user_id === userId) throw new Refusal(messages.ownTask)
   if (task.status !== TaskStatus.shown) throw new Refusal(messages.notLive)
-  const at = now(settings)
   const status = viewerStatus(await repo.latestOrder(db, task.id, userId), task.is_repeat, at, settings.tzOffsetMinutes)
   const refusal = takeRefusals[status]
   if (refusal) throw new Refusal(refusal)
@@ -249,9 +220,7 @@ export async function applyDoTask(db: Db, settings: Settings, userId: number, ta
   }
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
-
-async function ownOrder(db: Db | Trx, userId: number, transactionId: unknown): Promise<OrderRow> {
+async function ownOrder(db: Db, userId: number, transactionId: unknown): Promise<OrderRow> {
   const id = idOf(transactionId)
   const order = id === null ? undefined : await repo.findOrder(db, id)
   // Someone else's order reads as no order at all.
@@ -273,10 +242,9 @@ export interface CompleteTaskInput {
   transactionDetailList: ReadonlyArray<Partial<Record<'taskExtId' | 'transactionDetailImgeUrl' | 'transactionDetailRemark', unknown>>>
 }
 
-export async function completeTask(db: Db, settings: Settings, userId: number, input: CompleteTaskInput): Promise<string> {
+export async function completeTask(db: Db, settings: Settings, userId: number, input: CompleteTaskInput, at: number): Promise<string> {
   const order = await ownOrder(db, userId, input.transactionId)
   if (input.taskId !== undefined && !sameId(input.taskId, order.task_id)) throw new Refusal(messages.orderTaskMismatch)
-  const at = now(settings)
   const early = handInRefusal(order, at)
   if (early) throw new Refusal(early)
 
@@ -289,8 +257,8 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
     if (step.step_type !== StepType.collectScreenshot && step.step_type !== StepType.collectInfo) continue
     const n = i + 1
     const sent = input.transactionDetailList.find((s) => sameId(s.taskExtId, step.id))
-    const image = textOf(sent?.transactionDetailImgeUrl).trim()
-    const remark = textOf(sent?.transactionDetailRemark)
+    const image = text(sent?.transactionDetailImgeUrl).trim()
+    const remark = text(sent?.transactionDetailRemark)
     const ownImage = step.step_type === StepType.collectScreenshot && image !== '' && (await isOwnUpload(settings, image))
     const failure =
       step.step_type === StepType.collectScreenshot
@@ -320,7 +288,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
   const examineDeadline = at + limitMinutes(examineLimits, task.examine_date_type, task.examine_date_type_name, 24 * 60) * MINUTE
   // The screenshots are compared and kept with the hand-in, in its transaction.
   const handedIn = await db.transaction().execute(async (trx) => {
-    if (!(await repo.handIn(trx, { id: order.id, userId, now: at, examineDeadline, proof: JSON.stringify(proof) }))) return false
+    if (!(await repo.handIn(trx, { id: order.id, userId, now: at, examineDeadline, proof: proofText(proof) }))) return false
     await recordProofs(trx, settings, { id: order.id, taskId: order.task_id, userId }, pictures, at)
     return true
   })
@@ -354,10 +322,9 @@ export async function returnShare(trx: Trx, order: Pick<OrderRow, 'id' | 'task_i
   })
 }
 
-export async function cancelTransaction(db: Db, settings: Settings, userId: number, transactionId: unknown): Promise<string> {
+export async function cancelTransaction(db: Db, userId: number, transactionId: unknown, at: number): Promise<string> {
   const order = await ownOrder(db, userId, transactionId)
   if (order.status !== OrderStatus.taken) throw new Refusal(messages.giveUpOnly)
-  const at = now(settings)
   await db.transaction().execute(async (trx) => {
     if (!(await repo.giveUp(trx, { id: order.id, userId, now: at }))) throw new Refusal(messages.giveUpOnly)
     await returnShare(trx, order, at)
@@ -446,9 +413,9 @@ const discussEvents: Record<number, string> = {
 
 export async function addTransactionDiscuss(
   db: Db,
-  settings: Settings,
   userId: number,
   input: { transactionId: unknown; remark?: string; discussType: unknown },
+  at: number,
 ): Promise<string> {
   const order = await ownOrder(db, userId, input.transactionId)
   if (order.status !== OrderStatus.passed) throw new Refusal(messages.discussOnly)
@@ -462,8 +429,8 @@ export async function addTransactionDiscuss(
   const task = await db.selectFrom('tasks').select('user_id').where('id', '=', order.task_id).executeTakeFirstOrThrow()
   try {
     await db.transaction().execute(async (trx) => {
-      await repo.insertDiscussion(trx, { orderId: order.id, taskId: order.task_id, userId, publisherId: task.user_id, discussType, remark, now: now(settings) })
-      await addCreditPoints(trx, task.user_id, event, `order:${order.id}:discuss`)
+      await repo.insertDiscussion(trx, { orderId: order.id, taskId: order.task_id, userId, publisherId: task.user_id, discussType, remark, now: at })
+      await addCreditPoints(trx, task.user_id, event, `order:${order.id}:discuss`, at)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(messages.discussed)

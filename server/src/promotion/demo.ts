@@ -1,13 +1,12 @@
-import type { Kysely } from 'kysely'
 import * as agents from '../agents/repo'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { inviteCodeOf, onRegistered } from './service'
 
 /**
  * Demo: the first demo user invited the others and is an agent at 10 %, so the promotion center,
  * the agent center and both user lists have something to show. Runs inside the demo transaction.
  */
-export async function seedGrowth(db: Kysely<Database>): Promise<void> {
+export async function seedGrowth(db: Db): Promise<void> {
   const now = Date.now()
   const users = await db.selectFrom('users').select(['id', 'super_user_id', 'mobile_phone']).where('id', '>=', 100001).orderBy('id').execute()
   for (const u of users) {

@@ -1,9 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
 import { reusable, type ValueOf } from '../db/reuse'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import './schema'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export async function codeOfUser(db: Db, userId: number): Promise<string | undefined> {
   const row = await db.selectFrom('invite_codes').select('code').where('user_id', '=', userId).executeTakeFirst()

@@ -1,13 +1,10 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import * as repo from './repo'
 
 // Referral rings: an invitee who signs up or in from a device the inviter used within 30 days, or
 // who cashes out to the inviter's Alipay account or WeChat, is the inviter's own second account.
 // Such a pair is recorded once and earns the inviter nothing. A shared client address proves
 // nothing (carriers put many phones behind one), so it is never looked at.
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export const RING_DEVICE_WINDOW_MS = 30 * 24 * 3_600_000
 export const RING_NOTE = '同设备注册，不计奖励'

@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 
@@ -7,7 +6,7 @@ import * as repo from './repo'
  * The referral figures the pass transactions read, from the settings of this start: what the
  * promotion center states is what the platform pays.
  */
-export async function seedGrowthRules(db: Kysely<Database>, settings?: Settings): Promise<void> {
+export async function seedGrowthRules(db: Db, settings?: Settings): Promise<void> {
   if (!settings) return
   await repo.setGrowthRule(db, 'referral_bonus_cents', settings.referralBonusCents)
   await repo.setGrowthRule(db, 'referral_passes', settings.referralPasses)

@@ -1,23 +1,18 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import type { Paged } from '@protocol/catalog'
 import type { TeacherPupilIndex, TeamUser } from '@protocol/growth'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { credit } from '../money/service'
 import { pageWindow } from '../db/paging'
-import { dateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { dateTimeText } from '../values/time'
 import type { Settings } from '../settings'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import * as repo from './repo'
 import { isRing, onInviteeDevice, RING_NOTE } from './rings'
 
 // Referrals: each user's invitation code, the link between inviter and invitee made at
 // registration, and the inviter's rewards, paid by the platform only for the invitee's real work
 // for other publishers.
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const CODE_DIGITS = 8
 export const SUMMARY_TITLE = 'Tovira-趣味兼职平台'
@@ -29,7 +24,7 @@ export interface ReferralRules {
   incomeBp: number
 }
 
-export async function referralRules(db: Db | Trx): Promise<ReferralRules> {
+export async function referralRules(db: Db): Promise<ReferralRules> {
   const r = await repo.growthRules(db)
   return { bonusCents: r.referral_bonus_cents ?? 0, passes: r.referral_passes ?? 3, incomeBp: r.referral_income_bp ?? 0 }
 }
@@ -40,7 +35,7 @@ export function percentText(bp: number): string {
 }
 
 /** The user's invitation code, made on first use: random digits, never the user id. */
-export async function inviteCodeOf(db: Db | Trx, userId: number, at = Date.now()): Promise<string> {
+export async function inviteCodeOf(db: Db, userId: number, at: number): Promise<string> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const existing = await repo.codeOfUser(db, userId)
     if (existing) return existing
@@ -52,7 +47,7 @@ export async function inviteCodeOf(db: Db | Trx, userId: number, at = Date.now()
 }
 
 /** The user an invitation code names, or null. */
-export async function inviterOfCode(db: Db | Trx, code: string): Promise<number | null> {
+export async function inviterOfCode(db: Db, code: string): Promise<number | null> {
   const c = code.trim()
   if (!/^[0-9]{4,16}$/.test(c)) return null
   return (await repo.userOfCode(db, c)) ?? null
@@ -62,7 +57,7 @@ export async function inviterOfCode(db: Db | Trx, code: string): Promise<number 
  * Registration of a user who came with an invitation: remembered with the agent the user belongs
  * to, and checked against the devices the inviter used.
  */
-export async function onRegistered(trx: Db | Trx, userId: number, inviterId: number | null, at: number, deviceHash: string | null = null): Promise<void> {
+export async function onRegistered(trx: Db, userId: number, inviterId: number | null, at: number, deviceHash: string | null = null): Promise<void> {
   if (inviterId === null) return
   await repo.addReferral(trx, { userId, inviterId, agentUserId: await repo.agentFor(trx, inviterId), at })
   await onInviteeDevice(trx, userId, deviceHash, at)
@@ -84,7 +79,7 @@ export interface PassedOrder {
  * and once the doer's first passes for other publishers reach the rule, the referral bonus. Passes
  * on tasks of the inviter (or the doer) count for nothing. Runs in the pass's transaction.
  */
-export async function onOrderPassed(trx: Db | Trx, order: PassedOrder, at: number, knownPublisher?: { userId: number; name: string }): Promise<void> {
+export async function onOrderPassed(trx: Db, order: PassedOrder, at: number, knownPublisher?: { userId: number; name: string }): Promise<void> {
   // The referral and the inviter in one read: most doers have neither.
   const found = await repo.referralAndInviter(trx, order.user_id)
   let referral = found?.referral
@@ -139,8 +134,7 @@ export function rewardLines(rules: ReferralRules): { label: string }[] {
   ]
 }
 
-export async function teacherPupilIndex(db: Db, settings: Settings, userId: number): Promise<TeacherPupilIndex> {
-  const at = runtimeOf(settings).now()
+export async function teacherPupilIndex(db: Db, settings: Settings, userId: number, at: number): Promise<TeacherPupilIndex> {
   const [code, count, rules] = await Promise.all([inviteCodeOf(db, userId, at), repo.invitedCount(db, userId), referralRules(db)])
   return {
     summaryTitle: SUMMARY_TITLE,

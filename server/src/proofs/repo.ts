@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import './schema'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 const bandColumns = ['band0', 'band1', 'band2', 'band3'] as const
 

@@ -1,6 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { ProofMatch } from '@protocol/review'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import type { Settings } from '../settings'
 import { hammingDistance } from '../uploads/picture'
 import { hashesOf } from '../uploads/repo'
@@ -10,9 +9,6 @@ import * as repo from './repo'
 // Duplicate proofs: each screenshot of a hand-in is compared, by perceptual hash, with those of
 // other orders of the last 90 days. What is found is kept with the hand-in; the publisher sees it
 // under the step, and operators list the doers who repeat.
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
 
 export const MATCH_WINDOW_MS = 90 * 24 * 3_600_000
 // A picture that half the platform hands in (a blank screen) still costs a bounded lookup.
@@ -25,7 +21,7 @@ export interface HandInPicture {
 }
 
 /** Records a hand-in's screenshots and what they repeat; runs in the hand-in's transaction. */
-export async function recordProofs(trx: Db | Trx, settings: Settings, order: { id: number; taskId: number; userId: number }, pictures: HandInPicture[], at: number): Promise<void> {
+export async function recordProofs(trx: Db, settings: Settings, order: { id: number; taskId: number; userId: number }, pictures: HandInPicture[], at: number): Promise<void> {
   const names = new Map(pictures.map((p) => [p.stepNo, uploadNameOf(settings, p.address)]))
   const hashes = await hashesOf(trx, [...new Set([...names.values()].filter((n): n is string => n !== null))])
   const limit = settings.proofMatchDistance
@@ -60,7 +56,7 @@ export async function recordProofs(trx: Db | Trx, settings: Settings, order: { i
  * how many hand-ins of other tasks showed the picture (counted only: another publisher's orders
  * are never named).
  */
-export async function proofMatchesOf(db: Db | Trx, orderId: number): Promise<ProofMatch[]> {
+export async function proofMatchesOf(db: Db, orderId: number): Promise<ProofMatch[]> {
   const rows = await repo.matchesOfOrder(db, orderId)
   const steps = new Map<number, ProofMatch>()
   for (const r of rows) {

@@ -1,11 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import { OrderStatus } from '@protocol/order'
 import { reusable, type ValueOf } from '../db/reuse'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import '../complaints/schema'
 import '../orders/schema'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 // Every change of an order here is a conditional update on its current state, so a pass, the
 // auto-pass sweep and a verdict racing on one order change it (and pay) exactly once.

@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { ComplaintStatus } from '@protocol/complaint'
 import { OrderStatus } from '@protocol/order'
 import { StepType, TaskStatus } from '@protocol/task'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import '../complaints/schema'
 import '../orders/schema'
 
@@ -14,7 +14,7 @@ const MINUTE = 60_000
  * their live tasks, and a rejected one the doer has complained about, awaiting the defence. The
  * places come out of the task's open ones; their shares stay held, as for any order.
  */
-export async function seedReview(db: Kysely<Database>): Promise<void> {
+export async function seedReview(db: Db): Promise<void> {
   const users = await db.selectFrom('users').select(['id', 'mobile_phone']).where('mobile_phone', 'in', ['13800000001', '13800000002', '13800000003', '13800000004']).execute()
   const byPhone = new Map(users.map((u) => [u.mobile_phone, u.id]))
   const publisher = byPhone.get('13800000001')

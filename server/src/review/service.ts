@@ -1,18 +1,16 @@
-import type { Kysely, Transaction } from 'kysely'
 import { sweepStopping } from '../jobs/registry'
 import { toInt } from '@protocol/ids'
-import { OrderStatus, type OrderStep } from '@protocol/order'
-import { FAIL_DESC_MAX, type ExamineDetail, type ReviewOrder } from '@protocol/review'
+import { OrderStatus } from '@protocol/order'
+import { FAIL_DESC_MAX, type ExamineDetail, type ReviewRow } from '@protocol/review'
 import { StepType } from '@protocol/task'
 import { addCreditPoints } from '../credit/service'
-import type { Database } from '../db/schema'
+import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { payOut } from '../money/service'
 import { returnShare } from '../orders/service'
-import { dateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { dateTimeText } from '../values/time'
 import type { Settings } from '../settings'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import { addPayoutNotice } from '../tasks/repo'
 import { isOwnUpload } from '../uploads/service'
 import { complaintOfOrder } from '../complaints/repo'
@@ -20,9 +18,8 @@ import { onOrderPassed } from '../promotion/service'
 import { proofMatchesOf } from '../proofs/service'
 import * as repo from './repo'
 import type { ReviewTask } from './repo'
-
-type Db = Kysely<Database>
-type Trx = Transaction<Database>
+import { text } from '../values/text'
+import { readProof } from '../values/proof'
 
 export const messages = {
   noTask: '任务不存在',
@@ -48,8 +45,6 @@ const publisherFilters: Record<number, number[]> = {
   4: [OrderStatus.rejected, OrderStatus.expired],
 }
 
-const now = (settings: Settings) => runtimeOf(settings).now()
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 
 export function idOf(value: unknown): number | null {
   const id = toInt(value)
@@ -57,7 +52,7 @@ export function idOf(value: unknown): number | null {
 }
 
 /** The task, when the caller published it; anyone else learns nothing, not even that it exists. */
-async function ownTask(db: Db | Trx, userId: number, taskIdValue: unknown) {
+async function ownTask(db: Db, userId: number, taskIdValue: unknown) {
   const taskId = idOf(taskIdValue)
   const task = taskId === null ? undefined : await repo.findTask(db, taskId)
   if (!task || task.user_id !== userId) throw new Refusal(messages.noTask)
@@ -65,7 +60,7 @@ async function ownTask(db: Db | Trx, userId: number, taskIdValue: unknown) {
 }
 
 /** The order and its task, when the caller published the task. */
-async function publishersOrder(db: Db | Trx, userId: number, transactionId: unknown) {
+async function publishersOrder(db: Db, userId: number, transactionId: unknown) {
   const id = idOf(transactionId)
   const order = id === null ? undefined : await repo.findOrder(db, id)
   const task = order ? await repo.findTask(db, order.task_id) : undefined
@@ -112,8 +107,8 @@ export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publis
 
 // The publisher's queue and detail
 
-function queueRow(r: Awaited<ReturnType<typeof repo.taskOrders>>[number], tz: number): ReviewOrder {
-  const row: ReviewOrder = {
+function queueRow(r: Awaited<ReturnType<typeof repo.taskOrders>>[number], tz: number): ReviewRow {
+  const row: ReviewRow = {
     transactionId: r.id,
     uuid: r.user_id,
     userNickName: r.name,
@@ -131,7 +126,7 @@ function queueRow(r: Awaited<ReturnType<typeof repo.taskOrders>>[number], tz: nu
   return row
 }
 
-export async function getWaitExamineList(db: Db, settings: Settings, userId: number, query: { taskId: unknown; status: unknown; pageNum?: number }): Promise<ReviewOrder[]> {
+export async function getWaitExamineList(db: Db, settings: Settings, userId: number, query: { taskId: unknown; status: unknown; pageNum?: number }): Promise<ReviewRow[]> {
   const task = await ownTask(db, userId, query.taskId)
   const filter = toInt(query.status)
   const statuses = filter === null ? undefined : publisherFilters[filter]
@@ -141,32 +136,15 @@ export async function getWaitExamineList(db: Db, settings: Settings, userId: num
   return rows.map((r) => queueRow(r, settings.tzOffsetMinutes))
 }
 
-interface ProofEntry {
-  taskExtId: number
-  transactionDetailImgeUrl?: string
-  transactionDetailRemark?: string
-}
-
-function proofOf(proof: string): Map<number, ProofEntry> {
-  const map = new Map<number, ProofEntry>()
-  try {
-    const list = JSON.parse(proof) as ProofEntry[]
-    if (Array.isArray(list)) for (const p of list) if (p && typeof p === 'object') map.set(Number(p.taskExtId), p)
-  } catch {
-    // A proof that cannot be read shows as empty.
-  }
-  return map
-}
-
 export async function queryExamineTaskDetail(db: Db, settings: Settings, userId: number, query: { taskId?: unknown; transactionId: unknown; userId?: unknown }): Promise<ExamineDetail> {
   const { order, task } = await publishersOrder(db, userId, query.transactionId)
   // The ids the queue passed along must name this very order.
   if (query.taskId !== undefined && query.taskId !== '' && idOf(query.taskId) !== order.task_id) throw new Refusal(messages.noOrder)
   if (query.userId !== undefined && query.userId !== '' && idOf(query.userId) !== order.user_id) throw new Refusal(messages.noOrder)
   const [steps, complaint, proofMatches] = await Promise.all([repo.taskSteps(db, task.id), complaintOfOrder(db, order.id), proofMatchesOf(db, order.id)])
-  const proof = proofOf(order.proof)
+  const proof = readProof(order.proof)
   const tz = settings.tzOffsetMinutes
-  const userJson: ReviewOrder = {
+  const userJson: ExamineDetail['userJson'] = {
     transactionId: order.id,
     status: order.status,
     createdDate: dateTimeText(order.created_at, tz),
@@ -185,7 +163,7 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
     // The price shown is what a pass pays: this order's share.
     task: { taskId: task.id, taskName: task.name, price: yuan(order.price), status: task.status },
     taskExtList: steps.map((s) => {
-      const step: OrderStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
+      const step: ExamineDetail['taskExtList'][number] = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
       if (s.step_type === StepType.collectScreenshot) step.transactionDetailImgeUrl = text(proof.get(s.id)?.transactionDetailImgeUrl)
       if (s.step_type === StepType.collectInfo) step.transactionDetailRemark = text(proof.get(s.id)?.transactionDetailRemark)
       return step
@@ -199,10 +177,9 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
 
 const decidedRefusal = (status: number): string => (status === OrderStatus.taken ? messages.notHandedIn : messages.reviewed)
 
-export async function applyPass(db: Db, settings: Settings, userId: number, transactionId: unknown): Promise<string> {
+export async function applyPass(db: Db, userId: number, transactionId: unknown, at: number): Promise<'操作成功'> {
   const { order, task } = await publishersOrder(db, userId, transactionId)
   if (order.status !== OrderStatus.handedIn) throw new Refusal(decidedRefusal(order.status))
-  const at = now(settings)
   await db.transaction().execute(async (trx) => {
     const passed = await repo.passHandIn(trx, order.id, at)
     // Another pass, the auto-pass sweep or a rejection came first.
@@ -217,7 +194,8 @@ export async function applyFail(
   settings: Settings,
   userId: number,
   input: { transactionId: unknown; failDesc?: string; failImageUrl?: string },
-): Promise<string> {
+  at: number,
+): Promise<'操作成功'> {
   const { order } = await publishersOrder(db, userId, input.transactionId)
   if (order.status !== OrderStatus.handedIn) throw new Refusal(decidedRefusal(order.status))
   const reason = text(input.failDesc)
@@ -226,7 +204,6 @@ export async function applyFail(
   // The picture may be left out; one that is given must be our own upload.
   const picture = text(input.failImageUrl).trim()
   if (picture !== '' && !(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
-  const at = now(settings)
   // Once the review time is up the hand-in passes by itself; it can no longer be turned down.
   if (order.examine_deadline !== null && order.examine_deadline <= at) throw new Refusal(messages.reviewTimeOver)
   const windowEndsAt = at + settings.complaintWindowHours * HOUR

@@ -1,8 +1,6 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
+import { reusable, type ValueOf } from '../db/reuse'
 import './schema'
-
-type Db = Kysely<Database>
 
 export function insertSession(db: Db, s: { tokenHash: string; userId: number; now: number; expiresAt: number; idleMs: number }) {
   return db
@@ -25,13 +23,18 @@ export async function trimUserSessions(db: Db, userId: number, keep: number) {
   if (old.length) await db.deleteFrom('sessions').where('token_hash', 'in', old.map((r) => r.token_hash)).execute()
 }
 
-export function findSessionUser(db: Db, tokenHash: string) {
-  return db
+// Every signed-in request reads its session: compiled once.
+const sessionUser = reusable((d: Db, value: ValueOf<{ tokenHash: string }>) =>
+  d
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.mobile_phone', 'users.disabled', 'sessions.last_seen_at', 'sessions.expires_at', 'sessions.idle_ms'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', value('tokenHash')),
+)
+
+export async function findSessionUser(db: Db, tokenHash: string) {
+  const [row] = await sessionUser(db, { tokenHash })
+  return row
 }
 
 export function touchSession(db: Db, tokenHash: string, now: number) {

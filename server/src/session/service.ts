@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 
@@ -45,7 +44,7 @@ export function hashToken(token: string): string {
  * Starts a session for a user; the raw token is returned once and only its hash is kept. Beyond
  * `perUser` live sessions the oldest end, so the newest are kept.
  */
-export async function createSession(db: Kysely<Database>, userId: number, now: number, limits: SessionLimits = defaultSessionLimits): Promise<string> {
+export async function createSession(db: Db, userId: number, now: number, limits: SessionLimits = defaultSessionLimits): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await repo.insertSession(db, { tokenHash: hashToken(token), userId, now, expiresAt: now + limits.maxAgeMs, idleMs: limits.idleMs })
   await repo.trimUserSessions(db, userId, limits.perUser)
@@ -53,7 +52,7 @@ export async function createSession(db: Kysely<Database>, userId: number, now: n
 }
 
 /** The user a token belongs to, or null when the token is unknown, malformed or expired. */
-export async function resolveSession(db: Kysely<Database>, token: unknown, now: number): Promise<ResolvedSession | null> {
+export async function resolveSession(db: Db, token: unknown, now: number): Promise<ResolvedSession | null> {
   if (typeof token !== 'string' || !tokenPattern.test(token)) return null
   const hash = hashToken(token)
   const row = await repo.findSessionUser(db, hash)
@@ -68,21 +67,21 @@ export async function resolveSession(db: Kysely<Database>, token: unknown, now: 
   return { id: row.id, mobilePhone: row.mobile_phone, disabled: row.disabled !== 0 }
 }
 
-export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+export async function endSession(db: Db, token: string): Promise<void> {
   if (tokenPattern.test(token)) await repo.deleteSession(db, hashToken(token))
 }
 
 /** Signs a user out everywhere (password change, disabling). */
-export async function endUserSessions(db: Kysely<Database>, userId: number): Promise<void> {
+export async function endUserSessions(db: Db, userId: number): Promise<void> {
   await repo.deleteUserSessions(db, userId)
 }
 
 /** Ends a user's sessions while keeping them known as ended (disabling: the phone is told why). */
-export async function revokeUserSessions(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<void> {
   await repo.expireUserSessions(db, userId, now)
 }
 
 /** The sweep: expired sessions leave the table (the edge refuses them already). */
-export async function sweepSessions(db: Kysely<Database>, now: number): Promise<void> {
+export async function sweepSessions(db: Db, now: number): Promise<void> {
   await repo.deleteExpiredSessions(db, now)
 }

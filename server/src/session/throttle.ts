@@ -1,8 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import './schema'
-
-type Db = Kysely<Database>
 
 /**
  * Counts one request of `key` (an address, a user, the whole platform) in the fixed window that

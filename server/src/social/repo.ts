@@ -1,9 +1,7 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { TaskStatus } from '@protocol/task'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import './schema'
-
-type Db = Kysely<Database>
 
 // ---- follows ----
 

@@ -1,11 +1,9 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { ComplaintStatus } from '@protocol/complaint'
 import { OrderStatus } from '@protocol/order'
 import type { PublisherReputation } from '@protocol/social'
 import { TaskStatus } from '@protocol/task'
-import type { Database } from '../db/schema'
-
-type Db = Kysely<Database>
+import type { Db } from '../db/connection'
 
 const DAY = 24 * 3600_000
 /** Pass rate and review time look at this many days back. */

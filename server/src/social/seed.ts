@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
 import { demoUsers } from '../accounts/seed'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import * as repo from './repo'
 import { toggleFollow, toggleThumb } from './service'
 
@@ -10,7 +9,7 @@ const HOUR = 3600_000
  * Demo follows among the demo users and thumbs-up on the newest live tasks, through the toggles so
  * the counters agree; it runs inside the demo seed's transaction.
  */
-export async function seedSocial(db: Kysely<Database>): Promise<void> {
+export async function seedSocial(db: Db): Promise<void> {
   const users = await db
     .selectFrom('users')
     .select('id')

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely'
 import type { Paged } from '@protocol/catalog'
 import type {
   FollowedPublisher,
@@ -11,15 +10,13 @@ import type {
   TrendEntry,
 } from '@protocol/social'
 import { levelInfo } from '../accounts/levels'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
+import { dateTimeText } from '../values/time'
 import { feedTasks as listedTasks } from '../tasks/service'
 import * as repo from './repo'
 import { recentPassers, reputationOf } from './reputation'
-
-type Db = Kysely<Database>
 
 export const messages = {
   followSelf: '不能关注自己',
@@ -264,4 +261,26 @@ export async function shopCenterUser(
 /** How the publisher treats hand-ins; for the shop and the task detail. */
 export function publisherReputation(db: Db, userId: number, now: number): Promise<PublisherReputation> {
   return reputationOf(db, userId, now)
+}
+
+/** How long the task detail shows a publisher's figures before reading them again. */
+export const DETAIL_REPUTATION_MS = 60_000
+const DETAIL_REPUTATION_KEPT = 5_000
+const recentReputations = new WeakMap<Db, Map<number, { at: number; figures: Promise<PublisherReputation> }>>()
+
+/**
+ * The publisher's figures for the task detail, read at most once a minute per publisher and process:
+ * 90 days of hand-ins move slowly, and reading them costs more than the rest of the detail together.
+ */
+export function recentReputation(db: Db, userId: number, now: number): Promise<PublisherReputation> {
+  let kept = recentReputations.get(db)
+  if (!kept) recentReputations.set(db, (kept = new Map()))
+  const entry = kept.get(userId)
+  if (entry && now >= entry.at && now - entry.at < DETAIL_REPUTATION_MS) return entry.figures
+  if (kept.size >= DETAIL_REPUTATION_KEPT) kept.clear()
+  const figures = reputationOf(db, userId, now)
+  kept.set(userId, { at: now, figures })
+  // A failed read is not kept.
+  figures.catch(() => kept.get(userId)?.figures === figures && kept.delete(userId))
+  return figures
 }

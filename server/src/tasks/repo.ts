@@ -1,12 +1,10 @@
-import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely'
 import { TaskStatus } from '@protocol/task'
-import { dialectOf } from '../db/connection'
+import { dialectOf, type Db } from '../db/connection'
 import { reusable, type ValueOf } from '../db/reuse'
 import type { Database } from '../db/schema'
 import type { TasksTable } from './schema'
 import { recordDecision } from '../audit/log'
-
-type Db = Kysely<Database>
 
 /** Narrows the doers' lists; every field is optional. */
 export interface FeedFilter {
@@ -46,9 +44,10 @@ export const SEARCH_COUNT_CAP = 200
 
 /**
  * Up to this many candidates from the trigram index are read and sorted; a key with more matches
- * is common enough that walking the list in order finds a page sooner.
+ * is common enough that walking the list in order finds a page sooner. A rarer key (a few hundred
+ * matches in a million, as digits are) would make that walk read most of the list.
  */
-export const INDEX_CANDIDATES_MAX = 200
+export const INDEX_CANDIDATES_MAX = 2000
 
 export const indexedKey = (key: string) => Array.from(key).length >= INDEXED_KEY_LENGTH
 
@@ -84,7 +83,8 @@ function feedWhere(db: Db, filter: FeedFilter): Expression<SqlBool> {
         : candidates === undefined
           ? eb.and([sql<SqlBool>`${eb.ref('t.id')} in (select rowid from tasks_search where tasks_search match ${ftsPhrase(key)})`, like(eb.ref('t.name'))])
           : candidates.length
-            ? eb.and([eb('t.id', 'in', candidates), like(eb.ref('t.name'))])
+            ? // One bound JSON list, so the statement's text (and its prepared form) is the same for any count.
+              eb.and([sql<SqlBool>`${eb.ref('t.id')} in (select value from json_each(${JSON.stringify(candidates)}))`, like(eb.ref('t.name'))])
             : sql<SqlBool>`1 = 0`
     const matches: Expression<SqlBool>[] = [
       nameMatch,

@@ -1,7 +1,8 @@
 import { Type as T } from '@sinclair/typebox'
 import { Count, defineRoutes, Digits, route } from '../http/edge'
 import * as service from './service'
-import * as publishing from './publishing'
+import * as publish from './publish'
+import * as manage from './manage'
 
 const feedQuery = T.Object({
   // An upper bound keeps the row offset a safe integer.
@@ -54,22 +55,22 @@ const byTask = T.Object({ taskId: id })
 export const routes = defineRoutes({
   getIsNeedPassIdCard: route({
     auth: 'optional',
-    handler: (ctx) => publishing.getIsNeedPassIdCard(ctx.db, ctx.settings, ctx.user?.id ?? null),
+    handler: (ctx) => publish.getIsNeedPassIdCard(ctx.db, ctx.settings, ctx.user?.id ?? null),
   }),
   addTask: route({
     auth: 'required',
     schema: T.Object(taskFields),
-    handler: (ctx, body) => publishing.addTask(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => publish.addTask(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
   resubmitTask: route({
     auth: 'required',
     schema: T.Object({ taskId: id, ...taskFields }),
-    handler: (ctx, body) => publishing.resubmitTask(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => publish.resubmitTask(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
   getTaskForEdit: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => publishing.getTaskForEdit(ctx.db, ctx.user.id, body.taskId),
+    handler: (ctx, body) => publish.getTaskForEdit(ctx.db, ctx.user.id, body.taskId),
   }),
   queryAllMayTask: route({
     auth: 'required',
@@ -77,51 +78,51 @@ export const routes = defineRoutes({
       pageNum: T.Optional(Count({ minimum: 1, maximum: 1_000_000 })),
       status: T.Optional(Count({ minimum: 1, maximum: 4 })),
     }),
-    handler: (ctx, body) => publishing.queryAllMayTask(ctx.db, ctx.user.id, body),
+    handler: (ctx, body) => manage.queryAllMayTask(ctx.db, ctx.user.id, body),
   }),
   getTaskDetail: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => publishing.getTaskDetail(ctx.db, ctx.user.id, body.taskId),
+    handler: (ctx, body) => manage.getTaskDetail(ctx.db, ctx.user.id, body.taskId),
   }),
   cancelTask: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => publishing.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'cancelTask', body.taskId),
+    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.user.id, 'cancelTask', body.taskId, ctx.runtime.now()),
   }),
   putOffTask: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => publishing.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'putOffTask', body.taskId),
+    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.user.id, 'putOffTask', body.taskId, ctx.runtime.now()),
   }),
   putOnTask: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => publishing.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'putOnTask', body.taskId),
+    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.user.id, 'putOnTask', body.taskId, ctx.runtime.now()),
   }),
   overTask: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => publishing.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'overTask', body.taskId),
+    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.user.id, 'overTask', body.taskId, ctx.runtime.now()),
   }),
   addLeftCount: route({
     auth: 'required',
     schema: T.Object({ taskId: id, leftTotal: T.Union([T.String({ maxLength: 24 }), T.Integer()]), requestId }),
-    handler: (ctx, body) => publishing.addLeftCount(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => manage.addLeftCount(ctx.db, ctx.user.id, body, ctx.runtime.now()),
   }),
   addPushPrice: route({
     auth: 'required',
     schema: T.Object({ taskId: id, pushPrice: T.Union([T.String({ maxLength: 24 }), T.Number()]), requestId }),
-    handler: (ctx, body) => publishing.addPushPrice(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => manage.addPushPrice(ctx.db, ctx.user.id, body, ctx.runtime.now()),
   }),
   taskToTop: route({
     auth: 'required',
     schema: T.Object({ taskId: id, requestId }),
-    handler: (ctx, body) => publishing.taskToTop(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => manage.taskToTop(ctx.db, ctx.user.id, body, ctx.runtime.now()),
   }),
   agreeProtocol: route({
     auth: 'required',
-    handler: (ctx) => publishing.agreeProtocol(ctx.db, ctx.settings, ctx.user.id),
+    handler: (ctx) => publish.agreeProtocol(ctx.db, ctx.user.id, ctx.runtime.now()),
   }),
   getHomeContent: route({
     auth: 'optional',

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
 import { StepType, TaskStatus } from '@protocol/task'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { hold } from '../money/service'
 import { fundDemoPublisher } from '../money/seed'
 import { commitLimits, examineLimits } from './options'
@@ -74,13 +73,13 @@ function stepsFor(taskId: number, kind: number, count: number): NewTaskStep[] {
 }
 
 /** Adds the task types a database lacks (by name); types already there are left as they are. */
-export async function seedTaskTypes(db: Kysely<Database>): Promise<void> {
+export async function seedTaskTypes(db: Db): Promise<void> {
   const present = new Set((await db.selectFrom('task_types').select('name').execute()).map((r) => r.name))
   const missing = taskTypes.flatMap(([name, min_price, min_count], sort) => (present.has(name) ? [] : [{ name, min_price, min_count, sort }]))
   if (missing.length) await db.insertInto('task_types').values(missing).execute()
 }
 
-export async function seedTasks(db: Kysely<Database>): Promise<void> {
+export async function seedTasks(db: Db): Promise<void> {
   const now = Date.now()
   const rand = generator(20240601)
 
@@ -177,7 +176,7 @@ export async function seedTasks(db: Kysely<Database>): Promise<void> {
   for (const [userId, cents] of funding) await fundDemoPublisher(db, userId, cents)
   for (const { t, row, cents } of open) {
     const ref = `task:${t.id}`
-    await hold(db, { key: `${ref}:publish`, userId: t.user_id, cents, kind: 'publish_hold', ref, holdRef: ref, describe: `发布任务「${row.name}」预付赏金` })
+    await hold(db, { key: `${ref}:publish`, userId: t.user_id, cents, kind: 'publish_hold', ref, holdRef: ref, describe: `发布任务「${row.name}」预付赏金`, at: now })
   }
   await db
     .insertInto('task_steps')

@@ -1,8 +1,6 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
 import '../session/schema'
-
-type Db = Kysely<Database>
 
 export function insertUpload(db: Db, u: { name: string; filePath: string; userId: number | null; bytes: number; phash: string | null; now: number }) {
   return db.insertInto('uploads').values({ name: u.name, file_path: u.filePath, user_id: u.userId, bytes: u.bytes, phash: u.phash, created_at: u.now }).execute()

@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
@@ -12,8 +11,6 @@ import { imageSize } from './imageSize'
 import { cleanPicture, type CleanPicture } from './picture'
 import { uploadReferences } from './references'
 import * as repo from './repo'
-
-type Db = Kysely<Database>
 
 export const messages = {
   noFile: '请上传一张图片',
