@@ -121,9 +121,9 @@ async function writeCases(w: World, label: string): Promise<Figures[]> {
   const idx = w.doers.map((_, i) => i)
   const taskOf = (i: number) => i % w.tasks.length
   const cases: Array<[string, (db: Db, i: number) => Promise<unknown>]> = [
-    ['take (applyDoTask)', async (db, i) => orders.set(i, await applyDoTask(db, w.settings, w.doers[i], w.tasks[taskOf(i)]))],
-    ['hand-in (completeTask)', (db, i) => completeTask(db, w.settings, w.doers[i], { transactionId: orders.get(i)!, transactionDetailList: [] })],
-    ['pass (applyPass)', (db, i) => applyPass(db, w.settings, w.publishers[taskOf(i)], orders.get(i)!)],
+    ['take (applyDoTask)', async (db, i) => orders.set(i, await applyDoTask(db, w.settings, w.doers[i], w.tasks[taskOf(i)], Date.now()))],
+    ['hand-in (completeTask)', (db, i) => completeTask(db, w.settings, w.doers[i], { transactionId: orders.get(i)!, transactionDetailList: [] }, Date.now())],
+    ['pass (applyPass)', (db, i) => applyPass(db, w.publishers[taskOf(i)], orders.get(i)!, Date.now())],
   ]
   // A recharge order per doer, made before its notify arrives.
   for (const i of idx) trades.set(i, (await investMoney(w.db, w.settings, w.doers[i], { amount: 10, payType: PayType.wechat }, Date.now())).outTradeNo)

@@ -49,6 +49,6 @@ export const formRoutes = defineFormRoutes({
     auth: 'required',
     maxFiles: 2,
     answer: 'text',
-    handler: (ctx, form) => service.threeAuthentication(ctx.db, ctx.settings, ctx.user.id, form, (fields, text) => ctx.log.warn(fields, text)),
+    handler: (ctx, form) => service.threeAuthentication(ctx.db, ctx.settings, ctx.user.id, form, ctx.runtime.now(), (fields, text) => ctx.log.warn(fields, text)),
   },
 })

@@ -73,7 +73,7 @@ function megabytes(bytes: number): string {
  * The three-element check with the two photos. Answers "审核通过" once the provider confirms the
  * identity and it is stored; every other outcome is a refusal in words.
  */
-export async function threeAuthentication(db: Db, settings: Settings, userId: number, form: VerificationForm, log?: (fields: object, text: string) => void): Promise<string> {
+export async function threeAuthentication(db: Db, settings: Settings, userId: number, form: VerificationForm, now: number, log?: (fields: object, text: string) => void): Promise<string> {
   const runtime = runtimeOf(settings)
   const user = await repo.findUserById(db, userId)
   if (!user) throw new Error(`user ${userId} of a valid session not found`)
@@ -97,7 +97,6 @@ export async function threeAuthentication(db: Db, settings: Settings, userId: nu
   }
 
   // The cool-down guards the provider, which a real deployment pays per check.
-  const now = runtime.now()
   const last = await repo.takeAttemptSlot(db, userId, now, ID_CARD_COOLDOWN_MS)
   if (last !== null) throw new Refusal(messages.tooSoon(Math.max(1, Math.ceil((last + ID_CARD_COOLDOWN_MS - now) / 1000))))
 
