@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/writes.ts                            SQLite (OPS=2000 operations a case)
 //   scripts/pg-test.sh npx tsx bench/writes.ts         PostgreSQL as well (a throwaway cluster)
+//   SQLITE=off scripts/pg-test.sh npx tsx bench/writes.ts    PostgreSQL alone
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -312,7 +313,8 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-writes-'))
   try {
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`
-    const lines = [`money writes, ${OPS.toLocaleString('en')} operations a case, Node ${process.version}, ${load}`, '', ...(await sqliteRounds(dir))]
+    const lines = [`money writes, ${OPS.toLocaleString('en')} operations a case, Node ${process.version}, ${load}`, '']
+    if (process.env.SQLITE !== 'off') lines.push(...(await sqliteRounds(dir)))
     const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
     if (adminUrl) lines.push(...(await postgresRound(adminUrl)))
     console.log(`\n${lines.join('\n')}`)

@@ -205,12 +205,12 @@ export async function applyDoTask(db: Db, settings: Settings, userId: number, ta
       const doer = await repo.lockUser(trx, userId)
       const limit = levelFor(doer.credit_points).acceptTaskNum
       if ((await repo.countInProgress(trx, userId)) >= limit) throw new Refusal(`您当前的信用等级最多同时进行${limit}个任务，请先完成已报名的任务`)
-      if (!(await repo.takePlace(trx, task.id))) {
+      // The unit price as of this take is the order's share of the task's hold.
+      const price = await repo.takePlace(trx, task.id)
+      if (price === undefined) {
         const fresh = await repo.findTask(trx, task.id)
         throw new Refusal(fresh?.status === TaskStatus.shown ? messages.full : messages.notLive)
       }
-      // The unit price as of this take is the order's share of the task's hold.
-      const { price } = await trx.selectFrom('tasks').select('price').where('id', '=', task.id).executeTakeFirstOrThrow()
       return repo.insertOrder(trx, { taskId: task.id, userId, price, now: at, commitDeadline })
     })
   } catch (err) {
