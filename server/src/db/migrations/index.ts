@@ -25,8 +25,7 @@ import * as wechatUnion from './023_wechat_union'
 
 /**
  * Every migration, in the order they run. A renamed one keeps its number and lists its old name in
- * `formerNames`; a domain appends its
- * own file and one line here (002_accounts, 003_tasks, …).
+ * `formerNames`; a domain appends its own file and one line here (002_accounts, 003_tasks, …).
  */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
