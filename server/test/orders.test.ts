@@ -7,7 +7,6 @@ import { buildApp } from '../src/http/app'
 import { VIEW_FLUSH_MS } from '../src/orders/views'
 import { heldUnder, balancesOf } from '../src/money/service'
 import { dateTimeText } from '../src/values/time'
-import { runtimeOf } from '../src/runtime'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 import { liveTask } from './fixtures'
@@ -92,7 +91,7 @@ function ordersSuite(t: TestServer) {
   }
 
   beforeAll(async () => {
-    runtimeOf(t.settings).now = () => clock
+    t.runtime.now = () => clock
     typeId = (await t.db.insertInto('task_types').values({ name: '关注点赞', min_price: 30, min_count: 1 }).returning('id').executeTakeFirstOrThrow()).id
     publisher = await user()
   })

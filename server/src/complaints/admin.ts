@@ -12,7 +12,7 @@ export const complaintsCommands: AdminCommands = {
   'complaint:queue': {
     summary: 'open complaints, oldest first; "decidable" once defended or when the defence time has run out',
     run: async (ctx) => {
-      const at = Date.now()
+      const at = ctx.runtime.now()
       const tz = ctx.settings.tzOffsetMinutes
       const queue = await complaintQueue(await ctx.db(), at)
       if (queue.length === 0) ctx.out('no open complaints')
@@ -39,7 +39,7 @@ export const complaintsCommands: AdminCommands = {
         verdict: verdict as Verdict,
         note,
         operator: 'admin-cli',
-        at: Date.now(),
+        at: ctx.runtime.now(),
         tzOffsetMinutes: ctx.settings.tzOffsetMinutes,
       })
       ctx.out(`complaint #${result.complaintId} ${verdict}: order ${result.orderId} ${result.outcome === 'paid' ? 'passed and paid' : 'closed, its share returned'}`)

@@ -16,7 +16,6 @@ import { dateTimeText } from '../values/time'
 import * as reviewRepo from '../review/repo'
 import { idOf, payForOrder } from '../review/service'
 import { isOwnUpload } from '../uploads/service'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import type { ComplaintRow } from './schema'
@@ -42,7 +41,6 @@ export const messages = {
 export const COMPLAINT_PAGE_SIZE = 10
 const HOUR = 3_600_000
 
-const now = (settings: Settings) => runtimeOf(settings).now()
 
 /** Why a complaint cannot be filed on this order now; null when it can. */
 function complaintBar(order: { status: number; is_end: string; complained: number; complaint_expire_at: number }, at: number): string | null {
@@ -58,13 +56,13 @@ export async function addComplain(
   settings: Settings,
   userId: number,
   input: { transactionId: unknown; complainRemark?: string; complainImageUrl?: string },
+  at: number,
 ): Promise<string> {
   const id = idOf(input.transactionId)
   const order = id === null ? undefined : await reviewRepo.findOrder(db, id)
   const task = order ? await reviewRepo.findTask(db, order.task_id) : undefined
   // Only the two sides of the order may complain; anyone else learns nothing of it.
   if (!order || !task || (userId !== order.user_id && userId !== task.user_id)) throw new Refusal(messages.noOrder)
-  const at = now(settings)
   const bar = complaintBar(order, at)
   if (bar) throw new Refusal(bar)
 
@@ -140,6 +138,7 @@ export async function rightSafe(
   settings: Settings,
   userId: number,
   input: { complainId: unknown; rightSafeRemark?: string; rightSafeImageUrl?: string },
+  at: number,
 ): Promise<'维权辩诉提交成功'> {
   const id = idOf(input.complainId)
   const complaint = id === null ? undefined : await repo.findComplaint(db, id)
@@ -152,7 +151,7 @@ export async function rightSafe(
   if (failure) throw new Refusal(failure)
   if (remark.length > COMPLAINT_TEXT_MAX) throw new Refusal(messages.defenceTooLong)
   if (picture !== '' && !(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
-  if (!(await repo.defend(db, { id: complaint.id, userId, remark, imageUrl: picture, at: now(settings) }))) {
+  if (!(await repo.defend(db, { id: complaint.id, userId, remark, imageUrl: picture, at }))) {
     const fresh = await repo.findComplaint(db, complaint.id)
     throw new Refusal(fresh?.status === ComplaintStatus.awaitingVerdict ? messages.defended : messages.decided)
   }

@@ -124,7 +124,7 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     if (!owner) throw new Refusal('任务不存在')
     // As the task detail page shows it to doers; asked as its publisher, so the view counts nothing.
     const [detail, flags, history] = await Promise.all([
-      queryTaskDetail(ctx.db, ctx.settings, owner.user_id, b.taskId),
+      queryTaskDetail(ctx.db, ctx.settings, owner.user_id, b.taskId, ctx.now),
       tasksRepo.flagsOf(ctx.db, [b.taskId]),
       listAudit(ctx.db, { objectType: 'task', objectId: b.taskId }),
     ])
@@ -244,11 +244,11 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
     })),
   ),
   'agents/approve': r(body({ id, ratio: T.String({ maxLength: 10 }) }), async (ctx, b) => {
-    await approveAgent(ctx.db, ctx.settings, b.id, b.ratio, ctx.operator.name)
+    await approveAgent(ctx.db, b.id, b.ratio, ctx.now, ctx.operator.name)
     return '已通过'
   }),
   'agents/refuse': r(body({ id, reason }), async (ctx, b) => {
-    await refuseAgent(ctx.db, ctx.settings, b.id, b.reason, ctx.operator.name)
+    await refuseAgent(ctx.db, b.id, b.reason, ctx.now, ctx.operator.name)
     return '已拒绝'
   }),
 
@@ -293,12 +293,12 @@ const routes: Record<ConsoleRouteName, ConsoleRoute> = {
   }),
   'users/disable': r(body({ userId: id, reason }), async (ctx, b) => {
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
-    await setUserDisabled(ctx.db, ctx.settings, b.userId, true, { operator: ctx.operator.name, reason: b.reason.trim() })
+    await setUserDisabled(ctx.db, b.userId, true, ctx.now, { operator: ctx.operator.name, reason: b.reason.trim() })
     return '已禁用'
   }),
   'users/enable': r(body({ userId: id, reason: T.Optional(reason) }), async (ctx, b) => {
     if (!(await accountsRepo.userExists(ctx.db, b.userId))) throw new Refusal('用户不存在')
-    await setUserDisabled(ctx.db, ctx.settings, b.userId, false, { operator: ctx.operator.name, reason: (b.reason ?? '').trim() })
+    await setUserDisabled(ctx.db, b.userId, false, ctx.now, { operator: ctx.operator.name, reason: (b.reason ?? '').trim() })
     return '已启用'
   }),
 

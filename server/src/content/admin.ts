@@ -17,7 +17,7 @@ export const contentCommands: AdminCommands = {
     run: async (ctx) => {
       const db = await ctx.db()
       const rows = await db.selectFrom('content_reward_amounts').selectAll().orderBy('kind').execute()
-      const day = dayOf(Date.now(), ctx.settings.tzOffsetMinutes)
+      const day = dayOf(ctx.runtime.now(), ctx.settings.tzOffsetMinutes)
       const today = await db
         .selectFrom('content_daily')
         .select(['kind', (eb) => eb.fn.sum<number>('credited').as('n')])
@@ -43,7 +43,7 @@ export const contentCommands: AdminCommands = {
         const before = await trx.selectFrom('content_reward_amounts').select('cents').where('kind', '=', kind).executeTakeFirst()
         if (before) await trx.updateTable('content_reward_amounts').set({ cents }).where('kind', '=', kind).execute()
         else await trx.insertInto('content_reward_amounts').values({ kind, cents, describe: '内容奖励' }).execute()
-        await recordDecision(trx, { operator: 'cli', objectType: 'content_amount', objectId: 0, action: 'set', detail: `${kind} ${before ? yuanText(Number(before.cents)) : '-'} → ${yuanText(cents)}`, at: Date.now() })
+        await recordDecision(trx, { operator: 'cli', objectType: 'content_amount', objectId: 0, action: 'set', detail: `${kind} ${before ? yuanText(Number(before.cents)) : '-'} → ${yuanText(cents)}`, at: ctx.runtime.now() })
       })
       ctx.out(`${kind} pays ${yuanText(cents)} 元 from now on`)
     },

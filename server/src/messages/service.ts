@@ -4,7 +4,6 @@ import type { Db } from '../db/connection'
 import type { MessageRow } from '../db/schema'
 import { Refusal } from '../errors'
 import { dateTimeText } from '../values/time'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
 import { recordDecision } from '../audit/log'
@@ -83,7 +82,7 @@ export function getAllUnReadMessageCount(db: Db, userId: number): Promise<number
 }
 
 /** One row per conversation partner, the latest conversation first, with its unread count. */
-export async function groupByFromUserIds(db: Db, settings: Settings, me: number, body: { pageNum?: unknown; pageSize?: unknown }) {
+export async function groupByFromUserIds(db: Db, settings: Settings, me: number, body: { pageNum?: unknown; pageSize?: unknown }, now: number) {
   const { limit, offset } = pageArgs(body.pageNum, body.pageSize, LIST_PAGE)
   const latest = await repo.partners(db, me, offset, limit)
   const ids = latest.map((l) => l.partner)
@@ -94,7 +93,6 @@ export async function groupByFromUserIds(db: Db, settings: Settings, me: number,
     offset === 0 && latest.length < limit ? Promise.resolve(latest.length) : repo.countPartners(db, me),
   ])
   const byId = new Map(rows.map((r) => [Number(r.id), r]))
-  const now = runtimeOf(settings).now()
   const items: SmsGroup[] = latest.map(({ partner, lastId }) => {
     const last = byId.get(lastId)!
     const user = users.get(partner)
@@ -151,7 +149,7 @@ export interface SendInput {
 }
 
 /** A user writes to another: a text, one picture of our uploads, or both; stored as typed. */
-export async function sendSmsRecord(db: Db, settings: Settings, me: number, body: SendInput): Promise<SmsRecord> {
+export async function sendSmsRecord(db: Db, settings: Settings, me: number, body: SendInput, now: number): Promise<SmsRecord> {
   const partner = partnerId(body.toUserId)
   const input = body.input ?? ''
   const imgUrl = (body.imgUrl ?? '').trim()
@@ -160,7 +158,6 @@ export async function sendSmsRecord(db: Db, settings: Settings, me: number, body
   if (input.length > MESSAGE_MAX_LENGTH) throw new Refusal(messages.tooLong)
   if (imgUrl) await checkPicture(settings, imgUrl)
   if (!(await repo.userExists(db, partner))) throw new Refusal(messages.noSuchUser)
-  const now = runtimeOf(settings).now()
   const row = await db.transaction().execute(async (trx) => {
     if ((await repo.countSentSince(trx, me, now - 60_000)) >= settings.messageRatePerMinute) throw new Refusal(messages.tooFast)
     return repo.insertMessage(trx, { from_user_id: me, to_user_id: partner, content: input, img_url: imgUrl, type: 0, read: 0, created_at: now })

@@ -3,12 +3,11 @@ import { firstFailure, publishedTabStatuses, TaskStatus, addPlacesRules, raiseRu
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
-import type { Settings } from '../settings'
 import { cents, TASK_PRICE_MAX, yuan } from '../values/amounts'
 import { text } from '../values/text'
 import { pinRule } from './options'
 import { orderCounts, raiseUnpaidOrders } from './orderShares'
-import { holdRef, MAX_TOTAL, messages, once, publishingRuntime, requestIdOf, taskIdOf } from './publish'
+import { holdRef, MAX_TOTAL, messages, once, requestIdOf, taskIdOf } from './publish'
 import * as repo from './repo'
 import type { TaskRow } from './schema'
 
@@ -60,8 +59,7 @@ export async function releaseFor(trx: Db, task: TaskRow, release: Release, key: 
   })
 }
 
-export async function changeStatus(db: Db, settings: Settings, userId: number, action: LifecycleAction, taskIdValue: unknown): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function changeStatus(db: Db, userId: number, action: LifecycleAction, taskIdValue: unknown, now: number): Promise<string> {
   const t: Transition = transitions[action]
   const taskId = taskIdOf(taskIdValue)
   return db.transaction().execute(async (trx) => {
@@ -126,8 +124,7 @@ async function refuseChange(trx: Db, userId: number, taskId: number, message: st
   throw new Refusal(task ? message : messages.notFound)
 }
 
-export async function addLeftCount(db: Db, settings: Settings, userId: number, body: { taskId: unknown; leftTotal: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function addLeftCount(db: Db, userId: number, body: { taskId: unknown; leftTotal: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const typed = text(body.leftTotal).trim()
   const failed = firstFailure(addPlacesRules, typed)
@@ -154,8 +151,7 @@ export async function addLeftCount(db: Db, settings: Settings, userId: number, b
   })
 }
 
-export async function addPushPrice(db: Db, settings: Settings, userId: number, body: { taskId: unknown; pushPrice: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function addPushPrice(db: Db, userId: number, body: { taskId: unknown; pushPrice: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const typed = text(body.pushPrice).trim()
   const failed = firstFailure(raiseRules, typed)
@@ -189,8 +185,7 @@ export async function addPushPrice(db: Db, settings: Settings, userId: number, b
   })
 }
 
-export async function taskToTop(db: Db, settings: Settings, userId: number, body: { taskId: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function taskToTop(db: Db, userId: number, body: { taskId: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const requestId = requestIdOf(body.requestId)
   const done = '置顶成功'

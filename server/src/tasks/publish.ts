@@ -19,7 +19,6 @@ import { levelFor } from '../accounts/levels'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
 import { amountMessages, cents, TASK_PRICE_MAX, yuan } from '../values/amounts'
@@ -62,9 +61,6 @@ export const messages = {
 } as const
 
 const DAY = 24 * 3600_000
-
-/** The server's clock; tests move it through the shared runtime. */
-export const publishingRuntime = runtimeOf
 
 export const holdRef = (taskId: number) => `task:${taskId}`
 
@@ -202,8 +198,7 @@ async function afterSubmit(trx: Db, settings: Settings, task: { id: number; stat
   return TaskStatus.shown
 }
 
-export async function addTask(db: Db, settings: Settings, userId: number, body: TaskBody): Promise<PublishAnswer> {
-  const now = publishingRuntime(settings).now()
+export async function addTask(db: Db, settings: Settings, userId: number, body: TaskBody, now: number): Promise<PublishAnswer> {
   const requestId = requestIdOf(body.requestId)
   const prior = await repeated(db, userId, requestId, 'publish')
   if (prior) return answerOf(db, prior.taskId)
@@ -336,8 +331,7 @@ export async function getTaskForEdit(db: Db, userId: number, taskIdValue: unknow
   }
 }
 
-export async function resubmitTask(db: Db, settings: Settings, userId: number, body: ResubmitBody): Promise<PublishAnswer> {
-  const now = publishingRuntime(settings).now()
+export async function resubmitTask(db: Db, settings: Settings, userId: number, body: ResubmitBody, now: number): Promise<PublishAnswer> {
   const task = await rejectedTask(db, userId, body.taskId)
   const steps = Array.isArray(body.taskExtDTOList) ? body.taskExtDTOList : []
   const failed = firstFailure(resubmitRules, { taskName: body.taskName, taskTitle: body.taskTitle, taskDesc: body.taskDesc, steps })
@@ -368,7 +362,7 @@ export async function resubmitTask(db: Db, settings: Settings, userId: number, b
   })
 }
 
-export async function agreeProtocol(db: Db, settings: Settings, userId: number): Promise<string> {
-  await repo.agree(db, userId, publishingRuntime(settings).now())
+export async function agreeProtocol(db: Db, userId: number, at: number): Promise<string> {
+  await repo.agree(db, userId, at)
   return '已同意悬赏主协议'
 }
