@@ -1,4 +1,6 @@
 import type { Rule } from './task'
+import type { UserInfo } from './answers/account'
+export type { UserInfo, UserLevelInfo, WechatWebAuthorize, LoginAnswer, UserLevelRecord } from './answers/account'
 
 // Account records as the server answers them.
 
@@ -7,62 +9,8 @@ export interface LoginInfo {
   mobilePhone: string
 }
 
-/** The profile as `getUserInfo` answers it; stored whole as `userInfo`. */
-export interface UserInfo {
-  userId: number | string
-  name?: string
-  headImageUrl?: string
-  mobilePhone?: string
-  token?: string
-  passIdCard?: boolean
-  agentId?: number | string | null
-  gender?: string
-  qq?: string
-  wechat?: string
-  aliPayAccount?: string
-  aliPayRealName?: string
-  isCanChangeAliPay?: number
-  wxOpenId?: string
-  /** The user's invitation code: random digits, not the user id. */
-  inviteCode?: string
-  [key: string]: unknown
-}
-
-/** Answer of `getUserLevel`. */
-export interface UserLevelInfo {
-  userLevelName: string
-  userLevel: number
-  creditPoints: number
-  nextLevelNeedPoints: number
-  creditPercentage: number
-}
-
-/**
- * Answer of `wechatWebAuthorize`: where a web page inside WeChat's browser goes to sign in with the
- * official account (`url`, '' while the sandbox stands in for WeChat), or `none` when the platform
- * has no official account.
- */
-export type WechatWebAuthorize = { mode: 'sandbox' } | { mode: 'redirect'; url: string } | { mode: 'none' }
-
-/** Answer of `login`, `loginByWX` and `regist`: the new session. */
-export interface LoginAnswer {
-  token: string
-  mobilePhone: string
-}
-
-/** One credit level as `getUserLevelList` answers it. */
-export interface UserLevelRecord {
-  levelId: number
-  levelName: string
-  /** Points needed to hold the level (level 1 is below 0). */
-  creditPoints: number
-  /** Tasks one may publish; 0: publishing not allowed. */
-  publishTaskNum: number
-  /** Tasks one may have in progress at the same time. */
-  acceptTaskNum: number
-  /** Red packets one may grab per day; 0: none. */
-  getRedGiftNum: number
-}
+/** The profile as the phone keeps it: the whole answer, or part of it (a guest's header, an older copy). */
+export type StoredProfile = Partial<Omit<UserInfo, 'userId'>> & { userId: number | string }
 
 /** What a sent SMS code is for. */
 export type CodeBizType = 'login' | 'register'

@@ -3,10 +3,10 @@ import type { FeedQuery, FeedTask, HomeContent, PayoutNotice } from './home'
 import type { AppUpdateInfo, ThreeAuthenticationInfo, UpdateUserBody } from './identity'
 import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
 import type { SmsGroup, SmsRecord } from './message'
-import type { AddComplainBody, Complaint, RightSafeBody } from './complaint'
+import type { AddComplainBody, ComplaintItem, RightSafeBody } from './complaint'
 import type { Id } from './ids'
 import type { CashOutBody, CashOutRecord, InvestMoneyAnswer, InvestMoneyBody, InvestMoneyRecord, InvestOrderState, MoneyRecord, PageBody, UserAccountInfo } from './money'
-import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewOrder, WaitExamineQuery } from './review'
+import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewRow, WaitExamineQuery } from './review'
 import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
 import type { CompleteTaskBody, Discussion, DiscussBody, Order, TaskDetail } from './order'
 import type { AdNotifyAnswer, AdNotifyBody, ShiWanUrlBody } from './content'
@@ -56,9 +56,9 @@ export const catalog = {
   updateUser: call<UpdateUserBody, true>('/user/updateUser'),
   logout: call<{}, true>('/user/logout'),
   getUserInfo: call<{}, UserInfo>('/user/getUserInfo'),
-  getUserLevelList: call<{}, readonly UserLevelRecord[]>('/user/getUserLevelList'),
+  getUserLevelList: call<{}, UserLevelRecord[]>('/user/getUserLevelList'),
   getUserLevel: call<{}, UserLevelInfo>('/user/getUserLevel'),
-  sendPhoneCode: call<{ mobilePhone: string; bizType: CodeBizType; imeiId?: string }, string>('/user/sendPhoneCode'),
+  sendPhoneCode: call<{ mobilePhone: string; bizType: CodeBizType; imeiId?: string }, '发送成功'>('/user/sendPhoneCode'),
   login: call<{ mobilePhone: string; passWord?: string; phoneCode?: string; imeiId?: string }, LoginAnswer>('/user/login'),
   loginByWX: call<{ wxOpenId: string; code: string; imeiId?: string; state?: string }, LoginAnswer>('/user/loginByWX'),
   wechatWebAuthorize: call<{ redirectUri: string; imeiId: string }, WechatWebAuthorize>('/user/wechatWebAuthorize'),
@@ -88,13 +88,13 @@ export const catalog = {
   cancelTask: call<{ taskId: number | string }, string>('/task/cancelTask'),
   overTask: call<{ taskId: number | string }, string>('/task/overTask'),
   addComplain: call<AddComplainBody, string>('/complain/addComplain'),
-  getComplainList: call<{ pageNum?: number }, Paged<Complaint>>('/complain/getComplainList'),
-  getComplainedList: call<{ pageNum?: number }, Paged<Complaint>>('/complain/getComplainedList'),
-  rightSafe: call<RightSafeBody, string>('/complain/rightSafe'),
-  getWaitExamineList: call<WaitExamineQuery, ReviewOrder[]>('/task/getWaitExamineList'),
+  getComplainList: call<{ pageNum?: number }, Paged<ComplaintItem>>('/complain/getComplainList'),
+  getComplainedList: call<{ pageNum?: number }, Paged<ComplaintItem>>('/complain/getComplainedList'),
+  rightSafe: call<RightSafeBody, '维权辩诉提交成功'>('/complain/rightSafe'),
+  getWaitExamineList: call<WaitExamineQuery, ReviewRow[]>('/task/getWaitExamineList'),
   queryExamineTaskDetail: call<ExamineDetailQuery, ExamineDetail>('/task/queryExamineTaskDetail'),
-  applyPass: call<{ transactionId: Id }, string>('/task/applyPass'),
-  applyFail: call<ApplyFailBody, string>('/task/applyFail'),
+  applyPass: call<{ transactionId: Id }, '操作成功'>('/task/applyPass'),
+  applyFail: call<ApplyFailBody, '操作成功'>('/task/applyFail'),
   applyDoTask: call<{ taskId: Id }, number>('/doTask/applyDoTask'),
   completeTask: call<CompleteTaskBody, string>('/doTask/completeTask'),
   queryTaskByParam: call<FeedQuery, Paged<FeedTask>>('/home/queryTaskByParam'),

@@ -1,6 +1,7 @@
 import { sameId, type Id } from './ids'
 import type { Task } from './task'
 import type { Rule } from './task'
+export type { ComplaintItem } from './answers/complaint'
 
 /** Where a complaint stands (`status` of a `Complaint`). */
 export const ComplaintStatus = {

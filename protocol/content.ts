@@ -1,3 +1,4 @@
+export type { AdNotifyAnswer } from './answers/content'
 // Rewarded content: the reward reports of news and video, the game-trial address, and the kinds
 // of completion the server credits.
 
@@ -12,15 +13,6 @@ export interface AdNotifyBody {
   /** News: the article's address without its query part; video: the reward event's id. */
   id: string
   type: AdNotifyType
-}
-
-export interface AdNotifyAnswer {
-  /** Rewards of this kind the user may still earn today. */
-  leftCount: number
-  /** Cents credited for this event (0 while its callback has not arrived or when it earned none). */
-  rewardCount: number
-  /** Text to show the user. */
-  tips: string
 }
 
 export interface ShiWanUrlBody {

@@ -1,20 +1,7 @@
 // Referrals, agents and activities: the records both sides share and the agent form's rules.
 import type { Rule } from './task'
 import type { RuleLine } from './task'
-
-/** Answer of `teacherPupilIndex`: the promotion center's figures and texts. */
-export interface TeacherPupilIndex {
-  summaryTitle: string
-  summaryStr: string
-  /** The invitation link: the registration page with the code as `superCode`. */
-  summaryHref: string
-  imageUrl: string
-  extendRewards: RuleLine[]
-  subUserCount: number
-  /** The bonus on invitees' task income, shown as sent ("5%"). */
-  priceRatio: string
-  inviteCode: string
-}
+export type { TeacherPupilIndex, AgentApplyInfo, AgentCenterInfo, TeamUser, AgentProfit, ActiveEntry } from './answers/growth'
 
 /** Application states of the agent programme. */
 export const AgentApplyStatus = { none: 0, waiting: 1, approved: 2, refused: 3 } as const
@@ -24,53 +11,6 @@ export interface AgentApplyBody {
   mobile: string
   address: string
   remake: string
-}
-
-/** Answer of `getAgentApplyInfo` (null when the user never applied). */
-export interface AgentApplyInfo extends AgentApplyBody {
-  status: number
-  /** The operator's reason, once the application was refused. */
-  refuseReason?: string
-}
-
-export interface AgentCenterInfo {
-  agentUserCount: number
-  /** Yuan text. */
-  agentSumProfit: string
-  /** Percent, as a number (5 → "5%"). */
-  agentRatio: number
-  proxyRewards: RuleLine[]
-}
-
-/** A row of `getAgentUsers` and `getProxyUsers`. */
-export interface TeamUser {
-  userId: number
-  name: string
-  headImageUrl: string
-  createdDate: string
-  /** Set on an invitee found to be the inviter's own account: it earns nothing and is not counted. */
-  ringNote?: string
-}
-
-/** A row of `getAgentProfits`. */
-export interface AgentProfit {
-  /** "money" for the cash balance, "reward" for the reward balance. */
-  payAccount: string
-  foreignId: number
-  /** Yuan text. */
-  amount: string
-  createdDate: string
-}
-
-/** One activity as the server lists it. */
-export interface ActiveEntry {
-  activeType: number
-  activeTypeName: string
-  /** Yuan text. */
-  amount: string
-  img: string
-  /** 1 not yet done, 2 ready to claim, 3 claimed. */
-  status: number
 }
 
 export const ActiveStatus = { open: 1, ready: 2, claimed: 3 } as const

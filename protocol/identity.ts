@@ -1,15 +1,8 @@
 import { isPhoneNumber } from './account'
 import type { Rule } from './task'
+export type { ThreeAuthenticationInfo, AppUpdateInfo } from './answers/identity'
 
 // Real-name verification, the profile editor's rules and the app-update answer.
-
-/** Answer of `getThreeAuthenticationInfo` for a verified user (unverified: no answer). */
-export interface ThreeAuthenticationInfo {
-  realName: string
-  mobile: string
-  /** Always masked: first 3 and last 4 characters, the rest as "*". */
-  idCard: string
-}
 
 /** The upload answer text that means verification passed. */
 export const VERIFIED_TEXT = '审核通过'
@@ -100,13 +93,6 @@ export interface UpdateUserBody {
   country?: string
   province?: string
   city?: string
-}
-
-/** Answer of `appCheckUpdate`: the newest version and where to get it. */
-export interface AppUpdateInfo {
-  version: string
-  /** Empty when no download address is set. */
-  downloadUrl: string
 }
 
 /** Compares dotted version numbers part by part as numbers ("1.10" is newer than "1.9"). */

@@ -1,5 +1,6 @@
 // Conversation and feedback records as the server answers them, and the limits both sides check.
 import type { Rule } from './task'
+export type { SmsGroup, SmsRecord } from './answers/message'
 
 /** The platform's service account: a real user, seeded with every database. */
 export const SERVICE_USER_ID = 100000
@@ -8,30 +9,6 @@ export const SERVICE_USER_NAME = 'Tovira-客服'
 /** Longest message text (UTF-16 code units); the input field itself stops at 250. */
 export const MESSAGE_MAX_LENGTH = 500
 export const MESSAGE_INPUT_MAX_LENGTH = 250
-
-/** One row of the message list: a conversation partner with the latest message. */
-export interface SmsGroup {
-  fromUserId: number
-  userNickName: string
-  headImageUrl: string
-  unReadCount: number
-  input: string
-  imgUrl: string
-  /** Short time of the latest message ("刚刚", "14:05", "昨天", "12-20"). */
-  createdBy: string
-}
-
-/** One message. `type` 1 is a system message. */
-export interface SmsRecord {
-  id: number
-  type: number
-  fromUserId: number
-  toUserId: number
-  input: string
-  imgUrl: string
-  /** "2026-12-24 09:30:00", China time. */
-  createdDate: string
-}
 
 export const FEEDBACK_CONTENT_MAX = 200
 export const FEEDBACK_CONTACT_MAX = 100

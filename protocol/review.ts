@@ -1,6 +1,8 @@
 import type { Id } from './ids'
 import type { Order, OrderStep } from './order'
 import type { Task } from './task'
+import type { ProofMatch } from './answers/review'
+export type { ProofMatch, ExamineDetail, ReviewRow } from './answers/review'
 
 /** An order as the review answers carry it, with the deadline of a hand-in awaiting review. */
 export interface ReviewOrder extends Order {
@@ -20,28 +22,6 @@ export interface ExamineDetailQuery {
   transactionId: Id
   /** The doer; checked against the order. */
   userId?: Id
-}
-
-/** A step whose screenshot repeats one handed in for another order within the last 90 days. */
-export interface ProofMatch {
-  /** The step's number in `taskExtList`, from 1, as the screen numbers it. */
-  stepIndex: number
-  /** The closest earlier order of this same task with that picture; absent when only other tasks had it. */
-  transactionId?: Id
-  /** One of the repeats was handed in by this order's own doer. */
-  sameDoer: boolean
-  /** Hand-ins of other tasks with that picture: counted, never named. */
-  otherTasks: number
-}
-
-/** Answer of `queryExamineTaskDetail`. */
-export interface ExamineDetail {
-  task: Task
-  /** The task's steps with the doer's hand-in fields. */
-  taskExtList: OrderStep[]
-  userJson: ReviewOrder
-  /** Steps whose screenshot was handed in before; empty when none. */
-  proofMatches: ProofMatch[]
 }
 
 /** The warning lines under a step whose screenshot was handed in before. */

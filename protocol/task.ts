@@ -1,4 +1,6 @@
 import { sameId, type Id } from './ids'
+import type { DateOption, RepeatOption, SelectOptions, TaskType } from './answers/task'
+export type { TaskType, DateOption, RepeatOption, SelectOptions } from './answers/task'
 
 /** Task status codes, as the server sends them in `status`. */
 export const TaskStatus = {
@@ -115,42 +117,16 @@ export const taskPublishFields = [
   'taskExtDTOList',
 ] as const satisfies ReadonlyArray<keyof Task>
 
-export interface TaskType {
-  taskTypeId: Id
-  taskName: string
-  /** Least unit price, decimal text. */
-  minPrice: string
-  /** Least number of places, whole-number text. */
-  minCount: string
-}
+/** A task type as the forms list it: an answered one, or a placeholder with a text id. */
+export type TaskTypeChoice = Omit<TaskType, 'taskTypeId'> & { taskTypeId: Id }
 
 /** The type the forms hold until `getAllTaskType` answers. */
-export const placeholderTaskType: Readonly<TaskType> = Object.freeze({
+export const placeholderTaskType: Readonly<TaskTypeChoice> = Object.freeze({
   taskTypeId: '-99',
   taskName: '请选择类型',
   minPrice: '0.5',
   minCount: '10',
 })
-
-/** An entry of the hand-in or review time limits; the built-in entries carry names only. */
-export interface DateOption {
-  value?: Id
-  name: string
-}
-
-/** An entry of the repeat rules; `isChecked` marks the one selected at first. */
-export interface RepeatOption {
-  value: Id
-  name: string
-  isChecked?: boolean
-}
-
-/** Answer of `getSelectOption`; its lists replace the built-in ones whole. */
-export interface SelectOptions {
-  taskCommitDateOption: DateOption[]
-  taskExamineDateOption: DateOption[]
-  isRepeatOption: RepeatOption[]
-}
 
 const named = (...names: string[]): readonly DateOption[] => Object.freeze(names.map((name) => Object.freeze({ name })))
 

@@ -8,6 +8,7 @@ import { describeEachDialect, type TestUser } from './helpers'
 // Its answers are not the borrowed entries' own, so it leaves the catalog's answer types aside.
 const probeRoutes = (routes: Record<string, JsonRoute<unknown>>) => routes as JsonRoutes
 const probe = {
+  looseAnswers: true,
   routes: probeRoutes({
     getUserInfo: { auth: 'required', handler: (ctx: any) => ({ id: ctx.user.id, mobilePhone: ctx.user.mobilePhone }) },
     hotList: { auth: 'optional', handler: (ctx: any) => ({ user: ctx.user?.id ?? null }) },

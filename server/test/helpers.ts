@@ -6,14 +6,14 @@ import { Writable } from 'node:stream'
 import pg from 'pg'
 import { afterAll, beforeAll, describe } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { baseUrl, catalog, type EndpointName } from '@protocol/catalog'
+import { baseUrl, catalog, type EndpointName, type JsonEndpointName } from '@protocol/catalog'
 import { openDatabase, type Connection, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { buildApp } from '../src/http/app'
 import { Value } from '@sinclair/typebox/value'
 import type { TSchema } from '@sinclair/typebox'
 import { domains as allDomains } from '../src/domains'
-import { answerShapes } from '../src/http/answers'
+import { answerSchema } from '@protocol/answers'
 import type { Domain } from '../src/http/edge'
 import { loggerOptions } from '../src/http/logging'
 import { runtimeOf, type Runtime } from '../src/runtime'
@@ -70,6 +70,8 @@ export interface TestServerOptions {
   domains?: Domain[]
   /** Settings that no environment variable sets (e.g. clientDir). */
   settings?: Partial<Settings>
+  /** An answer its schema does not describe exactly fails the request (default); off: as in production. */
+  checkAnswers?: boolean
 }
 
 let phoneCounter = 0
@@ -145,7 +147,7 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
       },
     })
     const logger = { ...(loggerOptions(settings.logLevel) as object), stream }
-    const app = await buildApp({ settings, db: connection.db, logger, domains: opts.domains })
+    const app = await buildApp({ settings, db: connection.db, logger, domains: opts.domains, checkAnswers: opts.checkAnswers ?? true })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const address = app.server.address()
     if (!address || typeof address === 'string') throw new Error('no address')
@@ -163,13 +165,10 @@ export function useTestServer(opts: TestServerOptions = {}): TestServer {
     fs.rmSync(state.dir, { recursive: true, force: true })
   })
 
-  // Every successful answer of a real endpoint is checked against its declared shape.
+  // Every successful answer of a mounted endpoint is checked against its declared schema, as sent.
   const shapeOf = (name: EndpointName): TSchema | undefined => {
-    for (const domain of opts.domains ?? allDomains) {
-      const route = (domain.routes as Record<string, { answer?: TSchema }> | undefined)?.[name]
-      if (route) return route.answer ?? (opts.domains ? undefined : answerShapes[name as keyof typeof answerShapes])
-    }
-    return undefined
+    const mounted = (opts.domains ?? allDomains).some((domain) => !domain.looseAnswers && domain.routes && Object.hasOwn(domain.routes, name))
+    return mounted ? answerSchema(name as JsonEndpointName) : undefined
   }
   const checkAnswer = (name: EndpointName, answer: Answer): Answer => {
     const shape = answer.status === 200 ? shapeOf(name) : undefined

@@ -1,5 +1,5 @@
 import type { PageBase } from '@/app/page'
-import type { UserInfo } from '@protocol/account'
+import type { StoredProfile } from '@protocol/account'
 import { completeLogin } from './session'
 import { isEmptyAnswer } from './api'
 
@@ -64,7 +64,7 @@ export function sessionCheckOnShow(page: PageBase<unknown>, isTab = false): bool
  * Session check with profile refresh: the stored profile, else one fetched with the stored session,
  * else the login page (resolves undefined, as when the server cannot be reached).
  */
-export async function sessionWithProfile(page: PageBase<unknown>, isTab = false): Promise<UserInfo | undefined> {
+export async function sessionWithProfile(page: PageBase<unknown>, isTab = false): Promise<StoredProfile | undefined> {
   const stored = page.session.userInfo.get()
   if (stored) return showGate(page, true, isTab) ? stored : undefined
   const login = completeLogin(page.session)
@@ -77,8 +77,8 @@ export async function sessionWithProfile(page: PageBase<unknown>, isTab = false)
 }
 
 /** The profile fetched with the session and stored; undefined when it cannot be had. */
-async function fetchProfile(page: PageBase<unknown>, login: NonNullable<ReturnType<typeof completeLogin>>): Promise<UserInfo | undefined> {
-  let info: UserInfo
+async function fetchProfile(page: PageBase<unknown>, login: NonNullable<ReturnType<typeof completeLogin>>): Promise<StoredProfile | undefined> {
+  let info: StoredProfile
   try {
     info = await page.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
   } catch {

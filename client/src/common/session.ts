@@ -1,10 +1,10 @@
-import type { LoginInfo, UserInfo } from '@protocol/account'
+import type { LoginInfo, StoredProfile } from '@protocol/account'
 import type { DeviceInfo, Storage } from '@/host/types'
 
 /** Every key the client keeps on the device, with what it holds. No other keys are used. */
 export interface SessionKeys {
   loginInfo: LoginInfo
-  userInfo: UserInfo
+  userInfo: StoredProfile
   deviceInfo: DeviceInfo
   deviceOaid: { oaid?: string; [key: string]: unknown }
   appInfo: unknown

@@ -10,46 +10,25 @@ const id = T.Union([T.Integer(), T.String({ maxLength: 20 })])
 const pageNum = T.Optional(Count({ minimum: 1, maximum: 100_000 }))
 const text = (maxLength: number) => T.String({ maxLength })
 
-const int = T.Integer()
-const str = T.String()
-const complaint = T.Object({
-  complainId: int,
-  transactionId: int,
-  status: T.Integer({ minimum: 0, maximum: 3 }),
-  complainUserId: int,
-  rightUserId: int,
-  complainDate: str,
-  complainRemark: str,
-  complainImageUrl: str,
-  rightSafeRemark: str,
-  rightSafeImageUrl: str,
-  taskDTO: T.Object({ taskId: int, taskName: str, headImageUrl: str }),
-})
-const page = T.Object({ items: T.Array(complaint, { maxItems: service.COMPLAINT_PAGE_SIZE }), total: T.Integer({ minimum: 0 }) })
-
 export const routes = defineRoutes({
   addComplain: route({
     auth: 'required',
     schema: T.Object({ transactionId: id, complainRemark: T.Optional(text(2000)), complainImageUrl: T.Optional(text(2048)) }),
-    answer: str,
-    handler: (ctx, body) => service.addComplain(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.addComplain(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
   getComplainList: route({
     auth: 'required',
     schema: T.Object({ pageNum }),
-    answer: page,
     handler: (ctx, body) => service.getComplainList(ctx.db, ctx.settings, ctx.user.id, body.pageNum),
   }),
   getComplainedList: route({
     auth: 'required',
     schema: T.Object({ pageNum }),
-    answer: page,
     handler: (ctx, body) => service.getComplainedList(ctx.db, ctx.settings, ctx.user.id, body.pageNum),
   }),
   rightSafe: route({
     auth: 'required',
     schema: T.Object({ complainId: id, rightSafeRemark: T.Optional(text(2000)), rightSafeImageUrl: T.Optional(text(2048)) }),
-    answer: T.Literal('维权辩诉提交成功'),
-    handler: (ctx, body) => service.rightSafe(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.rightSafe(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
 })

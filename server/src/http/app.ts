@@ -21,6 +21,8 @@ export interface AppOptions {
   domains?: Domain[]
   /** How /readyz asks the picture storage; the upload folder unless given. */
   storageCheck?: StorageCheck
+  /** Every API answer must match its schema exactly (tests). */
+  checkAnswers?: boolean
 }
 
 /**
@@ -91,7 +93,7 @@ export function requestId(): string {
 const isLoopback = (ip: string) => ip === '::1' || /^(::ffff:)?127\./.test(ip)
 
 /** The whole HTTP side, ready to listen (or to be injected into). */
-export async function buildApp({ settings, db, logger, domains = allDomains, storageCheck }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, logger, domains = allDomains, storageCheck, checkAnswers }: AppOptions): Promise<FastifyInstance> {
   if (settings.storage.kind === 'local') fs.mkdirSync(settings.uploadDir, { recursive: true })
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
@@ -142,7 +144,7 @@ export async function buildApp({ settings, db, logger, domains = allDomains, sto
   await opsRoutes(app, { db, settings, storageCheck })
   // The server's one clock: every edge reads it, everything below is handed the time.
   const runtime = runtimeOf(settings)
-  await app.register(api, { prefix: baseUrl, db, settings, runtime, domains })
+  await app.register(api, { prefix: baseUrl, db, settings, runtime, domains, checkAnswers })
   for (const domain of domains) await domain.plugin?.(app, { db, settings, runtime })
   await uploadFiles(app, settings)
   await clientFiles(app, settings)

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import { Ajv } from 'ajv'
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { catalog, endpointNames, type AnswerOf, type EndpointName, type FormEndpointName, type JsonEndpointName } from '@protocol/catalog'
+import { answerSchema } from '@protocol/answers'
 import { toInt } from '@protocol/ids'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
@@ -63,11 +64,11 @@ type Answer<A> = A | Promise<A>
 
 // `required`: no valid session → 600. `optional`: the user when the session is valid, else null.
 // `none`: the handler gets no user. A valid session of a disabled user is refused on all three.
-// The handler's body type comes from its schema; its answer must match the catalog's.
-// `answer`: the shape of a successful answer, checked by the server tests against every answer.
+// The handler's body type comes from its schema; its answer must match the catalog's, and is
+// serialized from the answer's schema in protocol/answers.
 export type JsonRoute<A = unknown> =
-  | { auth: 'required'; schema?: TSchema; answer?: TSchema; handler: (ctx: Context<SessionUser>, body: any) => Answer<A> }
-  | { auth: 'optional' | 'none'; schema?: TSchema; answer?: TSchema; handler: (ctx: Context<SessionUser | null>, body: any) => Answer<A> }
+  | { auth: 'required'; schema?: TSchema; handler: (ctx: Context<SessionUser>, body: any) => Answer<A> }
+  | { auth: 'optional' | 'none'; schema?: TSchema; handler: (ctx: Context<SessionUser | null>, body: any) => Answer<A> }
 
 export type JsonRoutes = { [K in JsonEndpointName]?: JsonRoute<AnswerOf<K>> }
 
@@ -77,15 +78,13 @@ type BodyOfSchema<S> = S extends TSchema ? Static<S> : Record<string, unknown>
 export function route<R, S extends TSchema | undefined = undefined>(r: {
   auth: 'required'
   schema?: S
-  answer?: TSchema
   handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R
-}): { auth: 'required'; schema?: S; answer?: TSchema; handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R }
+}): { auth: 'required'; schema?: S; handler: (ctx: Context<SessionUser>, body: BodyOfSchema<S>) => R }
 export function route<R, S extends TSchema | undefined = undefined>(r: {
   auth: 'optional' | 'none'
   schema?: S
-  answer?: TSchema
   handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R
-}): { auth: 'optional' | 'none'; schema?: S; answer?: TSchema; handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R }
+}): { auth: 'optional' | 'none'; schema?: S; handler: (ctx: Context<SessionUser | null>, body: BodyOfSchema<S>) => R }
 export function route(r: unknown) {
   return r
 }
@@ -210,6 +209,8 @@ export function defineFormRoutes(routes: FormRoutes): FormRoutes {
 /** What a domain contributes to the API. */
 export interface Domain {
   routes?: JsonRoutes
+  /** Its answers are not the catalog's (a test's probe): sent as they are, without the answer schemas. */
+  looseAnswers?: boolean
   formRoutes?: FormRoutes
   /** Routes outside the API (the sandbox providers' own pages), added to the app itself. */
   plugin?: (app: FastifyInstance, options: PluginOptions) => Promise<void>
@@ -231,11 +232,13 @@ export interface PluginOptions {
 
 export interface ApiOptions extends PluginOptions {
   domains: Domain[]
+  /** Refuse (as a failure of the server) any answer its schema does not describe exactly: tests. */
+  checkAnswers?: boolean
 }
 
 /** Mounts every catalog entry; register it with prefix '/c/api'. */
-export async function api(app: FastifyInstance, { db, settings, runtime, domains }: ApiOptions) {
-  const { json, form } = collect(domains)
+export async function api(app: FastifyInstance, { db, settings, runtime, domains, checkAnswers = false }: ApiOptions) {
+  const { json, form, loose } = collect(domains)
 
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: messages.noEndpoint }))
@@ -277,8 +280,10 @@ export async function api(app: FastifyInstance, { db, settings, runtime, domains
       if (entry.full) continue
       const route = json.get(name as JsonEndpointName) ?? notOpen
       const users = new WeakMap<FastifyRequest, SessionUser | null>()
+      const answer = loose.has(name as JsonEndpointName) ? undefined : answerSchema(name as JsonEndpointName)
+      const exact = checkAnswers && answer ? exactAnswer(answer) : undefined
       scope.post(entry.path, {
-        schema: route.schema ? { body: route.schema } : undefined,
+        schema: { ...(route.schema && { body: route.schema }), ...(answer && { response: { 200: answer } }) },
         preValidation: async (req) => {
           if (req.body === undefined || req.body === null) req.body = {}
           if (!isRecord(req.body)) throw new Refusal(messages.badBody)
@@ -292,6 +297,7 @@ export async function api(app: FastifyInstance, { db, settings, runtime, domains
         handler: async (req, reply) => {
           const user = users.get(req) ?? null
           const result = await (route.handler as (ctx: Context, body: unknown) => unknown)(ctxFor(req, user), req.body)
+          if (exact && !exact(result)) throw new Error(`${name} answered outside its schema: ${answerFaults(exact)}`)
           return sendJson(reply, result)
         },
       })
@@ -335,7 +341,9 @@ export async function api(app: FastifyInstance, { db, settings, runtime, domains
 function collect(domains: Domain[]) {
   const json = new Map<JsonEndpointName, JsonRoute>()
   const form = new Map<FormEndpointName, FormRoute>()
+  const loose = new Set<JsonEndpointName>()
   for (const domain of domains) {
+    if (domain.looseAnswers) for (const name of Object.keys(domain.routes ?? {})) loose.add(name as JsonEndpointName)
     for (const [name, route] of Object.entries(domain.routes ?? {})) {
       const entry = lookup(name)
       if (!entry || entry.full) throw new Error(`${name} is not a JSON endpoint of the catalog`)
@@ -349,7 +357,7 @@ function collect(domains: Domain[]) {
       form.set(name as FormEndpointName, route)
     }
   }
-  return { json, form }
+  return { json, form, loose }
 }
 
 function lookup(name: string): { path: string; full?: boolean } | undefined {
@@ -360,9 +368,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-// Strings too go out as JSON strings; no answer at all is JSON null.
+// Strings too go out as JSON strings; no answer at all is JSON null. With an answer schema the
+// route's serializer writes only what the schema declares.
 function sendJson(reply: FastifyReply, result: unknown) {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(result === undefined ? null : result))
+  return reply.type('application/json; charset=utf-8').send(reply.serialize(result === undefined ? null : result))
+}
+
+// The serializer drops fields its schema lacks and turns values into the declared types; in
+// tests an answer must already be exactly what the schema says, so neither happens unseen.
+const exactChecker = new Ajv({ coerceTypes: false, allErrors: false, strict: false })
+
+function exactAnswer(schema: TSchema) {
+  return exactChecker.compile(closed(JSON.parse(JSON.stringify(schema))) as object)
+}
+
+/** The schema with every record closed to fields it does not declare. */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed)
+  if (schema === null || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(schema)) out[key] = key === 'properties' ? Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, closed(v)])) : closed(value)
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false
+  return out
+}
+
+function answerFaults(check: ReturnType<typeof exactAnswer>): string {
+  return (check.errors ?? []).map((e) => `${e.instancePath || '/'} ${e.message}${e.keyword === 'additionalProperties' ? ` (${String((e.params as { additionalProperty?: unknown }).additionalProperty)})` : ''}`).join('; ')
 }
 
 class StopReading extends Error {

@@ -5,13 +5,9 @@ import { loggingWechatFailure } from '../accounts/wechat-oauth'
 
 const short = (maxLength = 128) => T.Optional(T.String({ maxLength }))
 
-// Never more of the ID number than its first 3 and last 4 characters.
-const maskedId = T.String({ pattern: '^.{0,3}\\*+.{0,4}$' })
-
 export const routes = defineRoutes({
   getThreeAuthenticationInfo: route({
     auth: 'required',
-    answer: T.Union([T.Null(), T.Object({ realName: T.String(), mobile: T.String(), idCard: maskedId })]),
     handler: (ctx) => service.getThreeAuthenticationInfo(ctx.db, ctx.user.id),
   }),
   updateUser: route({
@@ -34,19 +30,16 @@ export const routes = defineRoutes({
       province: short(),
       city: short(),
     }),
-    answer: T.Literal(true),
-    handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.updateUser(ctx.db, ctx.settings, ctx.user.id, { ...b, gender: b.gender === undefined ? undefined : String(b.gender) })),
+    handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.updateUser(ctx.db, ctx.settings, ctx.user.id, { ...b, gender: b.gender === undefined ? undefined : String(b.gender) }, ctx.runtime.now())),
   }),
   // A stale token has nothing left to end: signing out never sends the phone to the login page.
   logout: route({
     auth: 'optional',
     schema: T.Object({ token: T.Optional(T.String({ maxLength: 128 })) }),
-    answer: T.Literal(true),
     handler: (ctx, b) => (ctx.user && b.token ? service.logout(ctx.db, b.token) : true),
   }),
   appCheckUpdate: route({
     auth: 'none',
-    answer: T.Object({ version: T.String({ minLength: 1 }), downloadUrl: T.String() }),
     handler: (ctx) => service.appCheckUpdate(ctx.settings),
   }),
 })
@@ -56,6 +49,6 @@ export const formRoutes = defineFormRoutes({
     auth: 'required',
     maxFiles: 2,
     answer: 'text',
-    handler: (ctx, form) => service.threeAuthentication(ctx.db, ctx.settings, ctx.user.id, form, (fields, text) => ctx.log.warn(fields, text)),
+    handler: (ctx, form) => service.threeAuthentication(ctx.db, ctx.settings, ctx.user.id, form, ctx.runtime.now(), (fields, text) => ctx.log.warn(fields, text)),
   },
 })

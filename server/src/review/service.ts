@@ -1,17 +1,16 @@
 import { sweepStopping } from '../jobs/registry'
 import { toInt } from '@protocol/ids'
-import { OrderStatus, type OrderStep } from '@protocol/order'
-import { FAIL_DESC_MAX, type ExamineDetail, type ReviewOrder } from '@protocol/review'
+import { OrderStatus } from '@protocol/order'
+import { FAIL_DESC_MAX, type ExamineDetail, type ReviewRow } from '@protocol/review'
 import { StepType } from '@protocol/task'
 import { addCreditPoints } from '../credit/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { payOut } from '../money/service'
 import { returnShare } from '../orders/service'
-import { dateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { dateTimeText } from '../values/time'
 import type { Settings } from '../settings'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import { addPayoutNotice } from '../tasks/repo'
 import { isOwnUpload } from '../uploads/service'
 import { complaintOfOrder } from '../complaints/repo'
@@ -46,7 +45,6 @@ const publisherFilters: Record<number, number[]> = {
   4: [OrderStatus.rejected, OrderStatus.expired],
 }
 
-const now = (settings: Settings) => runtimeOf(settings).now()
 
 export function idOf(value: unknown): number | null {
   const id = toInt(value)
@@ -109,8 +107,8 @@ export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publis
 
 // The publisher's queue and detail
 
-function queueRow(r: Awaited<ReturnType<typeof repo.taskOrders>>[number], tz: number): ReviewOrder {
-  const row: ReviewOrder = {
+function queueRow(r: Awaited<ReturnType<typeof repo.taskOrders>>[number], tz: number): ReviewRow {
+  const row: ReviewRow = {
     transactionId: r.id,
     uuid: r.user_id,
     userNickName: r.name,
@@ -128,7 +126,7 @@ function queueRow(r: Awaited<ReturnType<typeof repo.taskOrders>>[number], tz: nu
   return row
 }
 
-export async function getWaitExamineList(db: Db, settings: Settings, userId: number, query: { taskId: unknown; status: unknown; pageNum?: number }): Promise<ReviewOrder[]> {
+export async function getWaitExamineList(db: Db, settings: Settings, userId: number, query: { taskId: unknown; status: unknown; pageNum?: number }): Promise<ReviewRow[]> {
   const task = await ownTask(db, userId, query.taskId)
   const filter = toInt(query.status)
   const statuses = filter === null ? undefined : publisherFilters[filter]
@@ -146,7 +144,7 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
   const [steps, complaint, proofMatches] = await Promise.all([repo.taskSteps(db, task.id), complaintOfOrder(db, order.id), proofMatchesOf(db, order.id)])
   const proof = readProof(order.proof)
   const tz = settings.tzOffsetMinutes
-  const userJson: ReviewOrder = {
+  const userJson: ExamineDetail['userJson'] = {
     transactionId: order.id,
     status: order.status,
     createdDate: dateTimeText(order.created_at, tz),
@@ -165,7 +163,7 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
     // The price shown is what a pass pays: this order's share.
     task: { taskId: task.id, taskName: task.name, price: yuan(order.price), status: task.status },
     taskExtList: steps.map((s) => {
-      const step: OrderStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
+      const step: ExamineDetail['taskExtList'][number] = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
       if (s.step_type === StepType.collectScreenshot) step.transactionDetailImgeUrl = text(proof.get(s.id)?.transactionDetailImgeUrl)
       if (s.step_type === StepType.collectInfo) step.transactionDetailRemark = text(proof.get(s.id)?.transactionDetailRemark)
       return step
@@ -179,10 +177,9 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
 
 const decidedRefusal = (status: number): string => (status === OrderStatus.taken ? messages.notHandedIn : messages.reviewed)
 
-export async function applyPass(db: Db, settings: Settings, userId: number, transactionId: unknown): Promise<string> {
+export async function applyPass(db: Db, userId: number, transactionId: unknown, at: number): Promise<'操作成功'> {
   const { order, task } = await publishersOrder(db, userId, transactionId)
   if (order.status !== OrderStatus.handedIn) throw new Refusal(decidedRefusal(order.status))
-  const at = now(settings)
   await db.transaction().execute(async (trx) => {
     const passed = await repo.passHandIn(trx, order.id, at)
     // Another pass, the auto-pass sweep or a rejection came first.
@@ -197,7 +194,8 @@ export async function applyFail(
   settings: Settings,
   userId: number,
   input: { transactionId: unknown; failDesc?: string; failImageUrl?: string },
-): Promise<string> {
+  at: number,
+): Promise<'操作成功'> {
   const { order } = await publishersOrder(db, userId, input.transactionId)
   if (order.status !== OrderStatus.handedIn) throw new Refusal(decidedRefusal(order.status))
   const reason = text(input.failDesc)
@@ -206,7 +204,6 @@ export async function applyFail(
   // The picture may be left out; one that is given must be our own upload.
   const picture = text(input.failImageUrl).trim()
   if (picture !== '' && !(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
-  const at = now(settings)
   // Once the review time is up the hand-in passes by itself; it can no longer be turned down.
   if (order.examine_deadline !== null && order.examine_deadline <= at) throw new Refusal(messages.reviewTimeOver)
   const windowEndsAt = at + settings.complaintWindowHours * HOUR

@@ -1,10 +1,11 @@
 import { priceRange } from '@protocol/decimal'
 import { toInt } from '@protocol/ids'
-import type { FeedTask } from '@protocol/home'
+import type { Paged } from '@protocol/catalog'
+import type { FeedQuery, FeedTask, HomeContent, PayoutNotice } from '@protocol/home'
 import type { RuleLine, SelectOptions, TaskType } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { yuan } from './money'
+import { yuan } from '../values/amounts'
 import { ruleLines, selectOptions } from './options'
 import { thumbedAmong } from '../social/repo'
 import * as repo from './repo'
@@ -15,35 +16,6 @@ export const messages = {
   badTaskType: '任务类型不正确',
 } as const
 
-/** A task as the doers' lists show it. */
-export type { FeedTask }
-
-export interface Page<T> {
-  items: T[]
-  total: number
-}
-
-export interface Banner {
-  imageUrl: string
-  linkUrl: string
-  background: string
-}
-
-export interface PayoutNotice {
-  /** Masked: "张**", "138****0001". */
-  name: string
-  /** Yuan text. */
-  reward: string
-  taskId: number
-  userId: number
-}
-
-export interface HomeContent {
-  lunBoImageList: Banner[]
-  taskItems: FeedTask[]
-  transactionNoticeBarList: PayoutNotice[]
-}
-
 export const DEFAULT_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 50
 export const HOME_FEED_SIZE = 20
@@ -51,13 +23,8 @@ export const NOTICE_COUNT = 20
 
 const orders: Record<number, FeedOrder> = { 1: 'default', 2: 'newest', 3: 'credit', 4: 'reward', 99: 'newest' }
 
-export interface FeedQuery {
-  pageNum?: number
-  pageSize?: number
-  orderBy?: number
-  taskType?: unknown
-  queryKey?: string
-}
+// The route's body: a type id arrives as whatever was sent and is read here.
+type FeedBody = Omit<FeedQuery, 'taskType'> & { taskType?: unknown }
 
 /** Where "分享" points: the task's detail page in the web client. */
 export function shareUrl(publicBaseUrl: string, taskId: number): string {
@@ -122,7 +89,7 @@ export async function feedTasks(db: Db, publicBaseUrl: string, viewerId: number 
 }
 
 /** Live tasks with places left, a page at a time; signed-out visitors browse too. */
-export async function queryTaskByParam(db: Db, publicBaseUrl: string, query: FeedQuery, now: number, viewerId: number | null = null): Promise<Page<FeedTask>> {
+export async function queryTaskByParam(db: Db, publicBaseUrl: string, query: FeedBody, now: number, viewerId: number | null = null): Promise<Paged<FeedTask>> {
   const pageNum = query.pageNum ?? 1
   const pageSize = Math.min(query.pageSize ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
   const order = orders[query.orderBy ?? 1] ?? 'default'

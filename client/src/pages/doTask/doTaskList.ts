@@ -2,7 +2,7 @@ import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { lists, pagedList } from '@/common/paging'
 import type { Id } from '@protocol/ids'
-import { placeholderTaskType, type Task, type TaskType } from '@protocol/task'
+import { placeholderTaskType, type Task, type TaskType, type TaskTypeChoice } from '@protocol/task'
 
 export const ALL_TYPES = '-1'
 export const DRAWER = 'DrawerModalL'
@@ -17,7 +17,7 @@ export const TAB_LIST = Object.freeze([
 ])
 
 /** What the drawer offers until the type list arrives; it filters as all types. */
-export const PLACEHOLDER_TYPE: Readonly<TaskType> = Object.freeze({ ...placeholderTaskType, taskTypeId: ALL_TYPES })
+export const PLACEHOLDER_TYPE: Readonly<TaskTypeChoice> = Object.freeze({ ...placeholderTaskType, taskTypeId: ALL_TYPES })
 
 const tasks = pagedList('taskItems', lists.taskHall, {
   fields: (s: { taskTypeId: Id; orderBy: number }) => ({ taskType: s.taskTypeId, orderBy: s.orderBy }),
@@ -29,7 +29,7 @@ export default definePage({
     tabCur: 0,
     orderBy: 1,
     taskTypeId: ALL_TYPES as Id,
-    taskTypeList: [{ ...PLACEHOLDER_TYPE }] as TaskType[],
+    taskTypeList: [{ ...PLACEHOLDER_TYPE }] as TaskTypeChoice[],
     modalName: null as string | null,
     CustomBar: 0,
     isLogin: false,
@@ -73,7 +73,7 @@ export default definePage({
         return
       }
       const types = Array.isArray(answer) ? answer.filter((t) => t !== null && typeof t === 'object') : []
-      if (types.length > 0) this.state.taskTypeList = types as TaskType[]
+      if (types.length > 0) this.state.taskTypeList = types as TaskTypeChoice[]
     },
     async getOrderCount() {
       if (!this.session.loginInfo.get()) {

@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { pickAndUpload } from '@/common/upload'
-import type { UserInfo } from '@protocol/account'
+import type { StoredProfile } from '@protocol/account'
 import type { Paged } from '@protocol/catalog'
 import { sameId } from '@protocol/ids'
 import type { SmsRecord } from '@protocol/message'
@@ -37,7 +37,7 @@ function recordsOf(answer: unknown): SmsRecord[] {
 
 export default definePage({
   state: () => ({
-    oMyUserInfo: {} as Partial<UserInfo>,
+    oMyUserInfo: {} as Partial<StoredProfile>,
     toUserId: '',
     toUserNickName: '',
     toHeadImageUrl: '',

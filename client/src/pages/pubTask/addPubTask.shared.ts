@@ -3,7 +3,7 @@
 import type { Api } from '@/common/api'
 import type { Host } from '@/host/types'
 import { decimalText } from '@protocol/decimal'
-import { checkStep, copyStep, newStep, type DateOption, type RuleLine, type TaskBody, type TaskStep } from '@protocol/task'
+import { checkStep, copyStep, newStep, taskPublishFields, type DateOption, type RuleLine, type TaskBody, type TaskStep } from '@protocol/task'
 
 export const MENU_MODAL = 'cuModal'
 export const STEP_TYPE_MODAL = 'radioModal'
@@ -156,24 +156,8 @@ export function limitFields(state: LimitState): Pick<TaskBody, 'commitDateType' 
 
 /** The fields both forms send, in their order; absent values are left out. */
 export function taskBody(fields: TaskBody): TaskBody {
-  const order: (keyof TaskBody)[] = [
-    'taskTypeName',
-    'taskType',
-    'taskTitle',
-    'taskName',
-    'taskDesc',
-    'commitDateType',
-    'examineDateType',
-    'commitDateTypeName',
-    'examineDateTypeName',
-    'isRepeat',
-    'price',
-    'displayPrice',
-    'total',
-    'taskExtDTOList',
-  ]
   const body: Record<string, unknown> = {}
-  for (const key of order) if (fields[key] !== undefined) body[key] = fields[key]
+  for (const key of taskPublishFields) if (fields[key] !== undefined) body[key] = fields[key]
   return body as TaskBody
 }
 

@@ -15,6 +15,7 @@ import {
   type TaskBody,
   type TaskStep,
   type TaskType,
+  type TaskTypeChoice,
 } from '@protocol/task'
 import {
   BUILTIN_RULES,
@@ -55,7 +56,7 @@ export interface PublishDraft {
 function state() {
   const options = defaultSelectOptions()
   return {
-    taskTypeList: [{ ...placeholderTaskType }] as TaskType[],
+    taskTypeList: [{ ...placeholderTaskType }] as TaskTypeChoice[],
     taskTypeIndex: 0,
     minPrice: 0,
     minCount: 0,
@@ -277,7 +278,7 @@ export default definePage({
     toIdCardCertification() {
       this.host.nav.navigateTo(ID_CARD_PAGE)
     },
-    selectedType(): TaskType {
+    selectedType(): TaskTypeChoice {
       const s = this.state
       return s.taskTypeList[s.taskTypeIndex] ?? s.taskTypeList[0] ?? placeholderTaskType
     },

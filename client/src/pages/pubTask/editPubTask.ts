@@ -16,6 +16,7 @@ import {
   type Task,
   type TaskStep,
   type TaskType,
+  type TaskTypeChoice,
 } from '@protocol/task'
 import {
   MY_TASKS_PAGE,
@@ -43,7 +44,7 @@ function state() {
     task: { taskExtDTOList: [] } as Task & { taskExtDTOList: TaskStep[] },
     /** The edit answer has arrived. */
     loaded: false,
-    taskTypeList: [{ ...placeholderTaskType }] as TaskType[],
+    taskTypeList: [{ ...placeholderTaskType }] as TaskTypeChoice[],
     taskTypeIndex: 0,
     taskCommitDateOption: options.taskCommitDateOption as DateOption[],
     taskExamineDateOption: options.taskExamineDateOption as DateOption[],

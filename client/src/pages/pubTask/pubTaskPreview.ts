@@ -1,5 +1,5 @@
 import { definePage } from '@/app/page'
-import type { UserInfo } from '@protocol/account'
+import type { StoredProfile } from '@protocol/account'
 import type { Task, TaskStep } from '@protocol/task'
 import { fetchRules } from './addPubTask.shared'
 
@@ -22,7 +22,7 @@ export default definePage({
   state: () => ({
     task: { taskExtDTOList: [] } as Task & { taskExtDTOList: TaskStep[] },
     taskDetailRules: [] as string[],
-    oUserInfo: {} as Partial<UserInfo>,
+    oUserInfo: {} as Partial<StoredProfile>,
     /** What a type 6 field shows while typing; it stays on this screen only. */
     typed: {} as Record<number, string>,
   }),

@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { passes } from '@/common/forms'
-import type { UserInfo } from '@protocol/account'
+import type { StoredProfile } from '@protocol/account'
 import { AgentApplyStatus, agentApplyRules, type AgentApplyInfo } from '@protocol/growth'
 import { sessionWithProfile } from '@/common/gate'
 
@@ -14,7 +14,7 @@ const submitTexts: Record<number, string> = {
 
 export default definePage({
   state: () => ({
-    oUserInfo: {} as UserInfo,
+    oUserInfo: {} as StoredProfile,
     applyName: '',
     mobile: '',
     address: '',

@@ -1,6 +1,6 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import type { UserInfo } from '@protocol/account'
+import type { StoredProfile } from '@protocol/account'
 import type { AgentCenterInfo } from '@protocol/growth'
 import type { RuleLine } from '@protocol/task'
 import { sessionWithProfile } from '@/common/gate'
@@ -16,7 +16,7 @@ export function defaultProxyRewards(businessPhone: string): RuleLine[] {
 
 export default definePage({
   state: () => ({
-    oUserInfo: {} as UserInfo,
+    oUserInfo: {} as StoredProfile,
     agentUserCount: 0,
     agentSumProfit: 0 as number | string,
     agentRatio: 0 as number | string,

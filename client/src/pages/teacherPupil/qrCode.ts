@@ -1,11 +1,11 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
-import type { UserInfo } from '@protocol/account'
+import type { StoredProfile } from '@protocol/account'
 import { COPIED } from './teacherPupil'
 
 export default definePage({
   state: () => ({
-    oUserInfo: {} as UserInfo,
+    oUserInfo: {} as StoredProfile,
     /** The invitation code shown and copied: the server's code, never the user id. */
     inviteCode: '',
     swiperList: [] as { url: string }[],
@@ -30,7 +30,7 @@ export default definePage({
     async refreshCode() {
       const login = this.session.loginInfo.get()
       if (!login?.token || !login.mobilePhone) return
-      let info: UserInfo
+      let info: StoredProfile
       try {
         info = await this.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
       } catch {

@@ -1,7 +1,7 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { sessionWithProfile } from '@/common/gate'
-import type { UserInfo } from '@protocol/account'
+import type { StoredProfile } from '@protocol/account'
 import type { RuleLine } from '@protocol/task'
 import type { TeacherPupilIndex } from '@protocol/growth'
 
@@ -15,7 +15,7 @@ export const DEFAULT_EXTEND_REWARDS: RuleLine[] = [
 
 export default definePage({
   state: () => ({
-    oUserInfo: {} as UserInfo,
+    oUserInfo: {} as StoredProfile,
     subUserCount: 0,
     priceRatio: '0%',
     extendRewards: DEFAULT_EXTEND_REWARDS.map((r) => ({ ...r })),

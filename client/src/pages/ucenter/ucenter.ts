@@ -1,13 +1,13 @@
 import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { setBarColor } from '@/common/screen'
-import type { UserInfo, UserLevelInfo } from '@protocol/account'
+import type { StoredProfile, UserInfo, UserLevelInfo } from '@protocol/account'
 
 const MESSAGE_TAB = 3
 const LOGIN = '../user/login'
 
 /** What a guest sees in the header. */
-export const GUEST_USER: UserInfo = { name: '登录更精彩~', userId: 88888888, headImageUrl: '../../static/defimage.png' }
+export const GUEST_USER: StoredProfile = { name: '登录更精彩~', userId: 88888888, headImageUrl: '../../static/defimage.png' }
 export const GUEST_LEVEL: UserLevelInfo = {
   userLevelName: '限制会员',
   userLevel: 3,
@@ -20,7 +20,7 @@ export default definePage({
   state: () => ({
     /** The stored session holds both a token and a phone number. */
     login: false,
-    oUserInfo: { ...GUEST_USER } as UserInfo,
+    oUserInfo: { ...GUEST_USER } as StoredProfile,
     unReadMessageCount: 0,
     oLevelInfo: { ...GUEST_LEVEL } as UserLevelInfo,
   }),

@@ -3,7 +3,7 @@ import { isEmptyAnswer } from '@/common/api'
 import { codeButton, cutCode, cutPhone, PHONE_LENGTH, sendCode, stopCountdown } from '@/common/codeField'
 import { formRules, passes, type Rule } from '@/common/forms'
 import { deviceId, writeLogin } from '@/common/session'
-import { SMS_CODE_LENGTH, type LoginAnswer, type UserInfo } from '@protocol/account'
+import { SMS_CODE_LENGTH, type LoginAnswer, type StoredProfile } from '@protocol/account'
 
 interface LoginForm {
   phoneNumber: string
@@ -137,7 +137,7 @@ export default definePage({
       this.state.leaving = this.host.timers.setTimeout(() => this.host.nav.navigateBack(1), backAfterMs)
     },
     async getUserInfo(login: LoginAnswer) {
-      let info: UserInfo
+      let info: StoredProfile
       try {
         info = await this.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
       } catch {

@@ -2,7 +2,7 @@ import { definePage } from '@/app/page'
 import { isEmptyAnswer } from '@/common/api'
 import { completeLogin } from '@/common/session'
 import { showUploadFailed, uploadImage } from '@/common/upload'
-import type { UserInfo } from '@protocol/account'
+import type { StoredProfile } from '@protocol/account'
 import { profileRules } from '@protocol/identity'
 import { firstFailure } from '@protocol/task'
 
@@ -10,7 +10,7 @@ const LOGIN = '/pages/user/login'
 
 export default definePage({
   state: () => ({
-    oUserInfo: {} as UserInfo,
+    oUserInfo: {} as StoredProfile,
     index: 0,
     aliPayDisabled: true,
     genderArray: [{ name: '男' }, { name: '女' }],
@@ -30,7 +30,7 @@ export default definePage({
       this.host.timers.setTimeout(() => this.host.nav.reLaunch(LOGIN), 200)
     },
     async getUserInfo(login: { token: string; mobilePhone: string }) {
-      let answer: UserInfo
+      let answer: StoredProfile
       try {
         answer = await this.api.post('getUserInfo', { mobilePhone: login.mobilePhone, token: login.token })
       } catch {
@@ -39,7 +39,7 @@ export default definePage({
       if (isEmptyAnswer(answer) || typeof answer !== 'object') return void this.host.ui.toast('获取用户信息失败')
       this.session.userInfo.remove()
       this.session.userInfo.set(answer)
-      const info: UserInfo = { ...answer }
+      const info: StoredProfile = { ...answer }
       for (const key of ['name', 'qq', 'wechat', 'aliPayAccount', 'aliPayRealName', 'headImageUrl'] as const) {
         if (info[key] === undefined || info[key] === null) info[key] = ''
       }
