@@ -552,3 +552,8 @@ export async function agree(db: Db, userId: number, now: number) {
 export function publisherOf(db: Db, userId: number) {
   return db.selectFrom('users').select(['id', 'credit_points', 'pass_id_card']).where('id', '=', userId).executeTakeFirst()
 }
+
+export async function countReviewing(db: Db): Promise<number> {
+  const row = await db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', TaskStatus.reviewing).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
