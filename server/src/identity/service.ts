@@ -20,7 +20,7 @@ import { endSession } from '../session/service'
 import type { Settings } from '../settings'
 import { detectImage, isOwnUpload } from '../uploads/service'
 import { dataKeysOf, digestOf, sealText } from './crypto'
-import { removePhotos, storePhoto } from './photos'
+import { photoExists, removePhotos, storePhoto } from './photos'
 import { webStateHolds, wechatRefusal } from '../accounts/wechat-oauth'
 import { createIdentityProvider, type IdentityProvider } from './provider'
 import * as repo from './repo'
@@ -274,4 +274,12 @@ export async function logout(db: Db, token: string): Promise<true> {
 
 export function appCheckUpdate(settings: Settings): AppUpdateInfo {
   return { version: settings.appLatestVersion, downloadUrl: settings.appDownloadUrl }
+}
+
+/** A user's verification as the console shows it (the ID number only masked); null when none. */
+export async function identityFacts(db: Db, settings: Settings, userId: number) {
+  const row = await repo.findVerification(db, userId)
+  if (!row) return null
+  const [front, back] = await Promise.all([photoExists(settings, row.front_photo), photoExists(settings, row.back_photo)])
+  return { realName: row.real_name, idCardMasked: row.id_card_masked, verifiedAt: Number(row.verified_at), front, back }
 }
