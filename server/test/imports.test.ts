@@ -37,6 +37,12 @@ describe('the server’s imports', () => {
     }
   })
 
+  it('leave money a leaf: what its service loads reaches no other domain', async () => {
+    const tree = await parseDependencyTree('server/src/money/service.ts', { cwd: root, context: root, transform: true, tsconfig: path.join(root, 'tsconfig.json') })
+    const shared = /^server\/src\/(money|db|audit|values)\/|^server\/src\/[^/]+\.ts$|^protocol\/|^node:|node_modules/
+    expect(Object.keys(tree).filter((file) => !shared.test(file))).toEqual([])
+  })
+
   // Below the edges time is an argument. The wall clock is read only where real time is the point.
   it('read the wall clock only at the one clock and where real time is meant', () => {
     const wallClock: Record<string, string> = {

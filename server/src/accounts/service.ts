@@ -8,7 +8,7 @@ import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
 import { createSession, disabledMessage, endUserSessions, revokeUserSessions, sessionLimits } from '../session/service'
 import { giveBackToken, takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
-import { levelInfo, levels } from './levels'
+import { levelFor, levelInfo, levels } from './levels'
 import { recordDecision } from '../audit/log'
 import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
@@ -20,6 +20,7 @@ import { onInviteeDevice } from '../promotion/rings'
 import { text } from '../values/text'
 
 export const messages = {
+  noUser: '用户不存在',
   badPhone: '手机号格式不正确',
   registered: '该手机号已注册请直接登陆',
   notRegistered: '该手机号未注册，请先注册',
@@ -470,4 +471,31 @@ export async function getUserLevel(db: Db, userId: number): Promise<UserLevelInf
 export function getUserLevelList(): UserLevelRecord[] {
   // A copy: the answer is a plain list, the table stays frozen.
   return [...levels]
+}
+
+// The operator's view of accounts
+
+/** Refuses an id no user has. */
+export async function requireUser(db: Db, userId: number): Promise<void> {
+  if (!(await repo.userExists(db, userId))) throw new Refusal(messages.noUser)
+}
+
+/** Users by phone number, id or a part of the nickname, with their level. */
+export async function findUsers(db: Db, query: string) {
+  return (await repo.findUsers(db, query)).map((u) => ({
+    id: Number(u.id),
+    mobilePhone: u.mobile_phone,
+    name: u.name,
+    disabled: u.disabled === 1,
+    level: levelFor(Number(u.credit_points)).levelName,
+    createdAt: Number(u.created_at),
+  }))
+}
+
+/** A user's account as an operator looks into it: profile, level, devices and sessions open `at`. */
+export async function accountOf(db: Db, userId: number, at: number) {
+  const u = await repo.findProfile(db, userId)
+  if (!u) throw new Refusal(messages.noUser)
+  const [devices, sessions] = await Promise.all([repo.countDevices(db, u.id), repo.countSessions(db, u.id, at)])
+  return { profile: u, level: levelFor(u.credit_points), devices, sessions }
 }

@@ -20,6 +20,7 @@ import type { Settings } from '../settings'
 import * as repo from './repo'
 import type { ComplaintRow } from './schema'
 import { text } from '../values/text'
+import { readProof } from '../values/proof'
 import { isUniqueViolation } from '../db/errors'
 
 export const messages = {
@@ -269,4 +270,44 @@ export async function complaintFieldsOf(db: Db, orderIds: number[]): Promise<Map
       { complainRemark: r.remark, complainImageUrl: r.image_url, rightSafeRemark: r.right_safe_remark, rightSafeImageUrl: r.right_safe_image_url },
     ]),
   )
+}
+
+export function countOpenComplaints(db: Db): Promise<number> {
+  return repo.countOpen(db)
+}
+
+/** A complaint as the operator judges it: both sides' words and the hand-in beside each step. */
+export async function complaintForVerdict(db: Db, complaintId: number, at: number) {
+  const found = await repo.complaintWithOrder(db, complaintId)
+  if (!found) throw new Refusal(messages.noComplaint)
+  const { c, steps } = found
+  const proof = readProof(c.proof)
+  return {
+    id: c.id,
+    orderId: c.order_id,
+    taskId: c.task_id,
+    taskName: c.task_name,
+    side: c.side,
+    status: c.status,
+    /** Cents the order would pay. */
+    price: Number(c.price),
+    doerId: c.doer_id,
+    publisherId: c.publisher_id,
+    complainUserId: c.complain_user_id,
+    rightUserId: c.right_user_id,
+    remark: c.remark,
+    imageUrl: c.image_url,
+    rightSafeRemark: c.right_safe_remark,
+    rightSafeImageUrl: c.right_safe_image_url,
+    failReason: c.fail_reason,
+    failImgUrl: c.fail_img_url,
+    createdAt: c.created_at,
+    defenceDeadline: c.defence_deadline,
+    decidable: isDecidable({ status: c.status, defence_deadline: Number(c.defence_deadline) }, at),
+    commitDate: c.commit_date,
+    handIn: steps.map((s) => {
+      const p = proof.get(Number(s.id))
+      return { stepType: s.step_type, description: s.description, input: s.input, imgUrl: s.img_url, proofImage: p?.transactionDetailImgeUrl ?? '', proofText: p?.transactionDetailRemark ?? '' }
+    }),
+  }
 }

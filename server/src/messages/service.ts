@@ -195,3 +195,37 @@ export async function serviceReply(db: Db, userId: number, input: string, now: n
     return toRecord(row, tzMinutes)
   })
 }
+
+// Customer service in the operator console
+
+export function countUnreadForService(db: Db): Promise<number> {
+  return repo.countUnread(db, SERVICE_USER_ID)
+}
+
+/** The users who wrote to customer service, those with unread messages first. */
+export async function serviceInbox(db: Db, limit = 200) {
+  const partners = await repo.partners(db, SERVICE_USER_ID, 0, limit)
+  const ids = partners.map((p) => p.partner)
+  const [users, unread, latest] = await Promise.all([repo.usersByIds(db, ids), repo.unreadBySender(db, SERVICE_USER_ID, ids), repo.messagesByIds(db, partners.map((p) => p.lastId))])
+  return partners
+    .map(({ partner, lastId }) => {
+      const last = latest.find((m) => Number(m.id) === lastId)
+      return {
+        userId: partner,
+        mobilePhone: users.get(partner)?.mobile_phone ?? '',
+        name: displayName(users.get(partner), partner),
+        unread: unread.get(partner) ?? 0,
+        last: last ? (last.img_url && !last.content ? '[图片]' : last.content) : '',
+        lastAt: last ? Number(last.created_at) : null,
+      }
+    })
+    .sort((a, b) => Number(b.unread > 0) - Number(a.unread > 0))
+}
+
+/** Customer service's conversation with a user, oldest first. */
+export async function serviceConversation(db: Db, userId: number, limit = 100) {
+  const rows = await repo.conversationPage(db, SERVICE_USER_ID, userId, 0, limit)
+  return rows
+    .map((m) => ({ id: Number(m.id), fromService: Number(m.from_user_id) === SERVICE_USER_ID, content: m.content, imgUrl: m.img_url, at: Number(m.created_at) }))
+    .sort((a, b) => a.id - b.id)
+}

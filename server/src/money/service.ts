@@ -26,6 +26,7 @@ import { amountMessages, wholeYuanCents, yuanText } from '../values/amounts'
 import { balancesOf, credit, holdFrom, lockWallets, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
 import { channelOfPayType, PAY_BUSY, payProviderOf, payTypeOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
 import { errorText, payLogOf } from './payLog'
+import * as repo from './repo'
 import type { CashOutAuditsTable } from './schema'
 import { recordDecision } from '../audit/log'
 import { text } from '../values/text'
@@ -354,6 +355,17 @@ export function listCashOuts(db: Db, which: 'pending' | 'all', limit = 100) {
     .limit(limit)
   if (which === 'pending') q = q.where('cash_outs.status', '=', CashOutStatus.pending)
   return q.execute()
+}
+
+export async function countPendingCashOuts(db: Db): Promise<number> {
+  const row = await db.selectFrom('cash_outs').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', CashOutStatus.pending).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The user's balances and newest ledger rows, as an operator checks them. */
+export async function ledgerOf(db: Db, userId: number, limit = 50) {
+  const [balances, rows] = await Promise.all([balancesOf(db, userId), repo.ledgerOf(db, userId, limit)])
+  return { balances, rows: rows.map((l) => ({ id: Number(l.id), account: l.account, cents: Number(l.amount), kind: l.kind, describe: l.describe, at: Number(l.created_at) })) }
 }
 
 // ---- Histories ----
