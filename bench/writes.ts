@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/writes.ts                            SQLite (OPS=2000 operations a case)
 //   scripts/pg-test.sh npx tsx bench/writes.ts         PostgreSQL as well (a throwaway cluster)
+//   SQLITE=off scripts/pg-test.sh npx tsx bench/writes.ts    PostgreSQL alone
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -120,9 +121,9 @@ async function writeCases(w: World, label: string): Promise<Figures[]> {
   const idx = w.doers.map((_, i) => i)
   const taskOf = (i: number) => i % w.tasks.length
   const cases: Array<[string, (db: Db, i: number) => Promise<unknown>]> = [
-    ['take (applyDoTask)', async (db, i) => orders.set(i, await applyDoTask(db, w.settings, w.doers[i], w.tasks[taskOf(i)]))],
-    ['hand-in (completeTask)', (db, i) => completeTask(db, w.settings, w.doers[i], { transactionId: orders.get(i)!, transactionDetailList: [] })],
-    ['pass (applyPass)', (db, i) => applyPass(db, w.settings, w.publishers[taskOf(i)], orders.get(i)!)],
+    ['take (applyDoTask)', async (db, i) => orders.set(i, await applyDoTask(db, w.settings, w.doers[i], w.tasks[taskOf(i)], Date.now()))],
+    ['hand-in (completeTask)', (db, i) => completeTask(db, w.settings, w.doers[i], { transactionId: orders.get(i)!, transactionDetailList: [] }, Date.now())],
+    ['pass (applyPass)', (db, i) => applyPass(db, w.publishers[taskOf(i)], orders.get(i)!, Date.now())],
   ]
   // A recharge order per doer, made before its notify arrives.
   for (const i of idx) trades.set(i, (await investMoney(w.db, w.settings, w.doers[i], { amount: 10, payType: PayType.wechat }, Date.now())).outTradeNo)
@@ -312,7 +313,8 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-writes-'))
   try {
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`
-    const lines = [`money writes, ${OPS.toLocaleString('en')} operations a case, Node ${process.version}, ${load}`, '', ...(await sqliteRounds(dir))]
+    const lines = [`money writes, ${OPS.toLocaleString('en')} operations a case, Node ${process.version}, ${load}`, '']
+    if (process.env.SQLITE !== 'off') lines.push(...(await sqliteRounds(dir)))
     const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
     if (adminUrl) lines.push(...(await postgresRound(adminUrl)))
     console.log(`\n${lines.join('\n')}`)

@@ -42,6 +42,16 @@ export interface LaunchFiles {
   pages: Record<string, { js: string[]; css: string[] }>
   home: string
   first: Record<string, FirstRequest>
+  fonts: { families: string[]; styles: string[] }
+}
+
+// The app's font (theme.css) and Vant's, and the weights and sizes home's and the hall's text is drawn at.
+export const APP_FONTS: LaunchFiles['fonts'] = {
+  families: [
+    "-apple-system, BlinkMacSystemFont, 'PingFang SC', 'Noto Sans CJK SC', 'Noto Sans SC', 'Microsoft YaHei', sans-serif",
+    "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, 'Segoe UI', Arial, Roboto, 'PingFang SC', miui, 'Hiragino Sans GB', 'Microsoft Yahei', sans-serif",
+  ],
+  styles: ['400 10px', '400 11px', '400 12px', '400 13px', '400 15px', '500 17px', '600 13px', '600 15px', '700 17px', '700 18px', '700 22px'],
 }
 
 // What home and the hall ask for first (home's body names the app information a native host keeps;
@@ -98,13 +108,41 @@ export const LAUNCH_SCRIPT = `(function () {
   function painted() {
     if (started) return;
     started = true;
+    warmFonts();
     done();
+  }
+  // While the scripts are on their way the page is idle: text in the app's fonts at the sizes its
+  // first screens draw, hidden in the splash, makes the browser look those fonts up now rather than
+  // in the app's first layout. One size a task, so that no task is long.
+  function warmFonts() {
+    var splash = document.getElementById('splash');
+    if (!splash || !files.fonts) return;
+    var box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden;pointer-events:none';
+    splash.appendChild(box);
+    var fonts = [];
+    files.fonts.families.forEach(function (family) {
+      files.fonts.styles.forEach(function (style) { fonts.push(style + ' ' + family); });
+    });
+    (function next() {
+      if (!fonts.length) return;
+      var line = document.createElement('div');
+      line.style.font = fonts.shift();
+      line.textContent = '任务赏金Aa0';
+      box.appendChild(line);
+      void line.offsetWidth;
+      setTimeout(next, 0);
+    })();
   }
   // A hidden page paints nothing, and a paint that is never reported does not keep the app from starting.
   var types = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes || [];
   if (document.hidden) painted();
   else if (types.indexOf('paint') >= 0) {
-    new PerformanceObserver(function (list, observer) { observer.disconnect(); painted(); }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver(function (list, observer) {
+      var contentful = list.getEntries().some(function (e) { return e.name === 'first-contentful-paint'; });
+      if (contentful) { observer.disconnect(); painted(); }
+    }).observe({ type: 'paint', buffered: true });
     setTimeout(painted, 1000);
   } else {
     requestAnimationFrame(function () { setTimeout(painted, 0); });
@@ -174,7 +212,7 @@ export function firstPaint(base: string, root: string): Plugin[] {
         }
         // A package whose API lives elsewhere (the Android build) asks for nothing early.
         const first = process.env.VITE_API_BASE ? {} : FIRST_REQUESTS
-        const files: LaunchFiles = { entry, js, css, pages, home: HOME, first }
+        const files: LaunchFiles = { entry, js, css, pages, home: HOME, first, fonts: APP_FONTS }
         // The data block is no script: "<" is escaped so no file name could end it.
         const data = JSON.stringify(files).replace(/</g, '\\u003c')
         return html.replace('</body>', `  <script type="application/json" id="launch-files">${data}</script>\n    <script>${LAUNCH_SCRIPT}</script>\n  </body>`)

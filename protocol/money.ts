@@ -16,7 +16,7 @@ export const WHOLE_YUAN = /^\+?[1-9][0-9]*$/
 
 export const moneyMessages = Object.freeze({
   rechargeEmpty: '请输入充值金额',
-  rechargeBelowMin: '充值金额不能小于10元',
+  rechargeBelowMin: `充值金额不能小于${moneyLimits.rechargeMinYuan}元`,
   rechargeNotWhole: '充值金额只支持正整数',
   cashOutEmpty: '请输入提现金额',
   cashOutNotWhole: '提现金额只支持正整数',

@@ -1,3 +1,4 @@
+import { runtimeOf } from './runtime'
 import { loadSettings, ProductionNotReady, SettingsError, type Settings } from './settings'
 import { openDatabase, type Connection } from './db/connection'
 import { migrateToLatest } from './db/migrate'
@@ -79,6 +80,7 @@ async function main() {
   if (settings.sweepIntervalSeconds > 0) {
     sweeps = startSweeps(connection.db, {
       settings,
+      now: () => runtimeOf(settings).now(),
       intervalMs: settings.sweepIntervalSeconds * 1000,
       onFailure: (r) => app.log.error({ err: r.error, sweep: r.name }, 'sweep failed'),
       // Every run at debug (the metrics count them all); a sweep running late is worth a warning.
@@ -119,6 +121,7 @@ async function runPrimary(settings: Settings, connection: Connection) {
       if (settings.sweepIntervalSeconds > 0) {
         sweeps = startSweeps(connection.db, {
           settings,
+          now: () => runtimeOf(settings).now(),
           intervalMs: settings.sweepIntervalSeconds * 1000,
           onFailure: (r) => log(`sweep ${r.name} failed: ${r.error instanceof Error ? r.error.message : String(r.error)}`),
           onDone: (r) => {

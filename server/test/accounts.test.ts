@@ -19,7 +19,7 @@ const nextPhone = () => `191${String(process.pid % 10000).padStart(4, '0')}${Str
 function useClock(t: TestServer) {
   const clock = { now: Date.now(), advance: (ms: number) => void (clock.now += ms) }
   beforeAll(() => {
-    runtimeOf(t.settings).now = () => clock.now
+    t.runtime.now = () => clock.now
   })
   return clock
 }

@@ -6,7 +6,6 @@ import { runAdmin } from '../src/admin/cli'
 import * as console014 from '../src/db/migrations/014_console'
 import { seedOperators } from '../src/console/seed'
 import { loginLimits, loginPause } from '../src/console/operators'
-import { runtimeOf } from '../src/runtime'
 import { createSession } from '../src/session/service'
 import { seedServiceAccount } from '../src/messages/seed'
 import { addOperatorByCommand, agentApplication, defendedComplaint, flaggedTask, pendingCashOut, user, type Place } from './console-fixtures'
@@ -154,7 +153,7 @@ describeEachDialect('operator console', (t: TestServer) => {
       expect((await login(target.name, target.password)).body.message).toBe('登录尝试过多，请15分钟后再试')
       // Another name from the same address is still let in.
       expect((await login(chief.name, `${chief.name}-new-password`)).status).toBe(200)
-      const clock = runtimeOf(t.settings)
+      const clock = t.runtime
       const realNow = clock.now
       clock.now = () => realNow() + loginLimits.windowMs
       try {
@@ -197,7 +196,7 @@ describeEachDialect('operator console', (t: TestServer) => {
       expect((await as(s, 'overview')).status).toBe(600)
 
       const idle = signedIn(await login(chief.name, `${chief.name}-new-password`))
-      const clock = runtimeOf(t.settings)
+      const clock = t.runtime
       const realNow = clock.now
       clock.now = () => realNow() + 2 * 3600_000 + 1000
       try {

@@ -164,9 +164,9 @@ describeEachDialect('sessions', (t) => {
   it('end when the account is disabled: it says why, and enabling brings no session back', async () => {
     const user = await t.createUser()
     const s = await t.signIn(user)
-    await setUserDisabled(t.db, t.settings, user.id, true)
+    await setUserDisabled(t.db, user.id, true, t.runtime.now())
     expect(await t.post('getUserLevel', s)).toMatchObject(refusal('该用户已禁用，请联系管理员'))
-    await setUserDisabled(t.db, t.settings, user.id, false)
+    await setUserDisabled(t.db, user.id, false, t.runtime.now())
     expect(await t.post('getUserLevel', s)).toMatchObject(expired)
     expect((await t.post('getUserLevel', await t.signIn(user))).status).toBe(200)
   })

@@ -5,7 +5,6 @@ import { runAdmin } from '../src/admin/cli'
 import { checkLedger } from '../src/money/check'
 import { balancesOf, credit, hold } from '../src/money/service'
 import { seedGrowthRules } from '../src/promotion/seed'
-import { runtimeOf } from '../src/runtime'
 import { loadSettings, SettingsError } from '../src/settings'
 import { pinRule } from '../src/tasks/options'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
@@ -106,7 +105,7 @@ function growthSuite(t: TestServer) {
   }
 
   beforeAll(async () => {
-    runtimeOf(t.settings).now = () => clock
+    t.runtime.now = () => clock
     typeId = (await t.db.insertInto('task_types').values({ name: '关注点赞', min_price: 30, min_count: 1 }).returning('id').executeTakeFirstOrThrow()).id
   })
 

@@ -7,7 +7,7 @@ import { runtimeOf as accountsRuntimeOf } from '../src/accounts/service'
 import type { SandboxWechat } from '../src/accounts/wechat'
 import { photoDir } from '../src/identity/photos'
 import { isIdNumber, sandboxMessages } from '../src/identity/provider'
-import { messages, runtimeOf } from '../src/identity/service'
+import { messages } from '../src/identity/service'
 import { loadSettings, SettingsError } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 
@@ -118,7 +118,7 @@ describe('settings of the identity side', () => {
 describeEachDialect('real-name verification', (t) => {
   const clock = { now: Date.now() }
   beforeAll(() => {
-    runtimeOf(t.settings).now = () => clock.now
+    t.runtime.now = () => clock.now
   })
 
   it.each([

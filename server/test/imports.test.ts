@@ -37,6 +37,35 @@ describe('the server’s imports', () => {
     }
   })
 
+  it('leave money a leaf: what its service loads reaches no other domain', async () => {
+    const tree = await parseDependencyTree('server/src/money/service.ts', { cwd: root, context: root, transform: true, tsconfig: path.join(root, 'tsconfig.json') })
+    const shared = /^server\/src\/(money|db|audit|values)\/|^server\/src\/[^/]+\.ts$|^protocol\/|^node:|node_modules/
+    expect(Object.keys(tree).filter((file) => !shared.test(file))).toEqual([])
+  })
+
+  // Below the edges time is an argument. The wall clock is read only where real time is the point.
+  it('read the wall clock only at the one clock and where real time is meant', () => {
+    const wallClock: Record<string, string> = {
+      'runtime.ts': 'the server’s one clock',
+      'money/wechatpay.ts': 'WeChat Pay signatures carry the real time',
+      'jobs/timer.ts': 'when the next round is due',
+      'jobs/registry.ts': 'how late a round started',
+      'cluster.ts': 'how fast a worker restarts',
+      'db/migrate.ts': 'when a migration ran',
+      'accounts/sms.ts': 'how long the sandbox phone keeps a code',
+      'accounts/service.ts': 'how long a sign-in waits for parallel tries',
+    }
+    const src = path.join(root, 'server/src')
+    const files = fs.readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts')).map((f) => f.split(path.sep).join('/'))
+    // Demo data is written as of the moment it is seeded.
+    const seeds = (f: string) => /(^|\/)(seed|demo)\.ts$/.test(f)
+    const reading = files.filter((f) => /Date\.now\(\)|new Date\(\)/.test(fs.readFileSync(path.join(src, f), 'utf8')))
+    expect(reading.filter((f) => !seeds(f) && !(f in wallClock))).toEqual([])
+    // Only the edges make the runtime; the accounts and identity services hang their providers on it.
+    const making = files.filter((f) => /import \{[^}]*\bruntimeOf\b[^}]*\} from '\.\.?\/runtime'/.test(fs.readFileSync(path.join(src, f), 'utf8')))
+    expect(making.sort()).toEqual(['accounts/service.ts', 'admin/cli.ts', 'http/app.ts', 'identity/service.ts', 'main.ts'])
+  })
+
   it('wire the agents’ share of platform income wherever money moves', () => {
     expect(incomeListeners()).toEqual(['agents:share'])
   })

@@ -6,8 +6,7 @@ import { runAdmin } from '../src/admin/cli'
 import { buildApp } from '../src/http/app'
 import { VIEW_FLUSH_MS } from '../src/orders/views'
 import { credit, hold, heldUnder, balancesOf } from '../src/money/service'
-import { dateTimeText } from '../src/orders/time'
-import { runtimeOf } from '../src/runtime'
+import { dateTimeText } from '../src/values/time'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 
@@ -115,7 +114,7 @@ function ordersSuite(t: TestServer) {
   }
 
   beforeAll(async () => {
-    runtimeOf(t.settings).now = () => clock
+    t.runtime.now = () => clock
     typeId = (await t.db.insertInto('task_types').values({ name: '关注点赞', min_price: 30, min_count: 1 }).returning('id').executeTakeFirstOrThrow()).id
     publisher = await user()
   })

@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { csrfHeader } from '@protocol/console'
 import { runAdmin } from '../src/admin/cli'
 import { credit, hold } from '../src/money/service'
-import { runtimeOf } from '../src/runtime'
 import { addOperatorByCommand } from './console-fixtures'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 import { appScreen, asJpeg, landscape, resized } from './pictures'
@@ -72,7 +71,7 @@ describeEachDialect('duplicate proofs', (t) => {
     (await ok(publisher, 'queryExamineTaskDetail', { taskId, transactionId })).proofMatches
 
   beforeAll(async () => {
-    runtimeOf(t.settings).now = () => clock
+    t.runtime.now = () => clock
     typeId = Number((await t.db.insertInto('task_types').values({ name: '下载APP', min_price: 30, min_count: 1 }).returning('id').executeTakeFirstOrThrow()).id)
     screen = await appScreen(21)
     otherScreen = await appScreen(22)

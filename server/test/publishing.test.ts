@@ -3,7 +3,6 @@ import { TaskStatus, type TaskBody, type TaskStep } from '@protocol/task'
 import { runAdmin } from '../src/admin/cli'
 import { balancesOf, checkLedger, credit, heldUnder, payOut } from '../src/money/service'
 import { screen } from '../src/tasks/prescreen'
-import { publishingRuntime } from '../src/tasks/publish'
 import { describeEachDialect, type TestServer } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -297,7 +296,7 @@ describeEachDialect(
 
       it('lets a user publish as many tasks a day as the credit level allows', async () => {
         const p = await publisher(t, { points: 0 }) // level 2: one task
-        const runtime = publishingRuntime(t.settings)
+        const runtime = t.runtime
         const start = Date.now()
         try {
           runtime.now = () => start

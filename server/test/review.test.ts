@@ -7,10 +7,9 @@ import { decideComplaint, complaintQueue, type Verdict } from '../src/complaints
 import { creditAmounts } from '../src/credit/service'
 import { checkLedger } from '../src/money/check'
 import { balancesOf, credit, heldUnder, hold } from '../src/money/service'
-import { dateTimeText } from '../src/orders/time'
+import { dateTimeText } from '../src/values/time'
 import { seedReview } from '../src/review/seed'
 import { autoPassOverdue, closeLapsedWindows } from '../src/review/service'
-import { runtimeOf } from '../src/runtime'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 
@@ -133,7 +132,7 @@ function reviewSuite(t: TestServer) {
     decideComplaint(t.db, { complaintId, verdict, note: '平台评判', operator: 'test', at, tzOffsetMinutes: t.settings.tzOffsetMinutes })
 
   beforeAll(async () => {
-    runtimeOf(t.settings).now = () => clock
+    t.runtime.now = () => clock
     typeId = (await t.db.insertInto('task_types').values({ name: '关注点赞', min_price: 30, min_count: 1 }).returning('id').executeTakeFirstOrThrow()).id
   })
 

@@ -137,5 +137,24 @@ describeEachDialect('search index and live counts', (t) => {
         expect(lines).not.toMatch(/SCAN t\b/)
       }
     })
+
+    it('a key with more candidates than a list holds reads them from the index inside the query, by id', async () => {
+      const rows = Array.from({ length: 250 }, (_, i) => row({ user_id: user, task_type_id: typeB, name: `螺旋桨${i}` }, i))
+      for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('tasks').values(rows.slice(i, i + 200)).execute()
+      try {
+        const filter = await prepareFilter(t.db, { key: '螺旋桨' })
+        expect(filter.keyCandidates).toBeUndefined()
+        for (const segment of feedSegments(t.db, filter, 'newest', Date.now())) {
+          const compiled = segment.limit(10).compile()
+          const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+          const lines = plan.rows.map((r) => r.detail).join('\n')
+          expect(lines).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/)
+          expect(lines).not.toMatch(/SCAN t\b/)
+        }
+        expect((await query({ queryKey: '螺旋桨24', pageSize: 50 })).total).toBe(11)
+      } finally {
+        await t.db.deleteFrom('tasks').where('name', 'like', '螺旋桨%').execute()
+      }
+    })
   })
 })

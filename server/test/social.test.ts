@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { reputationLine, reviewTimeText } from '@protocol/social'
 import { TaskStatus } from '@protocol/task'
-import { dateTimeText as dateText } from '../src/orders/time'
+import { dateTimeText as dateText } from '../src/values/time'
 import type { NewTask } from '../src/tasks/schema'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 

@@ -4,7 +4,7 @@ import { taskCommitDateOption, taskExamineDateOption, TaskStatus } from '@protoc
 import { seedAccounts } from '../src/accounts/seed'
 import { loadSettings } from '../src/settings'
 import { seedDemo } from '../src/db/seed'
-import { cents, yuan } from '../src/tasks/money'
+import { cents, yuan } from '../src/values/amounts'
 import { addPayoutNotice, feedSegments, type FeedFilter, type FeedOrder } from '../src/tasks/repo'
 import type { NewTask } from '../src/tasks/schema'
 import { seedTasks } from '../src/tasks/seed'

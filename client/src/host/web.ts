@@ -448,7 +448,8 @@ export function createWebHost(stack: PageStack): Host {
     ads: createSandboxAds({ apiBase: config.apiBase, get storage() { return host.storage } }),
     webview: createWebViews(),
     updater: {
-      check: (manual) => void checkForUpdate(host, manual),
+      // A silent check waits for the first screen; one a person asked for goes at once.
+      check: (manual) => (manual ? void checkForUpdate(host, true) : whenLoaded(() => void checkForUpdate(host, false))),
     },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -494,6 +495,13 @@ export function createWebHost(stack: PageStack): Host {
   }
   tapMidButton = () => midButton?.()
   return host
+}
+
+/** Work that can wait until the page has loaded and the browser is idle: it stays off the first screen's path. */
+export function whenLoaded(work: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => work(), { timeout: 2000 }) : setTimeout(work, 0))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
 
 /** The tab bar's middle button calls this; the launch sequence registers what it does. */

@@ -25,7 +25,7 @@ async function setDisabled(ctx: AdminContext, args: string[], disabled: boolean)
   const user = await findUser(db, args[0])
   // Disabling ends the sessions (the phone still hears "该用户已禁用，请联系管理员" on its next
   // request and signs out); enabling again brings none of them back.
-  await setUserDisabled(db, ctx.settings, user.id, disabled)
+  await setUserDisabled(db, user.id, disabled, ctx.runtime.now())
   ctx.out(`user ${user.id} (${user.mobile_phone}) ${disabled ? 'disabled' : 'enabled'}`)
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import type { SmsCodeRow } from './schema'
 import '../session/schema'
@@ -319,4 +320,14 @@ export function lockNumber(db: Db, mobilePhone: string, until: number) {
 
 export function clearFailures(db: Db, mobilePhone: string) {
   return db.deleteFrom('login_failures').where('mobile_phone', '=', mobilePhone).execute()
+}
+
+/** Users by phone number, id or a part of the nickname. */
+export function findUsers(db: Db, query: string, limit = 20) {
+  const q = db.selectFrom('users').select(['id', 'mobile_phone', 'name', 'disabled', 'credit_points', 'created_at']).limit(limit).orderBy('id')
+  if (/^1[0-9]{10}$/.test(query)) return q.where('mobile_phone', '=', query).execute()
+  // Digits: the user of that id, or the phone numbers starting with them.
+  if (/^[1-9][0-9]{0,14}$/.test(query)) return q.where((eb) => eb.or([eb('id', '=', Number(query)), eb('mobile_phone', 'like', `${query}%`)])).execute()
+  const like = `%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+  return q.where(sql<boolean>`name like ${like} escape '\\'`).execute()
 }

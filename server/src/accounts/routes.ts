@@ -19,14 +19,14 @@ export const routes = defineRoutes({
   canRegister: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: phone }),
-    handler: (ctx, b) => service.canRegister(ctx.db, ctx.settings, b.mobilePhone, ctx.ip),
+    handler: (ctx, b) => service.canRegister(ctx.db, ctx.settings, b.mobilePhone, ctx.ip, ctx.runtime.now()),
   }),
   sendPhoneCode: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: phone, bizType: T.String({ maxLength: 16 }), imeiId: optional(device) }),
     handler: async (ctx, b) => {
       try {
-        return await service.sendPhoneCode(ctx.db, ctx.settings, b, ctx.ip)
+        return await service.sendPhoneCode(ctx.db, ctx.settings, b, ctx.ip, ctx.runtime.now())
       } catch (err) {
         if (err instanceof service.SmsFailed) ctx.log.warn({ err: err.reason }, 'SMS provider failed')
         throw err
@@ -36,37 +36,37 @@ export const routes = defineRoutes({
   regist: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: phone, passWord: password, phoneCode: code, superCode: optional(code), imeiId: optional(device) }),
-    handler: (ctx, b) => service.regist(ctx.db, ctx.settings, b),
+    handler: (ctx, b) => service.regist(ctx.db, ctx.settings, b, ctx.runtime.now()),
   }),
   login: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: phone, passWord: optional(password), phoneCode: optional(code), imeiId: optional(device) }),
-    handler: (ctx, b) => service.login(ctx.db, ctx.settings, b),
+    handler: (ctx, b) => service.login(ctx.db, ctx.settings, b, ctx.runtime.now()),
   }),
   loginByWX: route({
     auth: 'none',
     schema: T.Object({ wxOpenId: T.String({ maxLength: 128 }), code: T.String({ maxLength: 512 }), imeiId: optional(device), state: T.Optional(T.String({ maxLength: 128 })) }),
-    handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.loginByWX(ctx.db, ctx.settings, b)),
+    handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.loginByWX(ctx.db, ctx.settings, b, ctx.runtime.now())),
   }),
   wechatWebAuthorize: route({
     auth: 'none',
     schema: T.Object({ redirectUri: T.String({ maxLength: 1024 }), imeiId: device }),
-    handler: (ctx, b) => service.wechatWebAuthorize(ctx.settings, b),
+    handler: (ctx, b) => service.wechatWebAuthorize(ctx.settings, b, ctx.runtime.now()),
   }),
   isNeedValiNumber: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: optional(phone), imeiId: optional(device) }),
-    handler: (ctx, b) => service.isNeedValiNumber(ctx.db, ctx.settings, b, ctx.ip),
+    handler: (ctx, b) => service.isNeedValiNumber(ctx.db, ctx.settings, b, ctx.ip, ctx.runtime.now()),
   }),
   updatePwd: route({
     auth: 'none',
     schema: T.Object({ mobilePhone: phone, passWord: password, phoneCode: code, imeiId: optional(device) }),
-    handler: (ctx, b) => service.updatePwd(ctx.db, ctx.settings, b),
+    handler: (ctx, b) => service.updatePwd(ctx.db, b, ctx.runtime.now()),
   }),
   getUserInfo: route({
     auth: 'required',
     schema: T.Object({ token: T.String() }),
-    handler: (ctx, b) => service.getUserInfo(ctx.db, ctx.user.id, b.token),
+    handler: (ctx, b) => service.getUserInfo(ctx.db, ctx.user.id, b.token, ctx.runtime.now()),
   }),
   getUserLevel: route({
     auth: 'required',

@@ -8,7 +8,7 @@ import { runtimeOf as sharedRuntimeOf, type Runtime } from '../runtime'
 import { createSession, disabledMessage, endUserSessions, revokeUserSessions, sessionLimits } from '../session/service'
 import { giveBackToken, takeToken } from '../session/throttle'
 import type { Settings } from '../settings'
-import { levelInfo, levels } from './levels'
+import { levelFor, levelInfo, levels } from './levels'
 import { recordDecision } from '../audit/log'
 import * as repo from './repo'
 import { codeMatches, createSmsProvider, hashCode, newCode, type SmsProvider } from './sms'
@@ -20,6 +20,7 @@ import { onInviteeDevice } from '../promotion/rings'
 import { text } from '../values/text'
 
 export const messages = {
+  noUser: '用户不存在',
   badPhone: '手机号格式不正确',
   registered: '该手机号已注册请直接登陆',
   notRegistered: '该手机号未注册，请先注册',
@@ -126,13 +127,12 @@ export interface SendCodeInput {
 
 const budgetKey = 'sms:budget'
 
-export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeInput, clientAddress: string): Promise<'发送成功'> {
+export async function sendPhoneCode(db: Db, settings: Settings, input: SendCodeInput, clientAddress: string, now: number): Promise<'发送成功'> {
   const runtime = runtimeOf(settings)
   const mobilePhone = text(input.mobilePhone)
   checkPhone(mobilePhone)
   const bizType = text(input.bizType)
   if (bizType !== 'login' && bizType !== 'register') throw new Refusal(messages.badBizType)
-  const now = runtime.now()
   await countLookup(db, settings, clientAddress, now)
   const user = await repo.findUserByPhone(db, mobilePhone)
   if (bizType === 'register' && user) throw new Refusal(messages.registered)
@@ -218,15 +218,14 @@ export interface RegisterInput {
   imeiId?: string
 }
 
-export async function canRegister(db: Db, settings: Settings, mobilePhone: unknown, clientAddress: string): Promise<boolean> {
+export async function canRegister(db: Db, settings: Settings, mobilePhone: unknown, clientAddress: string, at: number): Promise<boolean> {
   const phone = text(mobilePhone)
   if (!isPhoneNumber(phone)) return false
-  await countLookup(db, settings, clientAddress, runtimeOf(settings).now())
+  await countLookup(db, settings, clientAddress, at)
   return !(await repo.findUserByPhone(db, phone))
 }
 
-export async function regist(db: Db, settings: Settings, input: RegisterInput): Promise<LoginAnswer> {
-  const now = runtimeOf(settings).now()
+export async function regist(db: Db, settings: Settings, input: RegisterInput, now: number): Promise<LoginAnswer> {
   const mobilePhone = text(input.mobilePhone)
   const password = text(input.passWord)
   checkPhone(mobilePhone)
@@ -266,8 +265,7 @@ export interface LoginInput {
   imeiId?: string
 }
 
-export async function login(db: Db, settings: Settings, input: LoginInput): Promise<LoginAnswer> {
-  const now = runtimeOf(settings).now()
+export async function login(db: Db, settings: Settings, input: LoginInput, now: number): Promise<LoginAnswer> {
   const mobilePhone = text(input.mobilePhone)
   checkPhone(mobilePhone)
   const device = deviceHash(text(input.imeiId))
@@ -359,11 +357,11 @@ async function loginByCode(db: Db, settings: Settings, now: number, mobilePhone:
   })
 }
 
-export async function isNeedValiNumber(db: Db, settings: Settings, input: { mobilePhone?: unknown; imeiId?: unknown }, clientAddress: string): Promise<boolean> {
+export async function isNeedValiNumber(db: Db, settings: Settings, input: { mobilePhone?: unknown; imeiId?: unknown }, clientAddress: string, at: number): Promise<boolean> {
   const mobilePhone = text(input.mobilePhone)
   const device = deviceHash(text(input.imeiId))
   if (!isPhoneNumber(mobilePhone) || !device) return true
-  await countLookup(db, settings, clientAddress, runtimeOf(settings).now())
+  await countLookup(db, settings, clientAddress, at)
   const user = await repo.findUserByPhone(db, mobilePhone)
   return !user || !(await repo.knowsDevice(db, user.id, device))
 }
@@ -377,7 +375,7 @@ export interface WechatLoginInput {
 }
 
 /** Where the web app inside WeChat's browser signs in: the official account's authorisation page. */
-export function wechatWebAuthorize(settings: Settings, input: { redirectUri: string; imeiId: string }): WechatWebAuthorize {
+export function wechatWebAuthorize(settings: Settings, input: { redirectUri: string; imeiId: string }, at: number): WechatWebAuthorize {
   const runtime = runtimeOf(settings)
   if (!(runtime.wechat instanceof WechatOAuth)) return { mode: 'sandbox' }
   if (!runtime.wechat.webSignIn) return { mode: 'none' }
@@ -385,13 +383,12 @@ export function wechatWebAuthorize(settings: Settings, input: { redirectUri: str
   // Back to this site only: WeChat checks the domain too, the app checks it first.
   const redirect = text(input.redirectUri)
   if (!device || !(redirect === settings.publicBaseUrl || redirect.startsWith(`${settings.publicBaseUrl}/`))) throw new Refusal(wechatRefusal)
-  const state = newWebState(dataKeysOf(settings).digest, device, runtime.now())
+  const state = newWebState(dataKeysOf(settings).digest, device, at)
   return { mode: 'redirect', url: webAuthorizeUrl(runtime.wechat.mpAppId, redirect, state) }
 }
 
-export async function loginByWX(db: Db, settings: Settings, input: WechatLoginInput): Promise<LoginAnswer> {
+export async function loginByWX(db: Db, settings: Settings, input: WechatLoginInput, now: number): Promise<LoginAnswer> {
   const runtime = runtimeOf(settings)
-  const now = runtime.now()
   const wxOpenId = text(input.wxOpenId)
   // A code of the official account's web page comes back with the state its device was given.
   const state = text(input.state)
@@ -413,8 +410,7 @@ export interface ResetInput {
 }
 
 /** A new password signs the account out everywhere; the reset itself signs nobody in. */
-export async function updatePwd(db: Db, settings: Settings, input: ResetInput): Promise<true> {
-  const now = runtimeOf(settings).now()
+export async function updatePwd(db: Db, input: ResetInput, now: number): Promise<true> {
   const mobilePhone = text(input.mobilePhone)
   const password = text(input.passWord)
   checkPhone(mobilePhone)
@@ -435,8 +431,7 @@ export async function updatePwd(db: Db, settings: Settings, input: ResetInput): 
 }
 
 /** Disabling an account ends its sessions at once: enabling it later brings none of them back. */
-export async function setUserDisabled(db: Db, settings: Settings, userId: number, disabled: boolean, by: { operator: string; reason?: string } = { operator: 'cli' }): Promise<void> {
-  const now = runtimeOf(settings).now()
+export async function setUserDisabled(db: Db, userId: number, disabled: boolean, now: number, by: { operator: string; reason?: string } = { operator: 'cli' }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await repo.setDisabled(trx, userId, disabled)
     if (disabled) await revokeUserSessions(trx, userId, now)
@@ -446,7 +441,7 @@ export async function setUserDisabled(db: Db, settings: Settings, userId: number
 
 // Profile and level
 
-export async function getUserInfo(db: Db, userId: number, token: string): Promise<UserInfo> {
+export async function getUserInfo(db: Db, userId: number, token: string, at: number): Promise<UserInfo> {
   const row = await repo.findProfile(db, userId)
   // Sessions go with their user, so the edge never lets a session of a missing user through.
   if (!row) throw new Error(`user ${userId} of a valid session not found`)
@@ -465,7 +460,7 @@ export async function getUserInfo(db: Db, userId: number, token: string): Promis
     aliPayRealName: row.ali_pay_real_name,
     isCanChangeAliPay: row.is_can_change_ali_pay,
     wxOpenId: row.wx_open_id ?? '',
-    inviteCode: await inviteCodeOf(db, userId),
+    inviteCode: await inviteCodeOf(db, userId, at),
   }
 }
 
@@ -476,4 +471,31 @@ export async function getUserLevel(db: Db, userId: number): Promise<UserLevelInf
 export function getUserLevelList(): UserLevelRecord[] {
   // A copy: the answer is a plain list, the table stays frozen.
   return [...levels]
+}
+
+// The operator's view of accounts
+
+/** Refuses an id no user has. */
+export async function requireUser(db: Db, userId: number): Promise<void> {
+  if (!(await repo.userExists(db, userId))) throw new Refusal(messages.noUser)
+}
+
+/** Users by phone number, id or a part of the nickname, with their level. */
+export async function findUsers(db: Db, query: string) {
+  return (await repo.findUsers(db, query)).map((u) => ({
+    id: Number(u.id),
+    mobilePhone: u.mobile_phone,
+    name: u.name,
+    disabled: u.disabled === 1,
+    level: levelFor(Number(u.credit_points)).levelName,
+    createdAt: Number(u.created_at),
+  }))
+}
+
+/** A user's account as an operator looks into it: profile, level, devices and sessions open `at`. */
+export async function accountOf(db: Db, userId: number, at: number) {
+  const u = await repo.findProfile(db, userId)
+  if (!u) throw new Refusal(messages.noUser)
+  const [devices, sessions] = await Promise.all([repo.countDevices(db, u.id), repo.countSessions(db, u.id, at)])
+  return { profile: u, level: levelFor(u.credit_points), devices, sessions }
 }

@@ -4,10 +4,9 @@ import { firstCompletionOf } from '../content/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { credit } from '../money/service'
-import { dayOf } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { dayOf } from '../values/time'
 import type { Settings } from '../settings'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import * as repo from './repo'
 
 // Activities: the server decides each entry's state from what really happened; a claim pays the
@@ -48,8 +47,7 @@ async function isDone(db: Db, userId: number, rule: Rule, window: [number, numbe
 
 const dayOfProgramme = (programme: string, now: number, tz: number) => (programme === 'publisher' ? dayOf(now, tz) : 0)
 
-async function entries(db: Db, settings: Settings, userId: number, programme: 'novice' | 'publisher'): Promise<ActiveEntry[]> {
-  const now = runtimeOf(settings).now()
+async function entries(db: Db, settings: Settings, userId: number, programme: 'novice' | 'publisher', now: number): Promise<ActiveEntry[]> {
   const day = dayOfProgramme(programme, now, settings.tzOffsetMinutes)
   const window = dayWindow(dayOf(now, settings.tzOffsetMinutes), settings.tzOffsetMinutes)
   const [rules, claimed] = await Promise.all([repo.rulesOf(db, programme), repo.claimedTypes(db, userId, day)])
@@ -62,18 +60,17 @@ async function entries(db: Db, settings: Settings, userId: number, programme: 'n
   return out
 }
 
-export function queryUserActiveList(db: Db, settings: Settings, userId: number): Promise<ActiveEntry[]> {
-  return entries(db, settings, userId, 'novice')
+export function queryUserActiveList(db: Db, settings: Settings, userId: number, now: number): Promise<ActiveEntry[]> {
+  return entries(db, settings, userId, 'novice', now)
 }
 
 /** Empty while the publisher activity is switched off: the screen shows that it has ended. */
-export async function queryTaskPublisherActiveList(db: Db, settings: Settings, userId: number): Promise<ActiveEntry[]> {
+export async function queryTaskPublisherActiveList(db: Db, settings: Settings, userId: number, now: number): Promise<ActiveEntry[]> {
   if (!settings.publisherActivity) return []
-  return entries(db, settings, userId, 'publisher')
+  return entries(db, settings, userId, 'publisher', now)
 }
 
-async function claim(db: Db, settings: Settings, userId: number, activeType: number, programme: 'novice' | 'publisher'): Promise<string> {
-  const now = runtimeOf(settings).now()
+async function claim(db: Db, settings: Settings, userId: number, activeType: number, programme: 'novice' | 'publisher', now: number): Promise<string> {
   const tz = settings.tzOffsetMinutes
   return db.transaction().execute(async (trx) => {
     const rule = await repo.ruleOf(trx, activeType)
@@ -96,11 +93,11 @@ async function claim(db: Db, settings: Settings, userId: number, activeType: num
   })
 }
 
-export function userActiveReceived(db: Db, settings: Settings, userId: number, activeType: number): Promise<string> {
-  return claim(db, settings, userId, activeType, 'novice')
+export function userActiveReceived(db: Db, settings: Settings, userId: number, activeType: number, now: number): Promise<string> {
+  return claim(db, settings, userId, activeType, 'novice', now)
 }
 
-export function taskPublisherActiveReceived(db: Db, settings: Settings, userId: number, activeType: number): Promise<string> {
+export function taskPublisherActiveReceived(db: Db, settings: Settings, userId: number, activeType: number, now: number): Promise<string> {
   if (!settings.publisherActivity) throw new Refusal(messages.ended)
-  return claim(db, settings, userId, activeType, 'publisher')
+  return claim(db, settings, userId, activeType, 'publisher', now)
 }

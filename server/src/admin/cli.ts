@@ -63,7 +63,8 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
   const command = Object.hasOwn(all, name) ? all[name] : undefined
   if (!command) {
     out(`unknown command: ${name}`)
-    await all.help.run({ settings: loadSettings(env), runtime: { now: () => Date.now() }, env, db: () => Promise.reject(new Error('no database')), out }, [])
+    const settings = loadSettings(env)
+    await all.help.run({ settings, runtime: runtimeOf(settings), env, db: () => Promise.reject(new Error('no database')), out }, [])
     return 2
   }
   let connection: Connection | undefined

@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { agentQueue, approveAgent, refuseAgent } from './service'
 
 // `npm run admin -- agent:queue`, `agent:approve <id> <ratio%>`, `agent:refuse <id> <reason>`.
@@ -25,7 +25,7 @@ export const agentsCommands: AdminCommands = {
     args: '<id> <ratio%>',
     summary: 'make the applicant an agent earning that share of the platform\'s income from its users',
     run: async (ctx, [id, ratio]) => {
-      await approveAgent(await ctx.db(), ctx.settings, idOf(id), ratio ?? '')
+      await approveAgent(await ctx.db(), idOf(id), ratio ?? '', ctx.runtime.now())
       ctx.out(`agent application ${id} approved at ${ratio}`)
     },
   },
@@ -33,7 +33,7 @@ export const agentsCommands: AdminCommands = {
     args: '<id> <reason>',
     summary: 'refuse an agent application; the applicant sees the refusal',
     run: async (ctx, [id, ...reason]) => {
-      await refuseAgent(await ctx.db(), ctx.settings, idOf(id), reason.join(' '))
+      await refuseAgent(await ctx.db(), idOf(id), reason.join(' '), ctx.runtime.now())
       ctx.out(`agent application ${id} refused`)
     },
   },

@@ -14,7 +14,7 @@ export const routes = defineRoutes({
   agentApply: route({
     auth: 'required',
     schema: T.Object({ applyName: field, mobile: field, address: field, remake: field }),
-    handler: (ctx, b) => service.agentApply(ctx.db, ctx.settings, ctx.user.id, b as never),
+    handler: (ctx, b) => service.agentApply(ctx.db, ctx.user.id, b as never, ctx.runtime.now()),
   }),
   agentCenter: route({
     auth: 'required',

@@ -4,11 +4,10 @@ import { firstFailure } from '@protocol/task'
 import type { Db, Trx } from '../db/connection'
 import { pageWindow } from '../db/paging'
 import { Refusal } from '../errors'
-import { yuanText } from '../money/amounts'
+import { yuanText } from '../values/amounts'
 import { credit, type PlatformIncome } from '../money/service'
-import { dateTimeText } from '../orders/time'
+import { dateTimeText } from '../values/time'
 import { teamUser, TEAM_PAGE_SIZE, percentText } from '../promotion/service'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import { text } from '../values/text'
@@ -32,7 +31,7 @@ export async function getAgentApplyInfo(db: Db, userId: number): Promise<AgentAp
   return info
 }
 
-export async function agentApply(db: Db, settings: Settings, userId: number, body: AgentApplyBody): Promise<string> {
+export async function agentApply(db: Db, userId: number, body: AgentApplyBody, at: number): Promise<string> {
   const form = { applyName: text(body.applyName), mobile: text(body.mobile), address: text(body.address), remake: text(body.remake) }
   const fault = firstFailure(agentApplyRules, form)
   if (fault) throw new Refusal(fault)
@@ -42,7 +41,7 @@ export async function agentApply(db: Db, settings: Settings, userId: number, bod
     mobile: form.mobile.trim(),
     address: form.address.trim(),
     remake: form.remake.trim(),
-    at: runtimeOf(settings).now(),
+    at,
   })
   if (!stored) throw new Refusal(messages.applied)
   return messages.stored
@@ -132,10 +131,9 @@ export function agentQueue(db: Db, limit = 50) {
   return repo.waiting(db, limit)
 }
 
-export async function approveAgent(db: Db, settings: Settings, id: number, ratio: string, operator = 'cli'): Promise<void> {
+export async function approveAgent(db: Db, id: number, ratio: string, at: number, operator = 'cli'): Promise<void> {
   const bp = ratioOf(ratio)
   if (bp === null) throw new Refusal('分成比例为大于0、不超过100的百分数，例如 5%', 'the share is a percentage above 0 and at most 100, e.g. 5%')
-  const at = runtimeOf(settings).now()
   await db.transaction().execute(async (trx) => {
     const row = await repo.applyById(trx, id)
     if (!row) throw new Refusal(`代理申请 #${id} 不存在`, `no agent application ${id}`)
@@ -146,11 +144,10 @@ export async function approveAgent(db: Db, settings: Settings, id: number, ratio
   })
 }
 
-export async function refuseAgent(db: Db, settings: Settings, id: number, reason: string, operator = 'cli'): Promise<void> {
+export async function refuseAgent(db: Db, id: number, reason: string, at: number, operator = 'cli'): Promise<void> {
   const why = reason.trim()
   if (!why) throw new Refusal('请填写拒绝原因', 'give a reason')
   if (why.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
-  const at = runtimeOf(settings).now()
   await db.transaction().execute(async (trx) => {
     if (!(await repo.applyById(trx, id))) throw new Refusal(`代理申请 #${id} 不存在`, `no agent application ${id}`)
     if (!(await repo.decide(trx, id, { status: AgentApplyStatus.refused, ratioBp: 0, reason: why, at }))) throw new Refusal(`代理申请 #${id} 已处理过`, `agent application ${id} is already decided`)

@@ -1,7 +1,7 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
-import { yuan } from '../tasks/money'
+import { zonedDateTimeText } from '../values/time'
+import { yuan } from '../values/amounts'
 import { complaintQueue, decideComplaint, type Verdict } from './service'
 
 // `npm run admin -- complaint:queue`, `complaint:decide <id> upheld|defended <note>`.
@@ -12,7 +12,7 @@ export const complaintsCommands: AdminCommands = {
   'complaint:queue': {
     summary: 'open complaints, oldest first; "decidable" once defended or when the defence time has run out',
     run: async (ctx) => {
-      const at = Date.now()
+      const at = ctx.runtime.now()
       const tz = ctx.settings.tzOffsetMinutes
       const queue = await complaintQueue(await ctx.db(), at)
       if (queue.length === 0) ctx.out('no open complaints')
@@ -39,7 +39,7 @@ export const complaintsCommands: AdminCommands = {
         verdict: verdict as Verdict,
         note,
         operator: 'admin-cli',
-        at: Date.now(),
+        at: ctx.runtime.now(),
         tzOffsetMinutes: ctx.settings.tzOffsetMinutes,
       })
       ctx.out(`complaint #${result.complaintId} ${verdict}: order ${result.orderId} ${result.outcome === 'paid' ? 'passed and paid' : 'closed, its share returned'}`)

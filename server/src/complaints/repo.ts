@@ -113,3 +113,31 @@ export function openComplaints(db: Db, limit: number) {
     .limit(limit)
     .execute()
 }
+
+export async function countOpen(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('complaints')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', 'in', [ComplaintStatus.awaitingDefence, ComplaintStatus.awaitingVerdict])
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** A complaint with the order's hand-in and the task's steps it answers. */
+export async function complaintWithOrder(db: Db, complaintId: number) {
+  const c = await db
+    .selectFrom('complaints as c')
+    .innerJoin('orders as o', 'o.id', 'c.order_id')
+    .innerJoin('tasks as t', 't.id', 'c.task_id')
+    .select([
+      'c.id', 'c.order_id', 'c.task_id', 'c.side', 'c.status', 'c.remark', 'c.image_url', 'c.right_safe_remark', 'c.right_safe_image_url',
+      'c.complain_user_id', 'c.right_user_id', 'c.created_at', 'c.defence_deadline', 'c.verdict_note',
+      'o.user_id as doer_id', 'o.proof', 'o.fail_reason', 'o.fail_img_url', 'o.price', 'o.status as order_status', 'o.commit_date',
+      't.name as task_name', 't.user_id as publisher_id',
+    ])
+    .where('c.id', '=', complaintId)
+    .executeTakeFirst()
+  if (!c) return undefined
+  const steps = await db.selectFrom('task_steps').select(['id', 'position', 'step_type', 'description', 'input', 'img_url']).where('task_id', '=', c.task_id).orderBy('position').execute()
+  return { c, steps }
+}

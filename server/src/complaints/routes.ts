@@ -14,7 +14,7 @@ export const routes = defineRoutes({
   addComplain: route({
     auth: 'required',
     schema: T.Object({ transactionId: id, complainRemark: T.Optional(text(2000)), complainImageUrl: T.Optional(text(2048)) }),
-    handler: (ctx, body) => service.addComplain(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.addComplain(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
   getComplainList: route({
     auth: 'required',
@@ -29,6 +29,6 @@ export const routes = defineRoutes({
   rightSafe: route({
     auth: 'required',
     schema: T.Object({ complainId: id, rightSafeRemark: T.Optional(text(2000)), rightSafeImageUrl: T.Optional(text(2048)) }),
-    handler: (ctx, body) => service.rightSafe(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.rightSafe(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
 })

@@ -12,15 +12,15 @@ import { addCreditPoints } from '../credit/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { returnShare, type ComplaintFields } from '../orders/service'
-import { dateTimeText } from '../orders/time'
+import { dateTimeText } from '../values/time'
 import * as reviewRepo from '../review/repo'
 import { idOf, payForOrder } from '../review/service'
 import { isOwnUpload } from '../uploads/service'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import type { ComplaintRow } from './schema'
 import { text } from '../values/text'
+import { readProof } from '../values/proof'
 import { isUniqueViolation } from '../db/errors'
 
 export const messages = {
@@ -42,7 +42,6 @@ export const messages = {
 export const COMPLAINT_PAGE_SIZE = 10
 const HOUR = 3_600_000
 
-const now = (settings: Settings) => runtimeOf(settings).now()
 
 /** Why a complaint cannot be filed on this order now; null when it can. */
 function complaintBar(order: { status: number; is_end: string; complained: number; complaint_expire_at: number }, at: number): string | null {
@@ -58,13 +57,13 @@ export async function addComplain(
   settings: Settings,
   userId: number,
   input: { transactionId: unknown; complainRemark?: string; complainImageUrl?: string },
+  at: number,
 ): Promise<string> {
   const id = idOf(input.transactionId)
   const order = id === null ? undefined : await reviewRepo.findOrder(db, id)
   const task = order ? await reviewRepo.findTask(db, order.task_id) : undefined
   // Only the two sides of the order may complain; anyone else learns nothing of it.
   if (!order || !task || (userId !== order.user_id && userId !== task.user_id)) throw new Refusal(messages.noOrder)
-  const at = now(settings)
   const bar = complaintBar(order, at)
   if (bar) throw new Refusal(bar)
 
@@ -140,6 +139,7 @@ export async function rightSafe(
   settings: Settings,
   userId: number,
   input: { complainId: unknown; rightSafeRemark?: string; rightSafeImageUrl?: string },
+  at: number,
 ): Promise<'维权辩诉提交成功'> {
   const id = idOf(input.complainId)
   const complaint = id === null ? undefined : await repo.findComplaint(db, id)
@@ -152,7 +152,7 @@ export async function rightSafe(
   if (failure) throw new Refusal(failure)
   if (remark.length > COMPLAINT_TEXT_MAX) throw new Refusal(messages.defenceTooLong)
   if (picture !== '' && !(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
-  if (!(await repo.defend(db, { id: complaint.id, userId, remark, imageUrl: picture, at: now(settings) }))) {
+  if (!(await repo.defend(db, { id: complaint.id, userId, remark, imageUrl: picture, at }))) {
     const fresh = await repo.findComplaint(db, complaint.id)
     throw new Refusal(fresh?.status === ComplaintStatus.awaitingVerdict ? messages.defended : messages.decided)
   }
@@ -270,4 +270,44 @@ export async function complaintFieldsOf(db: Db, orderIds: number[]): Promise<Map
       { complainRemark: r.remark, complainImageUrl: r.image_url, rightSafeRemark: r.right_safe_remark, rightSafeImageUrl: r.right_safe_image_url },
     ]),
   )
+}
+
+export function countOpenComplaints(db: Db): Promise<number> {
+  return repo.countOpen(db)
+}
+
+/** A complaint as the operator judges it: both sides' words and the hand-in beside each step. */
+export async function complaintForVerdict(db: Db, complaintId: number, at: number) {
+  const found = await repo.complaintWithOrder(db, complaintId)
+  if (!found) throw new Refusal(messages.noComplaint)
+  const { c, steps } = found
+  const proof = readProof(c.proof)
+  return {
+    id: c.id,
+    orderId: c.order_id,
+    taskId: c.task_id,
+    taskName: c.task_name,
+    side: c.side,
+    status: c.status,
+    /** Cents the order would pay. */
+    price: Number(c.price),
+    doerId: c.doer_id,
+    publisherId: c.publisher_id,
+    complainUserId: c.complain_user_id,
+    rightUserId: c.right_user_id,
+    remark: c.remark,
+    imageUrl: c.image_url,
+    rightSafeRemark: c.right_safe_remark,
+    rightSafeImageUrl: c.right_safe_image_url,
+    failReason: c.fail_reason,
+    failImgUrl: c.fail_img_url,
+    createdAt: c.created_at,
+    defenceDeadline: c.defence_deadline,
+    decidable: isDecidable({ status: c.status, defence_deadline: Number(c.defence_deadline) }, at),
+    commitDate: c.commit_date,
+    handIn: steps.map((s) => {
+      const p = proof.get(Number(s.id))
+      return { stepType: s.step_type, description: s.description, input: s.input, imgUrl: s.img_url, proofImage: p?.transactionDetailImgeUrl ?? '', proofText: p?.transactionDetailRemark ?? '' }
+    }),
+  }
 }

@@ -1,7 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { zonedDateTimeText } from '../values/time'
 import { listAudit } from '../audit/log'
 import { percentText } from '../promotion/service'
 import { addOperator, listOperators, resetOperatorPassword, setOperatorDisabled } from './operators'
@@ -18,7 +17,7 @@ export const consoleCommands: AdminCommands = {
     run: async (ctx, args) => {
       const [name, role] = args
       if (!name || !role) throw new Refusal('usage: operator:add <name> reviewer|finance|admin')
-      const op = await addOperator(await ctx.db(), { name, role, by: 'cli', at: runtimeOf(ctx.settings).now() })
+      const op = await addOperator(await ctx.db(), { name, role, by: 'cli', at: ctx.runtime.now() })
       ctx.out(`operator ${op.name} (${op.role}) added; sign in at /admin/ and change this one-time password:`)
       ctx.out(op.password)
     },
@@ -36,7 +35,7 @@ export const consoleCommands: AdminCommands = {
     summary: 'disable a console operator; its sessions end',
     run: async (ctx, args) => {
       if (!args[0]) throw new Refusal('give the operator name')
-      await setOperatorDisabled(await ctx.db(), { name: args[0], disabled: true, by: 'cli', at: runtimeOf(ctx.settings).now() })
+      await setOperatorDisabled(await ctx.db(), { name: args[0], disabled: true, by: 'cli', at: ctx.runtime.now() })
       ctx.out(`operator ${args[0]} disabled`)
     },
   },
@@ -45,7 +44,7 @@ export const consoleCommands: AdminCommands = {
     summary: 'a new one-time password for an operator (its sessions end); printed on the last line, to be changed at the next sign-in',
     run: async (ctx, args) => {
       if (!args[0]) throw new Refusal('give the operator name')
-      const op = await resetOperatorPassword(await ctx.db(), { name: args[0], by: 'cli', at: runtimeOf(ctx.settings).now() })
+      const op = await resetOperatorPassword(await ctx.db(), { name: args[0], by: 'cli', at: ctx.runtime.now() })
       ctx.out(`operator ${op.name}: password reset; sign in at /admin/ and change this one-time password:`)
       ctx.out(op.password)
     },
@@ -55,7 +54,7 @@ export const consoleCommands: AdminCommands = {
     summary: 'enable a disabled console operator',
     run: async (ctx, args) => {
       if (!args[0]) throw new Refusal('give the operator name')
-      await setOperatorDisabled(await ctx.db(), { name: args[0], disabled: false, by: 'cli', at: runtimeOf(ctx.settings).now() })
+      await setOperatorDisabled(await ctx.db(), { name: args[0], disabled: false, by: 'cli', at: ctx.runtime.now() })
       ctx.out(`operator ${args[0]} enabled`)
     },
   },

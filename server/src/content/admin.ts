@@ -1,12 +1,15 @@
 import type { AdminCommands } from '../admin/commands'
 import { recordDecision } from '../audit/log'
 import { Refusal } from '../errors'
-import { signedYuanCents, yuanText } from '../money/amounts'
-import { dayOf } from '../orders/time'
+import { signedYuanCents, yuan, yuanText } from '../values/amounts'
+import { dayOf } from '../values/time'
 import { contentKinds, type ContentKind } from '@protocol/content'
 
 // `npm run admin -- content:amounts`, `content:amount <kind> <yuan>`: what each kind of rewarded
 // content pays, read and changed by an operator (the change is audited).
+
+/** The most one reward of rewarded content may pay, in cents. */
+const REWARD_MAX = 100_00
 
 export const contentCommands: AdminCommands = {
   'content:amounts': {
@@ -14,7 +17,7 @@ export const contentCommands: AdminCommands = {
     run: async (ctx) => {
       const db = await ctx.db()
       const rows = await db.selectFrom('content_reward_amounts').selectAll().orderBy('kind').execute()
-      const day = dayOf(Date.now(), ctx.settings.tzOffsetMinutes)
+      const day = dayOf(ctx.runtime.now(), ctx.settings.tzOffsetMinutes)
       const today = await db
         .selectFrom('content_daily')
         .select(['kind', (eb) => eb.fn.sum<number>('credited').as('n')])
@@ -34,13 +37,13 @@ export const contentCommands: AdminCommands = {
     run: async (ctx, [kind, amount]) => {
       if (!contentKinds.includes(kind as ContentKind)) throw new Refusal(`the kind is one of ${contentKinds.join(', ')}`)
       const cents = signedYuanCents(amount ?? '')
-      if (cents === null || cents <= 0 || cents > 100_00) throw new Refusal('the amount is yuan above 0 and at most 100, with at most two decimals, e.g. 0.05')
+      if (cents === null || cents <= 0 || cents > REWARD_MAX) throw new Refusal(`the amount is yuan above 0 and at most ${yuan(REWARD_MAX)}, with at most two decimals, e.g. 0.05`)
       const db = await ctx.db()
       await db.transaction().execute(async (trx) => {
         const before = await trx.selectFrom('content_reward_amounts').select('cents').where('kind', '=', kind).executeTakeFirst()
         if (before) await trx.updateTable('content_reward_amounts').set({ cents }).where('kind', '=', kind).execute()
         else await trx.insertInto('content_reward_amounts').values({ kind, cents, describe: '内容奖励' }).execute()
-        await recordDecision(trx, { operator: 'cli', objectType: 'content_amount', objectId: 0, action: 'set', detail: `${kind} ${before ? yuanText(Number(before.cents)) : '-'} → ${yuanText(cents)}`, at: Date.now() })
+        await recordDecision(trx, { operator: 'cli', objectType: 'content_amount', objectId: 0, action: 'set', detail: `${kind} ${before ? yuanText(Number(before.cents)) : '-'} → ${yuanText(cents)}`, at: ctx.runtime.now() })
       })
       ctx.out(`${kind} pays ${yuanText(cents)} 元 from now on`)
     },

@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type as T } from '@sinclair/typebox'
 import { contentKinds, type ContentKind } from '@protocol/content'
 import type { Db } from '../db/connection'
-import { defineRoutes, route } from '../http/edge'
-import { runtimeOf } from '../runtime'
+import { defineRoutes, route, type PluginOptions } from '../http/edge'
 import { resolveSession } from '../session/service'
 import type { Settings } from '../settings'
 import { adNetworkOf, newEventId, trialSiteOf, type AdNetwork, type TrialSite } from './provider'
@@ -41,10 +40,10 @@ function parseJson(raw: unknown): Record<string, unknown> | null {
  * call them, not the app) and, with the sandboxes only, the network's completion route and the
  * trial site's pages.
  */
-export async function plugin(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
+export async function plugin(app: FastifyInstance, { db, settings, runtime }: PluginOptions) {
   const network: AdNetwork = adNetworkOf(settings)
   const site: TrialSite = trialSiteOf(settings)
-  const now = () => runtimeOf(settings).now()
+  const now = () => runtime.now()
 
   await app.register(async (scope) => {
     // Signatures cover the raw body: it is read as text and parsed only once verified.

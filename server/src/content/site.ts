@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
-import { yuanText } from '../money/amounts'
+import { yuanText } from '../values/amounts'
 import type { Settings } from '../settings'
 import { trialSiteOf } from './provider'
 import { postSigned, selfOrigin } from './loopback'

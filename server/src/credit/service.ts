@@ -30,7 +30,7 @@ export const creditAmounts: Readonly<Record<string, number>> = Object.freeze({
 export type CreditEvent = keyof typeof creditAmounts
 
 /** Moves the user's credit points by the event's amount, once per key; answers the points moved. */
-export async function addCreditPoints(trx: Db, userId: number, event: string, key: string, at: number = Date.now()): Promise<number> {
+export async function addCreditPoints(trx: Db, userId: number, event: string, key: string, at: number): Promise<number> {
   if (!Object.hasOwn(creditAmounts, event)) throw new Error(`unknown credit event ${event}`)
   const points = creditAmounts[event]
   const inserted = await trx

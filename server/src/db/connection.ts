@@ -2,10 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresAdapter, type Transaction, type LogConfig, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode, type DatabaseConnection, type Driver, type LimitNode, type OffsetNode, type OperationNode, type QueryCompiler } from 'kysely'
+import { Kysely, PostgresAdapter, type Transaction, type LogConfig, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, ValueNode, type KyselyConfig, type LimitNode, type OffsetNode, type OperationNode } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import { withRetries } from './retry'
+import { GroupCommitDriver } from './groupCommit'
 import { watchPool } from '../metrics'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -49,7 +50,19 @@ export function openDatabase(database: Settings['database'], onPoolError?: (err:
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(file) }, () => file.inTransaction), log })
+  const driver = new GroupCommitDriver(file, withStatementCache(file))
+  const db = new GroupCommittingKysely(
+    {
+      dialect: {
+        createDriver: () => driver,
+        createAdapter: () => new SqliteAdapter(),
+        createIntrospector: (d) => new SqliteIntrospector(d),
+        createQueryCompiler: () => new RowCountCompiler(),
+      },
+      log,
+    },
+    driver,
+  )
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -76,34 +89,47 @@ function retrying<B extends object>(builder: B): B {
 }
 
 /**
- * Transactions take the write lock when they begin. Several processes write the one file (server
- * workers, the admin command line); a transaction that read first and then asked for the lock could
- * find the file changed under it and fail at once, where waiting for the lock (busy_timeout) is safe.
+ * Every `db.transaction().execute(fn)` on SQLite answers once the commit of its group is on the
+ * disk (see groupCommit.ts). Transactions begin with the write lock taken: several processes write
+ * the one file (server workers, the admin command line); a transaction that read first and then
+ * asked for the lock could find the file changed under it and fail at once, where waiting for the
+ * lock (busy_timeout) is safe.
  */
-class WritingSqliteDialect extends SqliteDialect {
-  constructor(
-    config: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly inTransaction: () => boolean,
-  ) {
+class GroupCommittingKysely extends Kysely<Database> {
+  readonly #driver: GroupCommitDriver
+
+  constructor(config: KyselyConfig, driver: GroupCommitDriver) {
     super(config)
+    this.#driver = driver
   }
 
-  override createQueryCompiler(): QueryCompiler {
-    return new RowCountCompiler()
+  override transaction() {
+    return awaitingGroup(super.transaction(), this.#driver)
   }
+}
 
-  override createDriver(): Driver {
-    const driver = super.createDriver()
-    driver.beginTransaction = async (connection: DatabaseConnection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-    }
-    // Some failures (a full disk) end the transaction inside SQLite already; a rollback then would
-    // fail too, and its "no transaction is active" would hide the real cause.
-    driver.rollbackTransaction = async (connection: DatabaseConnection) => {
-      if (this.inTransaction()) await connection.executeQuery(CompiledQuery.raw('rollback'))
-    }
-    return driver
-  }
+function awaitingGroup<B extends object>(builder: B, driver: GroupCommitDriver): B {
+  return new Proxy(builder, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver)
+      if (typeof value !== 'function') return value
+      if (prop === 'execute')
+        return async (fn: (trx: unknown) => Promise<unknown>) => {
+          let group: ReturnType<GroupCommitDriver['defer']>
+          const out = await value.call(target, async (trx: unknown) => {
+            const result = await fn(trx)
+            group = driver.defer()
+            return result
+          })
+          await group?.done
+          return out
+        }
+      return (...args: unknown[]) => {
+        const out = value.apply(target, args)
+        return out && typeof out === 'object' && 'execute' in out ? awaitingGroup(out, driver) : out
+      }
+    },
+  })
 }
 
 /**

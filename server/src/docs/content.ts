@@ -5,7 +5,7 @@ import { serviceAgreement } from '../../../client/src/pages/user/serviceAgree.te
 import { levels } from '../accounts/levels'
 import { creditAmounts } from '../credit/service'
 import type { Settings } from '../settings'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import { commitLimits, examineLimits, pinRule, repeatRules, ruleLines } from '../tasks/options'
 import { taskTypes } from '../tasks/seed'
 import type { Doc } from './render'

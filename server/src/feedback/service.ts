@@ -66,3 +66,16 @@ export async function addFeedback(db: Db, settings: Settings, userId: number, no
   })
   return messages.done
 }
+
+/** The newest feedback first, with the sender's phone number and the screenshots' addresses. */
+export async function latestFeedback(db: Db, count: number) {
+  return (await repo.latestFeedback(db, count)).map((f) => {
+    let images: string[] = []
+    try {
+      images = JSON.parse(f.images)
+    } catch {
+      // unreadable: none
+    }
+    return { id: Number(f.id), userId: Number(f.user_id), mobilePhone: f.mobile_phone, score: f.score, contact: f.contact, content: f.content, images, deviceInfo: f.device_info, createdAt: Number(f.created_at) }
+  })
+}

@@ -4,11 +4,12 @@ import { isPhoneNumber } from '@protocol/account'
 import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import type { Settings } from '../settings'
 import { dataKeysOf } from './crypto'
-import { photoExists, readPhoto } from './photos'
+import { readPhoto } from './photos'
 import * as repo from './repo'
+import { identityFacts } from './service'
 
 // Operators only: whether a user's ID photos exist, and writing one out to look at it.
 
@@ -32,14 +33,6 @@ export async function identityLines(db: Db, settings: Settings, userId: number):
     ['verified at', zonedDateTimeText(v.verifiedAt, settings.tzOffsetMinutes)],
     ['ID photos', `front ${v.front ? 'stored' : 'missing'}, back ${v.back ? 'stored' : 'missing'}`],
   ]
-}
-
-/** A user's verification as the console shows it (the ID number only masked); null when none. */
-export async function identityFacts(db: Db, settings: Settings, userId: number) {
-  const row = await repo.findVerification(db, userId)
-  if (!row) return null
-  const [front, back] = await Promise.all([photoExists(settings, row.front_photo), photoExists(settings, row.back_photo)])
-  return { realName: row.real_name, idCardMasked: row.id_card_masked, verifiedAt: Number(row.verified_at), front, back }
 }
 
 export const identityCommands: AdminCommands = {

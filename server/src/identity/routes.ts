@@ -30,7 +30,7 @@ export const routes = defineRoutes({
       province: short(),
       city: short(),
     }),
-    handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.updateUser(ctx.db, ctx.settings, ctx.user.id, { ...b, gender: b.gender === undefined ? undefined : String(b.gender) })),
+    handler: (ctx, b) => loggingWechatFailure(ctx.log, () => service.updateUser(ctx.db, ctx.settings, ctx.user.id, { ...b, gender: b.gender === undefined ? undefined : String(b.gender) }, ctx.runtime.now())),
   }),
   // A stale token has nothing left to end: signing out never sends the phone to the login page.
   logout: route({
@@ -49,6 +49,6 @@ export const formRoutes = defineFormRoutes({
     auth: 'required',
     maxFiles: 2,
     answer: 'text',
-    handler: (ctx, form) => service.threeAuthentication(ctx.db, ctx.settings, ctx.user.id, form, (fields, text) => ctx.log.warn(fields, text)),
+    handler: (ctx, form) => service.threeAuthentication(ctx.db, ctx.settings, ctx.user.id, form, ctx.runtime.now(), (fields, text) => ctx.log.warn(fields, text)),
   },
 })

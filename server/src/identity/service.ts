@@ -20,7 +20,7 @@ import { endSession } from '../session/service'
 import type { Settings } from '../settings'
 import { detectImage, isOwnUpload } from '../uploads/service'
 import { dataKeysOf, digestOf, sealText } from './crypto'
-import { removePhotos, storePhoto } from './photos'
+import { photoExists, removePhotos, storePhoto } from './photos'
 import { webStateHolds, wechatRefusal } from '../accounts/wechat-oauth'
 import { createIdentityProvider, type IdentityProvider } from './provider'
 import * as repo from './repo'
@@ -73,7 +73,7 @@ function megabytes(bytes: number): string {
  * The three-element check with the two photos. Answers "审核通过" once the provider confirms the
  * identity and it is stored; every other outcome is a refusal in words.
  */
-export async function threeAuthentication(db: Db, settings: Settings, userId: number, form: VerificationForm, log?: (fields: object, text: string) => void): Promise<string> {
+export async function threeAuthentication(db: Db, settings: Settings, userId: number, form: VerificationForm, now: number, log?: (fields: object, text: string) => void): Promise<string> {
   const runtime = runtimeOf(settings)
   const user = await repo.findUserById(db, userId)
   if (!user) throw new Error(`user ${userId} of a valid session not found`)
@@ -97,7 +97,6 @@ export async function threeAuthentication(db: Db, settings: Settings, userId: nu
   }
 
   // The cool-down guards the provider, which a real deployment pays per check.
-  const now = runtime.now()
   const last = await repo.takeAttemptSlot(db, userId, now, ID_CARD_COOLDOWN_MS)
   if (last !== null) throw new Refusal(messages.tooSoon(Math.max(1, Math.ceil((last + ID_CARD_COOLDOWN_MS - now) / 1000))))
 
@@ -172,12 +171,12 @@ function genderOf(value: unknown): string | undefined {
   return undefined
 }
 
-export async function updateUser(db: Db, settings: Settings, userId: number, body: UpdateUserBody): Promise<true> {
+export async function updateUser(db: Db, settings: Settings, userId: number, body: UpdateUserBody, now: number): Promise<true> {
   const binding = text(body.wxOpenId) !== '' || text(body.code) !== ''
-  return binding ? bindWechat(db, settings, userId, body) : saveProfile(db, settings, userId, body)
+  return binding ? bindWechat(db, settings, userId, body, now) : saveProfile(db, settings, userId, body, now)
 }
 
-async function saveProfile(db: Db, settings: Settings, userId: number, body: UpdateUserBody): Promise<true> {
+async function saveProfile(db: Db, settings: Settings, userId: number, body: UpdateUserBody, now: number): Promise<true> {
   const row = await repo.findProfile(db, userId)
   if (!row) throw new Error(`user ${userId} of a valid session not found`)
   const given = <K extends keyof UpdateUserBody>(key: K) => body[key] !== undefined && body[key] !== null
@@ -220,7 +219,7 @@ async function saveProfile(db: Db, settings: Settings, userId: number, body: Upd
   }
 
   await repo.updateProfile(db, userId, changes)
-  if (changes.ali_pay_account) await onCashOutAccount(db, userId, accountsRuntimeOf(settings).now())
+  if (changes.ali_pay_account) await onCashOutAccount(db, userId, now)
   return true
 }
 
@@ -232,13 +231,13 @@ const WECHAT_CHANGE_EVERY_MS = 365 * 24 * 3600_000
  * proves nothing. One WeChat per account and one account per WeChat, changed at most once a year.
  * The name and, when it is a picture of ours, the avatar become the WeChat ones.
  */
-async function bindWechat(db: Db, settings: Settings, userId: number, body: UpdateUserBody): Promise<true> {
+async function bindWechat(db: Db, settings: Settings, userId: number, body: UpdateUserBody, now: number): Promise<true> {
   const wechat = accountsRuntimeOf(settings)
   const wxOpenId = text(body.wxOpenId)
   // A code of the official account's web page comes back with the state its device was given.
   const state = text(body.state)
-  if (state && !webStateHolds(dataKeysOf(settings).digest, text(body.imeiId).trim(), state, wechat.now())) throw new Refusal(wechatRefusal)
-  const identity = await wechat.wechat.exchangeCode(text(body.code), wechat.now(), state ? 'mp' : 'app')
+  if (state && !webStateHolds(dataKeysOf(settings).digest, text(body.imeiId).trim(), state, now)) throw new Refusal(wechatRefusal)
+  const identity = await wechat.wechat.exchangeCode(text(body.code), now, state ? 'mp' : 'app')
   // The binding is WeChat's answer; an open id the phone names must be that one.
   if (!identity || (wxOpenId !== '' && identity.openId !== wxOpenId)) throw new Refusal(messages.wechatCodeBad)
   const holder = await repo.userIdByWechat(db, identity)
@@ -251,7 +250,6 @@ async function bindWechat(db: Db, settings: Settings, userId: number, body: Upda
   if (head !== '' && (await isOwnUpload(settings, head))) changes.head_image_url = head
   const gender = genderOf(body.gender)
   if (gender) changes.gender = gender
-  const now = wechat.now()
   let bound: boolean
   try {
     bound = await repo.bindWechat(db, userId, { wxOpenId: identity.openId, wxUnionId: identity.unionId ?? null, ...changes }, { now, changedBefore: now - WECHAT_CHANGE_EVERY_MS })
@@ -276,4 +274,12 @@ export async function logout(db: Db, token: string): Promise<true> {
 
 export function appCheckUpdate(settings: Settings): AppUpdateInfo {
   return { version: settings.appLatestVersion, downloadUrl: settings.appDownloadUrl }
+}
+
+/** A user's verification as the console shows it (the ID number only masked); null when none. */
+export async function identityFacts(db: Db, settings: Settings, userId: number) {
+  const row = await repo.findVerification(db, userId)
+  if (!row) return null
+  const [front, back] = await Promise.all([photoExists(settings, row.front_photo), photoExists(settings, row.back_photo)])
+  return { realName: row.real_name, idCardMasked: row.id_card_masked, verifiedAt: Number(row.verified_at), front, back }
 }

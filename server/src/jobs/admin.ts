@@ -1,6 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { runSweeps, sweepPlan } from './index'
 
 // `npm run admin -- jobs:run [--at <ISO time> [--force]]`: every sweep once, as of now or of the
@@ -29,7 +29,7 @@ export const jobsCommands: AdminCommands = {
     args: '[--at <ISO time> [--force]]',
     summary: 'run every scheduled sweep once, as of now or of the given time (more than an hour ahead only with --force)',
     run: async (ctx, args) => {
-      const now = Date.now()
+      const now = ctx.runtime.now()
       const { at, force } = parseAt(args, now)
       const tz = ctx.settings.tzOffsetMinutes
       const when = zonedDateTimeText(at, tz)

@@ -4,7 +4,7 @@ import { runSweeps, type SweepResult } from './registry'
 
 export interface SweepTimerOptions {
   intervalMs: number
-  now?: () => number
+  now: () => number
   /** Told about every failed sweep. */
   onFailure?: (result: SweepResult) => void
   /** The server's settings, for the sweeps that need them. */
@@ -22,7 +22,7 @@ export interface SweepTimer {
  * Runs every sweep now and then every `intervalMs`; a round never overlaps the previous one in
  * this process (other processes may run theirs at the same time: the sweeps allow for that).
  */
-export function startSweeps(db: Db, { intervalMs, now = () => Date.now(), onFailure, onDone, settings }: SweepTimerOptions): SweepTimer {
+export function startSweeps(db: Db, { intervalMs, now, onFailure, onDone, settings }: SweepTimerOptions): SweepTimer {
   let stopped = false
   let timer: NodeJS.Timeout | undefined
   let round: Promise<void> = Promise.resolve()

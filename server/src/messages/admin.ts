@@ -4,7 +4,7 @@ import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as repo from './repo'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { displayName, serviceReply } from './service'
 
 // Customer service from a shell: read what users wrote to the service account, answer them.
@@ -56,7 +56,7 @@ export const messagesCommands: AdminCommands = {
       const db = await ctx.db()
       const userId = await userIdOf(db, args[0])
       const text = args.slice(1).join(' ')
-      const sent = await serviceReply(db, userId, text, Date.now(), ctx.settings.tzOffsetMinutes)
+      const sent = await serviceReply(db, userId, text, ctx.runtime.now(), ctx.settings.tzOffsetMinutes)
       ctx.out(`sent message ${sent.id} to user ${userId}`)
     },
   },

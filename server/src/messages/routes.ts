@@ -13,7 +13,7 @@ export const routes = defineRoutes({
   groupByFromUserIds: route({
     auth: 'required',
     schema: T.Object({ pageNum: count, pageSize: count }),
-    handler: (ctx, b) => service.groupByFromUserIds(ctx.db, ctx.settings, ctx.user.id, b),
+    handler: (ctx, b) => service.groupByFromUserIds(ctx.db, ctx.settings, ctx.user.id, b, ctx.runtime.now()),
   }),
   querySmsRecord: route({
     auth: 'required',
@@ -29,6 +29,6 @@ export const routes = defineRoutes({
     auth: 'required',
     // Longer texts reach the service, which refuses them in words.
     schema: T.Object({ toUserId: id, input: T.Optional(T.String({ maxLength: 10_000 })), imgUrl: T.Optional(T.String({ maxLength: 1024 })) }),
-    handler: (ctx, b) => service.sendSmsRecord(ctx.db, ctx.settings, ctx.user.id, b),
+    handler: (ctx, b) => service.sendSmsRecord(ctx.db, ctx.settings, ctx.user.id, b, ctx.runtime.now()),
   }),
 })

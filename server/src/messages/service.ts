@@ -3,8 +3,7 @@ import { MESSAGE_MAX_LENGTH, SERVICE_USER_ID, type SmsGroup, type SmsRecord } fr
 import type { Db } from '../db/connection'
 import type { MessageRow } from '../db/schema'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { dateTimeText } from '../values/time'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
 import { recordDecision } from '../audit/log'
@@ -83,7 +82,7 @@ export function getAllUnReadMessageCount(db: Db, userId: number): Promise<number
 }
 
 /** One row per conversation partner, the latest conversation first, with its unread count. */
-export async function groupByFromUserIds(db: Db, settings: Settings, me: number, body: { pageNum?: unknown; pageSize?: unknown }) {
+export async function groupByFromUserIds(db: Db, settings: Settings, me: number, body: { pageNum?: unknown; pageSize?: unknown }, now: number) {
   const { limit, offset } = pageArgs(body.pageNum, body.pageSize, LIST_PAGE)
   const latest = await repo.partners(db, me, offset, limit)
   const ids = latest.map((l) => l.partner)
@@ -94,7 +93,6 @@ export async function groupByFromUserIds(db: Db, settings: Settings, me: number,
     offset === 0 && latest.length < limit ? Promise.resolve(latest.length) : repo.countPartners(db, me),
   ])
   const byId = new Map(rows.map((r) => [Number(r.id), r]))
-  const now = runtimeOf(settings).now()
   const items: SmsGroup[] = latest.map(({ partner, lastId }) => {
     const last = byId.get(lastId)!
     const user = users.get(partner)
@@ -151,7 +149,7 @@ export interface SendInput {
 }
 
 /** A user writes to another: a text, one picture of our uploads, or both; stored as typed. */
-export async function sendSmsRecord(db: Db, settings: Settings, me: number, body: SendInput): Promise<SmsRecord> {
+export async function sendSmsRecord(db: Db, settings: Settings, me: number, body: SendInput, now: number): Promise<SmsRecord> {
   const partner = partnerId(body.toUserId)
   const input = body.input ?? ''
   const imgUrl = (body.imgUrl ?? '').trim()
@@ -160,7 +158,6 @@ export async function sendSmsRecord(db: Db, settings: Settings, me: number, body
   if (input.length > MESSAGE_MAX_LENGTH) throw new Refusal(messages.tooLong)
   if (imgUrl) await checkPicture(settings, imgUrl)
   if (!(await repo.userExists(db, partner))) throw new Refusal(messages.noSuchUser)
-  const now = runtimeOf(settings).now()
   const row = await db.transaction().execute(async (trx) => {
     if ((await repo.countSentSince(trx, me, now - 60_000)) >= settings.messageRatePerMinute) throw new Refusal(messages.tooFast)
     return repo.insertMessage(trx, { from_user_id: me, to_user_id: partner, content: input, img_url: imgUrl, type: 0, read: 0, created_at: now })
@@ -197,4 +194,38 @@ export async function serviceReply(db: Db, userId: number, input: string, now: n
     await recordDecision(trx, { operator, objectType: 'service', objectId: userId, action: 'reply', detail: `message ${row.id}`, at: now })
     return toRecord(row, tzMinutes)
   })
+}
+
+// Customer service in the operator console
+
+export function countUnreadForService(db: Db): Promise<number> {
+  return repo.countUnread(db, SERVICE_USER_ID)
+}
+
+/** The users who wrote to customer service, those with unread messages first. */
+export async function serviceInbox(db: Db, limit = 200) {
+  const partners = await repo.partners(db, SERVICE_USER_ID, 0, limit)
+  const ids = partners.map((p) => p.partner)
+  const [users, unread, latest] = await Promise.all([repo.usersByIds(db, ids), repo.unreadBySender(db, SERVICE_USER_ID, ids), repo.messagesByIds(db, partners.map((p) => p.lastId))])
+  return partners
+    .map(({ partner, lastId }) => {
+      const last = latest.find((m) => Number(m.id) === lastId)
+      return {
+        userId: partner,
+        mobilePhone: users.get(partner)?.mobile_phone ?? '',
+        name: displayName(users.get(partner), partner),
+        unread: unread.get(partner) ?? 0,
+        last: last ? (last.img_url && !last.content ? '[图片]' : last.content) : '',
+        lastAt: last ? Number(last.created_at) : null,
+      }
+    })
+    .sort((a, b) => Number(b.unread > 0) - Number(a.unread > 0))
+}
+
+/** Customer service's conversation with a user, oldest first. */
+export async function serviceConversation(db: Db, userId: number, limit = 100) {
+  const rows = await repo.conversationPage(db, SERVICE_USER_ID, userId, 0, limit)
+  return rows
+    .map((m) => ({ id: Number(m.id), fromService: Number(m.from_user_id) === SERVICE_USER_ID, content: m.content, imgUrl: m.img_url, at: Number(m.created_at) }))
+    .sort((a, b) => a.id - b.id)
 }

@@ -2,8 +2,8 @@ import type { AdminCommands } from '../admin/commands'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import { checkLedger } from './check'
-import { signedYuanCents, yuanText } from './amounts'
-import { zonedDateTimeText } from '../orders/time'
+import { grantCents, yuanText } from '../values/amounts'
+import { zonedDateTimeText } from '../values/time'
 import { grantMoney, listCashOuts, payCashOut, rejectCashOut } from './service'
 import { describeOrder } from './reconcile'
 import { channelOfPayType } from './provider'
@@ -28,8 +28,7 @@ const ledgerCommands: AdminCommands = {
     run: async (ctx, args) => {
       const [who, balance, amount, ...reasonWords] = args
       if (balance !== 'cash' && balance !== 'reward') throw new Refusal('the balance is cash or reward')
-      const cents = signedYuanCents(amount ?? '')
-      if (cents === null || cents === 0) throw new Refusal('the amount is yuan with at most two decimals, e.g. 20 or -3.50')
+      const cents = grantCents(amount)
       const db = await ctx.db()
       const user = await findUserId(db, who)
       await grantMoney(db, { userId: user.id, balance, cents, reason: reasonWords.join(' '), operator: 'cli', at: ctx.runtime.now() })

@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { LivePaySettings, Settings } from '../settings'
-import { yuanText } from './amounts'
+import { yuanText } from '../values/amounts'
 import { WechatPayClient, WechatPayRefusal } from './wechatpay'
 import { cashOutIdOf, outBillNo } from './bills'
 import {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
 import type { Settings } from '../settings'
-import { yuanText } from './amounts'
+import { yuanText } from '../values/amounts'
 import { LivePay } from './live'
 
 // Payment providers: they make the order the phone hands to WeChat Pay or Alipay, check and read

@@ -119,3 +119,8 @@ export async function writeLegs(db: Db, legs: Leg[]): Promise<void> {
     )
     .execute()
 }
+
+/** The user's newest ledger rows of every account (cash, reward, held). */
+export function ledgerOf(db: Db, userId: number, limit: number) {
+  return db.selectFrom('ledger').select(['id', 'account', 'amount', 'kind', 'describe', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+}

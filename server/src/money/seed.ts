@@ -1,6 +1,8 @@
 import type { Db } from '../db/connection'
 import { demoUsers } from '../accounts/seed'
 import { credit } from './core'
+import { RECHARGE_TTL_MS } from './service'
+import { moneyLimits } from '@protocol/money'
 
 /** Demo balances, paid by the platform through the ledger so the ledger check holds from the start. */
 const demoBalances: Record<string, { cash: number; reward: number }> = {
@@ -34,13 +36,13 @@ export async function fundDemoPublisher(db: Db, userId: number, cents: number): 
  */
 export const moneyRuleTexts: Record<'recharge' | 'cashout', string[]> = {
   recharge: [
-    '充值金额为整数，10元起，单笔最多{rechargeMax}元',
+    `充值金额为整数，${moneyLimits.rechargeMinYuan}元起，单笔最多{rechargeMax}元`,
     '充值金额进入现金余额，用于发布任务与站内消费',
-    '订单30分钟内未支付将自动失效',
+    `订单${RECHARGE_TTL_MS / 60_000}分钟内未支付将自动失效`,
     '充值金额不支持提现以外的退款，请按需充值',
   ],
   cashout: [
-    '提现金额为整数，1元起，不能超过所选余额',
+    `提现金额为整数，${moneyLimits.cashOutMinYuan}元起，不能超过所选余额`,
     '每人每天最多申请提现{cashOutDailyLimit}次',
     '提现{cashOutFee}',
     '提现到微信需先绑定微信，提现到支付宝需先填写支付宝账号',

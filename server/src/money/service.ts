@@ -20,12 +20,13 @@ import type { Paged } from '@protocol/catalog'
 import { firstFailure as firstFailureOf } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { dateTimeText, dayOf } from '../orders/time'
+import { dateTimeText, dayOf } from '../values/time'
 import type { Settings } from '../settings'
-import { wholeYuanCents, yuanText } from './amounts'
+import { amountMessages, wholeYuanCents, yuanText } from '../values/amounts'
 import { balancesOf, credit, holdFrom, lockWallets, payAway, release, takeBack, takeIn, type BalanceKind } from './core'
 import { channelOfPayType, PAY_BUSY, payProviderOf, payTypeOf, type Channel, type MadeOrder, type NotifyFacts, type Payout, type PayoutState } from './provider'
 import { errorText, payLogOf } from './payLog'
+import * as repo from './repo'
 import type { CashOutAuditsTable } from './schema'
 import { recordDecision } from '../audit/log'
 import { text } from '../values/text'
@@ -333,7 +334,7 @@ export async function rejectCashOut(db: Db, id: number, reason: string, at: numb
  */
 export async function grantMoney(db: Db, g: { userId: number; balance: BalanceKind; cents: number; reason: string; operator: string; at: number }): Promise<void> {
   if (g.balance !== 'cash' && g.balance !== 'reward') throw new Refusal('余额只能是现金或赏金', 'the balance is cash or reward')
-  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal('金额为元，最多两位小数，例如 20 或 -3.50', 'the amount is yuan with at most two decimals, e.g. 20 or -3.50')
+  if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal(amountMessages.badGrant, amountMessages.badGrantCommandLine)
   const reason = g.reason.trim()
   if (!reason) throw new Refusal('请填写原因（用户在明细里可见）', 'give a reason; the user sees it in the history')
   if (reason.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
@@ -354,6 +355,17 @@ export function listCashOuts(db: Db, which: 'pending' | 'all', limit = 100) {
     .limit(limit)
   if (which === 'pending') q = q.where('cash_outs.status', '=', CashOutStatus.pending)
   return q.execute()
+}
+
+export async function countPendingCashOuts(db: Db): Promise<number> {
+  const row = await db.selectFrom('cash_outs').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', CashOutStatus.pending).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The user's balances and newest ledger rows, as an operator checks them. */
+export async function ledgerOf(db: Db, userId: number, limit = 50) {
+  const [balances, rows] = await Promise.all([balancesOf(db, userId), repo.ledgerOf(db, userId, limit)])
+  return { balances, rows: rows.map((l) => ({ id: Number(l.id), account: l.account, cents: Number(l.amount), kind: l.kind, describe: l.describe, at: Number(l.created_at) })) }
 }
 
 // ---- Histories ----

@@ -35,16 +35,21 @@ export function taskSteps(db: Db, taskId: number) {
   return stepsOf(db, { taskId })
 }
 
-/** One place fewer, only while the task is live and has one. */
-export async function takePlace(db: Db, taskId: number): Promise<boolean> {
-  const r = await db
+// A take's statements are compiled once too, and its place and price come in one statement.
+const placeTaken = reusable((d: Db, value: ValueOf<{ taskId: number }>) =>
+  d
     .updateTable('tasks')
     .set({ left_total: sql`left_total - 1` })
-    .where('id', '=', taskId)
+    .where('id', '=', value('taskId'))
     .where('status', '=', TaskStatus.shown)
     .where('left_total', '>', 0)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+    .returning('price'),
+)
+
+/** One place fewer, only while the task is live and has one: the unit price then, or undefined. */
+export async function takePlace(db: Db, taskId: number): Promise<number | undefined> {
+  const [row] = await placeTaken(db, { taskId })
+  return row?.price
 }
 
 // A place given back goes on sale again unless the task is over for good.
@@ -72,47 +77,67 @@ export async function latestOrder(db: Db, taskId: number, userId: number): Promi
   return row
 }
 
+const userLocked = reusable((d: Db, value: ValueOf<{ userId: number }>) => {
+  const query = d.selectFrom('users').select(['id', 'credit_points']).where('id', '=', value('userId'))
+  return dialectOf(d) === 'postgres' ? query.forUpdate() : query
+})
+
 /** The user's row, locked until the transaction ends (SQLite runs one writing transaction at a time anyway). */
-export function lockUser(trx: Trx, userId: number) {
-  const query = trx.selectFrom('users').select(['id', 'credit_points']).where('id', '=', userId)
-  return (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirstOrThrow()
+export async function lockUser(trx: Trx, userId: number) {
+  const [row] = await userLocked(trx, { userId })
+  if (!row) throw new Error(`user ${userId} is gone`)
+  return row
 }
+
+const inProgressCount = reusable((d: Db, value: ValueOf<{ userId: number }>) =>
+  d
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', value('userId'))
+    .where('status', 'in', [OrderStatus.taken, OrderStatus.handedIn]),
+)
 
 /** Orders taken and not yet reviewed: the "进行中" ones. */
 export async function countInProgress(db: Db, userId: number): Promise<number> {
-  const r = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', 'in', [OrderStatus.taken, OrderStatus.handedIn])
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
+  const [r] = await inProgressCount(db, { userId })
+  return Number(r?.n ?? 0)
 }
 
-export async function insertOrder(db: Db, row: { taskId: number; userId: number; price: number; now: number; commitDeadline: number }): Promise<number> {
-  const r = await db
+type NewOrderValues = { taskId: number; userId: number; price: number; now: number; commitDeadline: number }
+const orderInserted = reusable((d: Db, value: ValueOf<NewOrderValues>) =>
+  d
     .insertInto('orders')
-    .values({ task_id: row.taskId, user_id: row.userId, price: row.price, created_at: row.now, commit_deadline: row.commitDeadline, status: OrderStatus.taken })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+    .values({ task_id: value('taskId'), user_id: value('userId'), price: value('price'), created_at: value('now'), commit_deadline: value('commitDeadline'), status: OrderStatus.taken })
+    .returning('id'),
+)
+
+export async function insertOrder(db: Db, row: NewOrderValues): Promise<number> {
+  const [r] = await orderInserted(db, row)
   return r.id
 }
 
-export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+const orderById = reusable((d: Db, value: ValueOf<{ id: number }>) => d.selectFrom('orders').selectAll().where('id', '=', value('id')))
+
+export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  const [row] = await orderById(db, { id })
+  return row
 }
 
-/** Status 0 → 1, only for the taker and only before the deadline. */
-export async function handIn(db: Db, o: { id: number; userId: number; now: number; examineDeadline: number; proof: string }): Promise<boolean> {
-  const r = await db
+type HandInValues = { id: number; userId: number; now: number; examineDeadline: number; proof: string }
+const handedIn = reusable((d: Db, value: ValueOf<HandInValues>) =>
+  d
     .updateTable('orders')
-    .set({ status: OrderStatus.handedIn, commit_date: o.now, examine_deadline: o.examineDeadline, proof: o.proof })
-    .where('id', '=', o.id)
-    .where('user_id', '=', o.userId)
+    .set({ status: OrderStatus.handedIn, commit_date: value('now'), examine_deadline: value('examineDeadline'), proof: value('proof') })
+    .where('id', '=', value('id'))
+    .where('user_id', '=', value('userId'))
     .where('status', '=', OrderStatus.taken)
-    .where('commit_deadline', '>=', o.now)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+    .where('commit_deadline', '>=', value('now'))
+    .returning('id'),
+)
+
+/** Status 0 → 1, only for the taker and only before the deadline. */
+export async function handIn(db: Db, o: HandInValues): Promise<boolean> {
+  return (await handedIn(db, o)).length === 1
 }
 
 /** Status 0 → 4 by the doer; it leaves the doer's list at once. */

@@ -20,22 +20,22 @@ export const routes = defineRoutes({
   queryTaskDetail: route({
     auth: 'optional',
     schema: T.Object({ taskId: id }),
-    handler: (ctx, body) => service.queryTaskDetail(ctx.db, ctx.settings, ctx.user?.id ?? null, body.taskId),
+    handler: (ctx, body) => service.queryTaskDetail(ctx.db, ctx.settings, ctx.user?.id ?? null, body.taskId, ctx.runtime.now()),
   }),
   applyDoTask: route({
     auth: 'required',
     schema: T.Object({ taskId: id }),
-    handler: (ctx, body) => service.applyDoTask(ctx.db, ctx.settings, ctx.user.id, body.taskId),
+    handler: (ctx, body) => service.applyDoTask(ctx.db, ctx.settings, ctx.user.id, body.taskId, ctx.runtime.now()),
   }),
   completeTask: route({
     auth: 'required',
     schema: T.Object({ taskId: T.Optional(id), transactionId: id, transactionDetailList: T.Array(handedInStep, { maxItems: 100 }) }),
-    handler: (ctx, body) => service.completeTask(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.completeTask(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
   cancelTransaction: route({
     auth: 'required',
     schema: T.Object({ transactionId: id }),
-    handler: (ctx, body) => service.cancelTransaction(ctx.db, ctx.settings, ctx.user.id, body.transactionId),
+    handler: (ctx, body) => service.cancelTransaction(ctx.db, ctx.user.id, body.transactionId, ctx.runtime.now()),
   }),
   deleteTransaction: route({
     auth: 'required',
@@ -55,7 +55,7 @@ export const routes = defineRoutes({
   addTransactionDiscuss: route({
     auth: 'required',
     schema: T.Object({ transactionId: id, discussType: id, remark: T.Optional(text(1000)) }),
-    handler: (ctx, body) => service.addTransactionDiscuss(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.addTransactionDiscuss(ctx.db, ctx.user.id, body, ctx.runtime.now()),
   }),
 })
 

@@ -21,15 +21,14 @@ import { addCreditPoints } from '../credit/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { heldUnder, release } from '../money/service'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { commitLimits, examineLimits } from '../tasks/options'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import { isOwnUpload } from '../uploads/service'
 import { recordProofs, type HandInPicture } from '../proofs/service'
 import * as repo from './repo'
 import type { OrderRow } from './schema'
-import { dateTimeText, dayOf } from './time'
+import { dateTimeText, dayOf } from '../values/time'
 import { viewCountsOf } from './views'
 import { recentReputation } from '../social/service'
 import { text } from '../values/text'
@@ -80,7 +79,6 @@ const doerFilters: Record<number, number[]> = {
 // Tasks anyone may open; the others only their publisher and doers who hold an order on them.
 const publicStatuses: readonly number[] = [TaskStatus.shown, TaskStatus.ended, TaskStatus.takenOff]
 
-const now = (settings: Settings) => runtimeOf(settings).now()
 
 function limitMinutes(limits: readonly { value: string; name: string; minutes: number }[], value: string, name: string, fallback: number) {
   return (limits.find((l) => l.value === value) ?? limits.find((l) => l.name === name))?.minutes ?? fallback
@@ -129,7 +127,7 @@ async function discussions(db: Db, settings: Settings, taskId: number, pageNum: 
   return rows.map((r) => discussionOf(r, settings.tzOffsetMinutes))
 }
 
-export async function queryTaskDetail(db: Db, settings: Settings, viewerId: number | null, taskIdValue: unknown): Promise<TaskDetail> {
+export async function queryTaskDetail(db: Db, settings: Settings, viewerId: number | null, taskIdValue: unknown, at: number): Promise<TaskDetail> {
   const taskId = idOf(taskIdValue)
   const task = taskId === null ? undefined : await repo.findTask(db, taskId)
   if (!task) throw new Refusal(messages.noTask)
@@ -138,8 +136,6 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   if (!publisher && !latest && !publicStatuses.includes(task.status)) throw new Refusal(messages.notShown)
   const views = viewCountsOf(db)
   if (!publisher) views.add(task.id)
-
-  const at = now(settings)
   const tz = settings.tzOffsetMinutes
   const [steps, discussList, publisherReputation] = await Promise.all([
     repo.taskSteps(db, task.id),
@@ -191,13 +187,12 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
   }
 }
 
-export async function applyDoTask(db: Db, settings: Settings, userId: number, taskIdValue: unknown): Promise<number> {
+export async function applyDoTask(db: Db, settings: Settings, userId: number, taskIdValue: unknown, at: number): Promise<number> {
   const taskId = idOf(taskIdValue)
   const task = taskId === null ? undefined : await repo.findTask(db, taskId)
   if (!task) throw new Refusal(messages.noTask)
   if (task.user_id === userId) throw new Refusal(messages.ownTask)
   if (task.status !== TaskStatus.shown) throw new Refusal(messages.notLive)
-  const at = now(settings)
   const status = viewerStatus(await repo.latestOrder(db, task.id, userId), task.is_repeat, at, settings.tzOffsetMinutes)
   const refusal = takeRefusals[status]
   if (refusal) throw new Refusal(refusal)
@@ -210,12 +205,12 @@ export async function applyDoTask(db: Db, settings: Settings, userId: number, ta
       const doer = await repo.lockUser(trx, userId)
       const limit = levelFor(doer.credit_points).acceptTaskNum
       if ((await repo.countInProgress(trx, userId)) >= limit) throw new Refusal(`您当前的信用等级最多同时进行${limit}个任务，请先完成已报名的任务`)
-      if (!(await repo.takePlace(trx, task.id))) {
+      // The unit price as of this take is the order's share of the task's hold.
+      const price = await repo.takePlace(trx, task.id)
+      if (price === undefined) {
         const fresh = await repo.findTask(trx, task.id)
         throw new Refusal(fresh?.status === TaskStatus.shown ? messages.full : messages.notLive)
       }
-      // The unit price as of this take is the order's share of the task's hold.
-      const { price } = await trx.selectFrom('tasks').select('price').where('id', '=', task.id).executeTakeFirstOrThrow()
       return repo.insertOrder(trx, { taskId: task.id, userId, price, now: at, commitDeadline })
     })
   } catch (err) {
@@ -247,10 +242,9 @@ export interface CompleteTaskInput {
   transactionDetailList: ReadonlyArray<Partial<Record<'taskExtId' | 'transactionDetailImgeUrl' | 'transactionDetailRemark', unknown>>>
 }
 
-export async function completeTask(db: Db, settings: Settings, userId: number, input: CompleteTaskInput): Promise<string> {
+export async function completeTask(db: Db, settings: Settings, userId: number, input: CompleteTaskInput, at: number): Promise<string> {
   const order = await ownOrder(db, userId, input.transactionId)
   if (input.taskId !== undefined && !sameId(input.taskId, order.task_id)) throw new Refusal(messages.orderTaskMismatch)
-  const at = now(settings)
   const early = handInRefusal(order, at)
   if (early) throw new Refusal(early)
 
@@ -328,10 +322,9 @@ export async function returnShare(trx: Trx, order: Pick<OrderRow, 'id' | 'task_i
   })
 }
 
-export async function cancelTransaction(db: Db, settings: Settings, userId: number, transactionId: unknown): Promise<string> {
+export async function cancelTransaction(db: Db, userId: number, transactionId: unknown, at: number): Promise<string> {
   const order = await ownOrder(db, userId, transactionId)
   if (order.status !== OrderStatus.taken) throw new Refusal(messages.giveUpOnly)
-  const at = now(settings)
   await db.transaction().execute(async (trx) => {
     if (!(await repo.giveUp(trx, { id: order.id, userId, now: at }))) throw new Refusal(messages.giveUpOnly)
     await returnShare(trx, order, at)
@@ -420,9 +413,9 @@ const discussEvents: Record<number, string> = {
 
 export async function addTransactionDiscuss(
   db: Db,
-  settings: Settings,
   userId: number,
   input: { transactionId: unknown; remark?: string; discussType: unknown },
+  at: number,
 ): Promise<string> {
   const order = await ownOrder(db, userId, input.transactionId)
   if (order.status !== OrderStatus.passed) throw new Refusal(messages.discussOnly)
@@ -436,8 +429,8 @@ export async function addTransactionDiscuss(
   const task = await db.selectFrom('tasks').select('user_id').where('id', '=', order.task_id).executeTakeFirstOrThrow()
   try {
     await db.transaction().execute(async (trx) => {
-      await repo.insertDiscussion(trx, { orderId: order.id, taskId: order.task_id, userId, publisherId: task.user_id, discussType, remark, now: now(settings) })
-      await addCreditPoints(trx, task.user_id, event, `order:${order.id}:discuss`)
+      await repo.insertDiscussion(trx, { orderId: order.id, taskId: order.task_id, userId, publisherId: task.user_id, discussType, remark, now: at })
+      await addCreditPoints(trx, task.user_id, event, `order:${order.id}:discuss`, at)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(messages.discussed)

@@ -10,7 +10,7 @@ const pageSize = T.Optional(Count({ minimum: 1, maximum: 100 }))
 export const routes = defineRoutes({
   teacherPupilIndex: route({
     auth: 'required',
-    handler: (ctx) => service.teacherPupilIndex(ctx.db, ctx.settings, ctx.user.id),
+    handler: (ctx) => service.teacherPupilIndex(ctx.db, ctx.settings, ctx.user.id, ctx.runtime.now()),
   }),
   getProxyUsers: route({
     auth: 'required',

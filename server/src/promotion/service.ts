@@ -4,10 +4,9 @@ import type { TeacherPupilIndex, TeamUser } from '@protocol/growth'
 import type { Db, Trx } from '../db/connection'
 import { credit } from '../money/service'
 import { pageWindow } from '../db/paging'
-import { dateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { dateTimeText } from '../values/time'
 import type { Settings } from '../settings'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import * as repo from './repo'
 import { isRing, onInviteeDevice, RING_NOTE } from './rings'
 
@@ -36,7 +35,7 @@ export function percentText(bp: number): string {
 }
 
 /** The user's invitation code, made on first use: random digits, never the user id. */
-export async function inviteCodeOf(db: Db, userId: number, at = Date.now()): Promise<string> {
+export async function inviteCodeOf(db: Db, userId: number, at: number): Promise<string> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const existing = await repo.codeOfUser(db, userId)
     if (existing) return existing
@@ -135,8 +134,7 @@ export function rewardLines(rules: ReferralRules): { label: string }[] {
   ]
 }
 
-export async function teacherPupilIndex(db: Db, settings: Settings, userId: number): Promise<TeacherPupilIndex> {
-  const at = runtimeOf(settings).now()
+export async function teacherPupilIndex(db: Db, settings: Settings, userId: number, at: number): Promise<TeacherPupilIndex> {
   const [code, count, rules] = await Promise.all([inviteCodeOf(db, userId, at), repo.invitedCount(db, userId), referralRules(db)])
   return {
     summaryTitle: SUMMARY_TITLE,

@@ -1,7 +1,6 @@
 import type { AdminCommands } from '../admin/commands'
 import { Refusal } from '../errors'
-import { dateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { dateTimeText } from '../values/time'
 import { ringsPage } from '../promotion/repo'
 import { repeatingDoers } from './service'
 
@@ -21,7 +20,7 @@ export const fraudCommands: AdminCommands = {
     run: async (ctx, args) => {
       const days = daysOf(args[0], 30)
       const db = await ctx.db()
-      const doers = await repeatingDoers(db, runtimeOf(ctx.settings).now(), days)
+      const doers = await repeatingDoers(db, ctx.runtime.now(), days)
       if (doers.length === 0) ctx.out(`no repeated screenshots in the last ${days} days`)
       const tz = ctx.settings.tzOffsetMinutes
       for (const d of doers) {

@@ -22,11 +22,11 @@ export const routes = defineRoutes({
   applyPass: route({
     auth: 'required',
     schema: T.Object({ transactionId: id }),
-    handler: (ctx, body) => service.applyPass(ctx.db, ctx.settings, ctx.user.id, body.transactionId),
+    handler: (ctx, body) => service.applyPass(ctx.db, ctx.user.id, body.transactionId, ctx.runtime.now()),
   }),
   applyFail: route({
     auth: 'required',
     schema: T.Object({ transactionId: id, failDesc: T.Optional(text(2000)), failImageUrl: T.Optional(text(2048)) }),
-    handler: (ctx, body) => service.applyFail(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => service.applyFail(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
 })

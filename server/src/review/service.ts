@@ -8,10 +8,9 @@ import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { payOut } from '../money/service'
 import { returnShare } from '../orders/service'
-import { dateTimeText } from '../orders/time'
-import { runtimeOf } from '../runtime'
+import { dateTimeText } from '../values/time'
 import type { Settings } from '../settings'
-import { yuan } from '../tasks/money'
+import { yuan } from '../values/amounts'
 import { addPayoutNotice } from '../tasks/repo'
 import { isOwnUpload } from '../uploads/service'
 import { complaintOfOrder } from '../complaints/repo'
@@ -46,7 +45,6 @@ const publisherFilters: Record<number, number[]> = {
   4: [OrderStatus.rejected, OrderStatus.expired],
 }
 
-const now = (settings: Settings) => runtimeOf(settings).now()
 
 export function idOf(value: unknown): number | null {
   const id = toInt(value)
@@ -179,10 +177,9 @@ export async function queryExamineTaskDetail(db: Db, settings: Settings, userId:
 
 const decidedRefusal = (status: number): string => (status === OrderStatus.taken ? messages.notHandedIn : messages.reviewed)
 
-export async function applyPass(db: Db, settings: Settings, userId: number, transactionId: unknown): Promise<'操作成功'> {
+export async function applyPass(db: Db, userId: number, transactionId: unknown, at: number): Promise<'操作成功'> {
   const { order, task } = await publishersOrder(db, userId, transactionId)
   if (order.status !== OrderStatus.handedIn) throw new Refusal(decidedRefusal(order.status))
-  const at = now(settings)
   await db.transaction().execute(async (trx) => {
     const passed = await repo.passHandIn(trx, order.id, at)
     // Another pass, the auto-pass sweep or a rejection came first.
@@ -197,6 +194,7 @@ export async function applyFail(
   settings: Settings,
   userId: number,
   input: { transactionId: unknown; failDesc?: string; failImageUrl?: string },
+  at: number,
 ): Promise<'操作成功'> {
   const { order } = await publishersOrder(db, userId, input.transactionId)
   if (order.status !== OrderStatus.handedIn) throw new Refusal(decidedRefusal(order.status))
@@ -206,7 +204,6 @@ export async function applyFail(
   // The picture may be left out; one that is given must be our own upload.
   const picture = text(input.failImageUrl).trim()
   if (picture !== '' && !(await isOwnUpload(settings, picture))) throw new Refusal(messages.badPicture)
-  const at = now(settings)
   // Once the review time is up the hand-in passes by itself; it can no longer be turned down.
   if (order.examine_deadline !== null && order.examine_deadline <= at) throw new Refusal(messages.reviewTimeOver)
   const windowEndsAt = at + settings.complaintWindowHours * HOUR

@@ -1,9 +1,8 @@
 import type { AdminCommands, AdminContext } from '../admin/commands'
 import { Refusal } from '../errors'
-import { zonedDateTimeText } from '../orders/time'
+import { zonedDateTimeText } from '../values/time'
 import { taskStatusLabel } from '@protocol/task'
 import { approveTask, forceOffTask, rejectTask, reviewQueue } from './moderate'
-import { publishingRuntime } from './publish'
 
 // The platform's review of tasks: `npm run admin -- task:queue`, `task:approve <id>`, …
 
@@ -41,7 +40,7 @@ export const tasksCommands: AdminCommands = {
     summary: 'approve a task in review: it goes live',
     run: async (ctx, args) => {
       const db = await ctx.db()
-      await decided(ctx, 'approved', await approveTask(db, taskIdArg(args[0]), 'cli', publishingRuntime(ctx.settings).now()))
+      await decided(ctx, 'approved', await approveTask(db, taskIdArg(args[0]), 'cli', ctx.runtime.now()))
     },
   },
   'task:reject': {
@@ -49,7 +48,7 @@ export const tasksCommands: AdminCommands = {
     summary: 'reject a task in review with a reason; the publisher may edit and resubmit it',
     run: async (ctx, args) => {
       const db = await ctx.db()
-      await decided(ctx, 'rejected', await rejectTask(db, taskIdArg(args[0]), reasonArg(args), 'cli', publishingRuntime(ctx.settings).now()))
+      await decided(ctx, 'rejected', await rejectTask(db, taskIdArg(args[0]), reasonArg(args), 'cli', ctx.runtime.now()))
     },
   },
   'task:force-off': {
@@ -57,7 +56,7 @@ export const tasksCommands: AdminCommands = {
     summary: 'take a live or taken-off task off for good; the untaken places are paid back',
     run: async (ctx, args) => {
       const db = await ctx.db()
-      await decided(ctx, 'forced off', await forceOffTask(db, taskIdArg(args[0]), reasonArg(args), 'cli', publishingRuntime(ctx.settings).now()))
+      await decided(ctx, 'forced off', await forceOffTask(db, taskIdArg(args[0]), reasonArg(args), 'cli', ctx.runtime.now()))
     },
   },
 }

@@ -3,11 +3,11 @@ import { firstFailure, publishedTabStatuses, TaskStatus, addPlacesRules, raiseRu
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
-import type { Settings } from '../settings'
-import { cents, yuan } from './money'
+import { cents, TASK_PRICE_MAX, yuan } from '../values/amounts'
+import { text } from '../values/text'
 import { pinRule } from './options'
 import { orderCounts, raiseUnpaidOrders } from './orderShares'
-import { holdRef, MAX_PRICE, MAX_TOTAL, messages, once, publishingRuntime, requestIdOf, taskIdOf, text } from './publish'
+import { holdRef, MAX_TOTAL, messages, once, requestIdOf, taskIdOf } from './publish'
 import * as repo from './repo'
 import type { TaskRow } from './schema'
 
@@ -59,8 +59,7 @@ export async function releaseFor(trx: Db, task: TaskRow, release: Release, key: 
   })
 }
 
-export async function changeStatus(db: Db, settings: Settings, userId: number, action: LifecycleAction, taskIdValue: unknown): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function changeStatus(db: Db, userId: number, action: LifecycleAction, taskIdValue: unknown, now: number): Promise<string> {
   const t: Transition = transitions[action]
   const taskId = taskIdOf(taskIdValue)
   return db.transaction().execute(async (trx) => {
@@ -125,8 +124,7 @@ async function refuseChange(trx: Db, userId: number, taskId: number, message: st
   throw new Refusal(task ? message : messages.notFound)
 }
 
-export async function addLeftCount(db: Db, settings: Settings, userId: number, body: { taskId: unknown; leftTotal: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function addLeftCount(db: Db, userId: number, body: { taskId: unknown; leftTotal: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const typed = text(body.leftTotal).trim()
   const failed = firstFailure(addPlacesRules, typed)
@@ -153,21 +151,20 @@ export async function addLeftCount(db: Db, settings: Settings, userId: number, b
   })
 }
 
-export async function addPushPrice(db: Db, settings: Settings, userId: number, body: { taskId: unknown; pushPrice: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function addPushPrice(db: Db, userId: number, body: { taskId: unknown; pushPrice: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const typed = text(body.pushPrice).trim()
   const failed = firstFailure(raiseRules, typed)
   if (failed) throw new Refusal(failed)
   const raise = cents(typed)
   if (raise === null) throw new Refusal(messages.badRaise)
-  if (raise > MAX_PRICE) throw new Refusal(messages.raiseTooHigh)
+  if (raise > TASK_PRICE_MAX) throw new Refusal(messages.raiseTooHigh)
   const requestId = requestIdOf(body.requestId)
   const done = '增加赏金金额成功'
   return once(db, userId, requestId, 'raise', async () => done, async (trx) => {
     const task = await repo.raisePrice(trx, taskId, userId, changeStates, raise, now)
     if (!task) return refuseChange(trx, userId, taskId, messages.raiseState)
-    if (task.price > MAX_PRICE) throw new Refusal(messages.priceTooHigh)
+    if (task.price > TASK_PRICE_MAX) throw new Refusal(messages.priceTooHigh)
     if (requestId) await repo.recordRequest(trx, { user_id: userId, request_id: requestId, kind: 'raise', task_id: taskId, created_at: now })
     // Places open and places taken but not yet paid all get the new price.
     const unpaid = await raiseUnpaidOrders(trx, taskId, raise)
@@ -188,8 +185,7 @@ export async function addPushPrice(db: Db, settings: Settings, userId: number, b
   })
 }
 
-export async function taskToTop(db: Db, settings: Settings, userId: number, body: { taskId: unknown; requestId?: unknown }): Promise<string> {
-  const now = publishingRuntime(settings).now()
+export async function taskToTop(db: Db, userId: number, body: { taskId: unknown; requestId?: unknown }, now: number): Promise<string> {
   const taskId = taskIdOf(body.taskId)
   const requestId = requestIdOf(body.requestId)
   const done = '置顶成功'

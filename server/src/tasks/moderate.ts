@@ -1,7 +1,7 @@
 import { TaskStatus } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { yuan } from './money'
+import { yuan } from '../values/amounts'
 import { releaseFor } from './manage'
 import { messages } from './publish'
 import * as repo from './repo'
@@ -74,4 +74,16 @@ export function rejectTask(db: Db, taskId: number, reason: string, operator: str
 /** Takes a live or taken-off task off for good: the untaken places' share goes back; taken places may still hand in. */
 export function forceOffTask(db: Db, taskId: number, reason: string, operator: string, now: number) {
   return decide(db, taskId, [TaskStatus.shown, TaskStatus.takenOff], TaskStatus.forcedOff, 'force_off', reasonOf(reason), operator, now, '只有展示中或已下架的任务可以强制下架')
+}
+
+export function countWaitingForReview(db: Db): Promise<number> {
+  return repo.countReviewing(db)
+}
+
+/** What the reviewer sees of a task beside its page: its publisher and what the pre-screen found. */
+export async function taskUnderReview(db: Db, taskId: number): Promise<{ publisherId: number; flags: QueuedTask['flags'] }> {
+  const task = await repo.taskById(db, taskId)
+  if (!task) throw new Refusal(messages.notFound)
+  const flags = await repo.flagsOf(db, [taskId])
+  return { publisherId: Number(task.user_id), flags: flags.map(({ rule, reason, field, excerpt }) => ({ rule, reason, field, excerpt })) }
 }

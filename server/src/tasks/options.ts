@@ -1,4 +1,4 @@
-import { yuan } from './money'
+import { yuan } from '../values/amounts'
 import type { RuleLine, RuleSetType, SelectOptions } from '@protocol/task'
 
 // The publish form's option lists and the platform's rule lines. A task stores an option's value

@@ -19,10 +19,11 @@ import { levelFor } from '../accounts/levels'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
 import * as money from '../money/service'
-import { runtimeOf } from '../runtime'
 import type { Settings } from '../settings'
 import { isOwnUpload } from '../uploads/service'
-import { cents, yuan } from './money'
+import { amountMessages, cents, TASK_PRICE_MAX, yuan } from '../values/amounts'
+import { text } from '../values/text'
+import { isUniqueViolation } from '../db/errors'
 import { commitLimits, examineLimits, repeatRules } from './options'
 import { screen, type Finding, type ScreenField } from './prescreen'
 import * as repo from './repo'
@@ -31,13 +32,16 @@ import type { TaskRow } from './schema'
 // Publishing a task with its prepayment held, and editing and resubmitting one the platform
 // rejected. The publisher's later changes are in manage.ts, the platform's review in moderate.ts.
 
+/** The most places a task may have, and the most one addition may add. */
+export const MAX_TOTAL = 100_000
+
 export const messages = {
   notFound: '任务不存在',
   badType: '任务类型不存在，请重新选择',
   badPrice: '单价格式不正确',
-  priceTooHigh: '单价不能超过10000元！',
+  priceTooHigh: amountMessages.priceTooHigh,
   badTotal: '数量必须为正整数',
-  totalTooHigh: '数量不能超过100000个！',
+  totalTooHigh: `数量不能超过${MAX_TOTAL}个！`,
   badCommitLimit: '请选择提交限时',
   badExamineLimit: '请选择审核限时',
   badRepeat: '请选择限次',
@@ -51,19 +55,13 @@ export const messages = {
   onlyLive: '只有展示中的任务可以置顶',
   placesState: '只有展示中或已下架的任务可以增加名额',
   raiseState: '只有展示中或已下架的任务可以增加赏金',
-  tooManyPlaces: '增加的数量不能超过100000个',
-  raiseTooHigh: '增加的赏金金额不能超过10000元',
+  tooManyPlaces: `增加的数量不能超过${MAX_TOTAL}个`,
+  raiseTooHigh: amountMessages.raiseTooHigh,
   badRaise: '增加的赏金金额最多两位小数',
 } as const
 
-export const MAX_PRICE = 1_000_000
-export const MAX_TOTAL = 100_000
 const DAY = 24 * 3600_000
 
-/** The server's clock; tests move it through the shared runtime. */
-export const publishingRuntime = runtimeOf
-
-export const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
 export const holdRef = (taskId: number) => `task:${taskId}`
 
 export function taskIdOf(value: unknown): number {
@@ -161,11 +159,6 @@ async function checkDailyLimit(db: Db, userId: number, now: number, level: { lev
   if (published - own >= level.publishTaskNum) throw new Refusal(`您的信用等级为${level.levelName}，24小时内最多发布${level.publishTaskNum}个任务`)
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
 export function requestIdOf(value: unknown): string | null {
   const id = text(value).trim()
   return id ? id : null
@@ -205,8 +198,7 @@ async function afterSubmit(trx: Db, settings: Settings, task: { id: number; stat
   return TaskStatus.shown
 }
 
-export async function addTask(db: Db, settings: Settings, userId: number, body: TaskBody): Promise<PublishAnswer> {
-  const now = publishingRuntime(settings).now()
+export async function addTask(db: Db, settings: Settings, userId: number, body: TaskBody, now: number): Promise<PublishAnswer> {
   const requestId = requestIdOf(body.requestId)
   const prior = await repeated(db, userId, requestId, 'publish')
   if (prior) return answerOf(db, prior.taskId)
@@ -228,7 +220,7 @@ export async function addTask(db: Db, settings: Settings, userId: number, body: 
   const price = cents(body.price)
   if (price === null || price <= 0) throw new Refusal(messages.badPrice)
   if (price < type.min_price) throw new Refusal(`单价最低${yuan(type.min_price)}元！`)
-  if (price > MAX_PRICE) throw new Refusal(messages.priceTooHigh)
+  if (price > TASK_PRICE_MAX) throw new Refusal(messages.priceTooHigh)
   const total = toInt(body.total)
   if (total === null || total < 1) throw new Refusal(messages.badTotal)
   if (total > MAX_TOTAL) throw new Refusal(messages.totalTooHigh)
@@ -339,8 +331,7 @@ export async function getTaskForEdit(db: Db, userId: number, taskIdValue: unknow
   }
 }
 
-export async function resubmitTask(db: Db, settings: Settings, userId: number, body: ResubmitBody): Promise<PublishAnswer> {
-  const now = publishingRuntime(settings).now()
+export async function resubmitTask(db: Db, settings: Settings, userId: number, body: ResubmitBody, now: number): Promise<PublishAnswer> {
   const task = await rejectedTask(db, userId, body.taskId)
   const steps = Array.isArray(body.taskExtDTOList) ? body.taskExtDTOList : []
   const failed = firstFailure(resubmitRules, { taskName: body.taskName, taskTitle: body.taskTitle, taskDesc: body.taskDesc, steps })
@@ -371,7 +362,7 @@ export async function resubmitTask(db: Db, settings: Settings, userId: number, b
   })
 }
 
-export async function agreeProtocol(db: Db, settings: Settings, userId: number): Promise<string> {
-  await repo.agree(db, userId, publishingRuntime(settings).now())
+export async function agreeProtocol(db: Db, userId: number, at: number): Promise<string> {
+  await repo.agree(db, userId, at)
   return '已同意悬赏主协议'
 }

@@ -60,12 +60,12 @@ export const routes = defineRoutes({
   addTask: route({
     auth: 'required',
     schema: T.Object(taskFields),
-    handler: (ctx, body) => publish.addTask(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => publish.addTask(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
   resubmitTask: route({
     auth: 'required',
     schema: T.Object({ taskId: id, ...taskFields }),
-    handler: (ctx, body) => publish.resubmitTask(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => publish.resubmitTask(ctx.db, ctx.settings, ctx.user.id, body, ctx.runtime.now()),
   }),
   getTaskForEdit: route({
     auth: 'required',
@@ -88,41 +88,41 @@ export const routes = defineRoutes({
   cancelTask: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'cancelTask', body.taskId),
+    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.user.id, 'cancelTask', body.taskId, ctx.runtime.now()),
   }),
   putOffTask: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'putOffTask', body.taskId),
+    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.user.id, 'putOffTask', body.taskId, ctx.runtime.now()),
   }),
   putOnTask: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'putOnTask', body.taskId),
+    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.user.id, 'putOnTask', body.taskId, ctx.runtime.now()),
   }),
   overTask: route({
     auth: 'required',
     schema: byTask,
-    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.settings, ctx.user.id, 'overTask', body.taskId),
+    handler: (ctx, body) => manage.changeStatus(ctx.db, ctx.user.id, 'overTask', body.taskId, ctx.runtime.now()),
   }),
   addLeftCount: route({
     auth: 'required',
     schema: T.Object({ taskId: id, leftTotal: T.Union([T.String({ maxLength: 24 }), T.Integer()]), requestId }),
-    handler: (ctx, body) => manage.addLeftCount(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => manage.addLeftCount(ctx.db, ctx.user.id, body, ctx.runtime.now()),
   }),
   addPushPrice: route({
     auth: 'required',
     schema: T.Object({ taskId: id, pushPrice: T.Union([T.String({ maxLength: 24 }), T.Number()]), requestId }),
-    handler: (ctx, body) => manage.addPushPrice(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => manage.addPushPrice(ctx.db, ctx.user.id, body, ctx.runtime.now()),
   }),
   taskToTop: route({
     auth: 'required',
     schema: T.Object({ taskId: id, requestId }),
-    handler: (ctx, body) => manage.taskToTop(ctx.db, ctx.settings, ctx.user.id, body),
+    handler: (ctx, body) => manage.taskToTop(ctx.db, ctx.user.id, body, ctx.runtime.now()),
   }),
   agreeProtocol: route({
     auth: 'required',
-    handler: (ctx) => publish.agreeProtocol(ctx.db, ctx.settings, ctx.user.id),
+    handler: (ctx) => publish.agreeProtocol(ctx.db, ctx.user.id, ctx.runtime.now()),
   }),
   getHomeContent: route({
     auth: 'optional',

@@ -5,7 +5,7 @@ import type { FeedQuery, FeedTask, HomeContent, PayoutNotice } from '@protocol/h
 import type { RuleLine, SelectOptions, TaskType } from '@protocol/task'
 import type { Db } from '../db/connection'
 import { Refusal } from '../errors'
-import { yuan } from './money'
+import { yuan } from '../values/amounts'
 import { ruleLines, selectOptions } from './options'
 import { thumbedAmong } from '../social/repo'
 import * as repo from './repo'
