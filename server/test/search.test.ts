@@ -4,28 +4,14 @@ import { TaskStatus } from '@protocol/task'
 import { feedSegments, INDEX_CANDIDATES_MAX, SEARCH_COUNT_CAP, prepareFilter } from '../src/tasks/repo'
 import type { NewTask } from '../src/tasks/schema'
 import { describeEachDialect, type TestServer } from './helpers'
+import { liveTaskRow } from './fixtures'
 
 // The search index and the per-type live counts are kept by the database itself: whatever writes
 // a task, the lists answer as a plain scan and a plain count would.
 
 const names = (body: { items: Array<{ taskName: string }> }) => body.items.map((i) => i.taskName).sort()
 
-function row(fields: Partial<NewTask> & Pick<NewTask, 'user_id' | 'task_type_id' | 'name'>, i = 0): NewTask {
-  const created = Date.now() - i * 1000
-  return {
-    title: '标签',
-    description: '说明',
-    price: 100,
-    total: 10,
-    left_total: 5,
-    complete_total: 5,
-    status: TaskStatus.shown,
-    pinned_until: 0,
-    created_at: created,
-    updated_at: created,
-    ...fields,
-  }
-}
+const row = (fields: Partial<NewTask> & Pick<NewTask, 'user_id' | 'task_type_id' | 'name'>, i = 0): NewTask => liveTaskRow({ created_at: Date.now() - i * 1000, ...fields })
 
 /** What the lists must answer, computed the slow way: live, and the name holding the key with ASCII letters folded. */
 async function scanned(t: TestServer, key: string, taskTypeId?: number) {
