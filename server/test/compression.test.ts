@@ -5,9 +5,9 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressTree } from '../../client/precompress'
-import { TaskStatus } from '@protocol/task'
 import { chooseEncoding, COMPRESS_THRESHOLD_BYTES, reachesThreshold } from '../src/http/compression'
 import { describeEachDialect, useTestServer, type TestServer } from './helpers'
+import { liveTaskRow } from './fixtures'
 
 // What a browser receives: the bytes on the wire, as node:http gives them (fetch would inflate them).
 function raw(t: TestServer, urlPath: string, opts: { encoding?: string; body?: unknown } = {}) {
@@ -129,7 +129,7 @@ describeEachDialect('API answers above a small size are compressed', (t) => {
     const now = Date.now()
     await t.db
       .insertInto('tasks')
-      .values(Array.from({ length: 20 }, (_, i) => ({ user_id: user.id, task_type_id: type, title: '标签', name: `压缩任务${i}`, description: '说明', price: 100, total: 10, left_total: 5, complete_total: 5, status: TaskStatus.shown, pinned_until: 0, created_at: now - i, updated_at: now - i })))
+      .values(Array.from({ length: 20 }, (_, i) => liveTaskRow({ user_id: user.id, task_type_id: type, name: `压缩任务${i}`, created_at: now - i })))
       .execute()
   })
 

@@ -4,8 +4,9 @@
 import { baseUrl, catalog, type EndpointName } from '@protocol/catalog'
 import type { Db } from '../src/db/connection'
 import { runAdmin } from '../src/admin/cli'
-import { credit, hold } from '../src/money/service'
+import { credit } from '../src/money/service'
 import { createSession } from '../src/session/service'
+import { liveTask } from './fixtures'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
@@ -102,25 +103,13 @@ export async function defendedComplaint(p: Place) {
   const publisher = await user(p)
   const doer = await user(p)
   const now = p.now()
-  const task = await p.db
-    .insertInto('tasks')
-    .values({
-      user_id: publisher.id, task_type_id: await typeId(p), title: '简单', name: '关注公众号', description: '按步骤完成',
-      commit_date_type: '1d', commit_date_type_name: '1天', examine_date_type: '1d', examine_date_type_name: '1天',
-      is_repeat: '1', price: 150, total: 2, left_total: 2, status: 2, created_at: now, updated_at: now,
-    } as never)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const taskId = Number(task.id)
-  await p.db
-    .insertInto('task_steps')
-    .values([
-      { task_id: taskId, position: 0, step_type: 5, description: '关注后截图', input: '', img_url: '/static/logo.png' },
-      { task_id: taskId, position: 1, step_type: 6, description: '填写手机尾号', input: '', img_url: '' },
-    ] as never)
-    .execute()
-  await credit(p.db, { key: `fixture:task:${taskId}:cash`, userId: publisher.id, cents: 300, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
-  await hold(p.db, { key: `task:${taskId}:publish`, userId: publisher.id, cents: 300, kind: 'publish_hold', describe: '预付', holdRef: `task:${taskId}`, at: Date.now() })
+  const taskId = await liveTask(p.db, {
+    publisherId: publisher.id, typeId: await typeId(p), price: 150, places: 2, commit: { type: '1d', name: '1天' }, at: now,
+    steps: [
+      { step_type: 5, description: '关注后截图', img_url: '/static/logo.png' },
+      { step_type: 6, description: '填写手机尾号' },
+    ],
+  })
 
   const transactionId = await call(p, doer, 'applyDoTask', { taskId })
   const detail = await call(p, doer, 'queryTaskDetail', { taskId })

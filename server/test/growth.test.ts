@@ -3,11 +3,12 @@ import { PNG } from 'pngjs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
 import { checkLedger } from '../src/money/check'
-import { balancesOf, credit, hold } from '../src/money/service'
+import { balancesOf, credit } from '../src/money/service'
 import { seedGrowthRules } from '../src/promotion/seed'
 import { loadSettings, SettingsError } from '../src/settings'
 import { pinRule } from '../src/tasks/options'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
+import { liveTask } from './fixtures'
 
 const DAY = 86_400_000
 // 2026-12-24 10:00 in the platform's zone (+08:00).
@@ -60,20 +61,8 @@ function growthSuite(t: TestServer) {
     credit(t.db, { key: `test:cash:${u.id}:${Math.random()}`, userId: u.id, cents, kind: 'grant', describe: '测试', balance: 'cash', at: clock })
   /** A live task of the publisher with its prepayment held. */
   const task = async (publisher: TestUser, o: { places?: number; price?: number } = {}) => {
-    const places = o.places ?? 5
     const price = o.price ?? 200
-    const row = await t.db
-      .insertInto('tasks')
-      .values({
-        user_id: publisher.id, task_type_id: typeId, title: '简单', name: '关注公众号', description: '按步骤完成',
-        commit_date_type: '1h', commit_date_type_name: '1小时', examine_date_type: '1d', examine_date_type_name: '1天',
-        is_repeat: '1', price, total: places, left_total: places, status: 2, created_at: clock, updated_at: clock,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await cash(publisher, price * places)
-    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: clock })
-    return { id: Number(row.id), price }
+    return { id: await liveTask(t.db, { publisherId: publisher.id, typeId, places: o.places, price, steps: [], at: clock, moneyAt: clock }), price }
   }
   /** A hand-in of the doer on the task, awaiting review. */
   const handedIn = async (doer: TestUser, taskId: number, price: number) => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrateToLatest } from '../src/db/migrate'
 import { startDraining } from '../src/http/ops'
 import { metricsAllowList } from '../src/metrics'
 import { credit } from '../src/money/service'
@@ -32,6 +33,17 @@ describeEachDialect('health, readiness and metrics', (t) => {
       expect(await t.request('/readyz')).toMatchObject({ status: 503, body: { checks: { migrations: 'failed' } } })
     } finally {
       await t.db.insertInto('kysely_migration' as any).values(row).execute()
+    }
+  })
+
+  it('counts a migration recorded under its former name as run: neither migrated again nor missing', async () => {
+    const rename = (from: string, to: string) => t.db.updateTable('kysely_migration' as any).set({ name: to }).where('name', '=', from).execute()
+    await rename('011_limits', '011_frame')
+    try {
+      expect(await migrateToLatest(t.db)).toEqual([])
+      expect(await t.request('/readyz')).toMatchObject({ status: 200, body: { checks: { migrations: 'ok' } } })
+    } finally {
+      await rename('011_frame', '011_limits')
     }
   })
 

@@ -3,6 +3,7 @@ import * as ordersRepo from '../src/orders/repo'
 import * as reviewRepo from '../src/review/repo'
 import type { Db } from '../src/db/connection'
 import { describeEachDialect } from './helpers'
+import { liveTaskRow } from './fixtures'
 
 // Every conditional move of an order, tried on an order in each state it must not move from: the
 // status condition of the update alone refuses it (the services' own reads come before and are
@@ -53,7 +54,7 @@ describeEachDialect('the order moves', (t) => {
     const type = await t.db.insertInto('task_types').values({ name: '状态测试', min_price: 10, min_count: 1 }).returning('id').executeTakeFirstOrThrow()
     const task = await t.db
       .insertInto('tasks')
-      .values({ user_id: publisher.id, task_type_id: type.id, title: '标签', name: '状态', description: '说明', price: 100, total: 100, left_total: 100, complete_total: 0, status: 2, pinned_until: 0, created_at: T, updated_at: T } as never)
+      .values(liveTaskRow({ user_id: publisher.id, task_type_id: type.id, name: '状态', total: 100, left_total: 100, complete_total: 0, created_at: T }))
       .returning('id')
       .executeTakeFirstOrThrow()
     taskId = Number(task.id)

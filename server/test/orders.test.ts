@@ -5,10 +5,11 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
 import { buildApp } from '../src/http/app'
 import { VIEW_FLUSH_MS } from '../src/orders/views'
-import { credit, hold, heldUnder, balancesOf } from '../src/money/service'
+import { heldUnder, balancesOf } from '../src/money/service'
 import { dateTimeText } from '../src/values/time'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
+import { liveTask } from './fixtures'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const run = promisify(execFile)
@@ -34,32 +35,8 @@ function ordersSuite(t: TestServer) {
     return { ...u, ...(await t.signIn(u)) }
   }
   /** A live task with a link, a screenshot and a text step; its prepayment held when `held`. */
-  const task = async (o: { places?: number; isRepeat?: '1' | '2'; commit?: string; held?: boolean; price?: number } = {}) => {
-    const places = o.places ?? 5
-    const price = o.price ?? 150
-    const row = await t.db
-      .insertInto('tasks')
-      .values({
-        user_id: publisher.id, task_type_id: typeId, title: '简单', name: '关注公众号', description: '按步骤完成',
-        commit_date_type: o.commit ?? '1h', commit_date_type_name: '1小时', examine_date_type: '1d', examine_date_type_name: '1天',
-        is_repeat: o.isRepeat ?? '1', price, total: places, left_total: places, status: 2, created_at: clock, updated_at: clock,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await t.db
-      .insertInto('task_steps')
-      .values([
-        { task_id: row.id, position: 0, step_type: 1, description: '打开链接', input: 'https://example.com/a', img_url: '' },
-        { task_id: row.id, position: 1, step_type: 5, description: '截图上传', input: '', img_url: '/static/logo.png' },
-        { task_id: row.id, position: 2, step_type: 6, description: '填写手机尾号', input: '', img_url: '' },
-      ])
-      .execute()
-    if (o.held) {
-      await credit(t.db, { key: `test:${row.id}:cash`, userId: publisher.id, cents: price * places, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
-      await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: Date.now() })
-    }
-    return row.id
-  }
+  const task = (o: { places?: number; isRepeat?: '1' | '2'; commit?: string; held?: boolean; price?: number } = {}) =>
+    liveTask(t.db, { publisherId: publisher.id, typeId, ...o, commit: { type: o.commit ?? '1h', name: '1小时' }, held: o.held ?? false, at: clock })
   const detail = async (who: Signed | null, taskId: number) => {
     const res = await post(who, 'queryTaskDetail', { taskId })
     expect(res.status, res.text).toBe(200)

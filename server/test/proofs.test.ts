@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { csrfHeader } from '@protocol/console'
 import { runAdmin } from '../src/admin/cli'
-import { credit, hold } from '../src/money/service'
 import { addOperatorByCommand } from './console-fixtures'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
 import { appScreen, asJpeg, landscape, resized } from './pictures'
+import { liveTask } from './fixtures'
 
 const DAY = 24 * 3600_000
 
@@ -29,28 +29,15 @@ describeEachDialect('duplicate proofs', (t) => {
     return { ...u, ...(await t.signIn(u)) }
   }
   /** A live task: a link, a screenshot (step 2), a text; `repeat` '2' is once a day. */
-  const task = async (publisher: Signed, repeat = '1') => {
-    const row = await t.db
-      .insertInto('tasks')
-      .values({
-        user_id: publisher.id, task_type_id: typeId, title: '简单', name: '下载注册', description: '按步骤完成',
-        commit_date_type: '1h', commit_date_type_name: '1小时', examine_date_type: '1d', examine_date_type_name: '1天',
-        is_repeat: repeat, price: 100, total: 10, left_total: 10, status: 2, created_at: clock, updated_at: clock,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await t.db
-      .insertInto('task_steps')
-      .values([
-        { task_id: row.id, position: 0, step_type: 1, description: '打开链接', input: 'https://example.com/a', img_url: '' },
-        { task_id: row.id, position: 1, step_type: 5, description: '注册成功截图', input: '', img_url: '' },
-        { task_id: row.id, position: 2, step_type: 6, description: '填写昵称', input: '', img_url: '' },
-      ])
-      .execute()
-    await credit(t.db, { key: `test:cash:${row.id}`, userId: publisher.id, cents: 1000, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
-    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: 1000, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: Date.now() })
-    return Number(row.id)
-  }
+  const task = (publisher: Signed, repeat: '1' | '2' = '1') =>
+    liveTask(t.db, {
+      publisherId: publisher.id, typeId, name: '下载注册', price: 100, places: 10, isRepeat: repeat, at: clock,
+      steps: [
+        { step_type: 1, description: '打开链接', input: 'https://example.com/a' },
+        { step_type: 5, description: '注册成功截图' },
+        { step_type: 6, description: '填写昵称' },
+      ],
+    })
   const upload = async (who: Signed, picture: Buffer) => {
     const f = new FormData()
     f.append('token', who.token)

@@ -6,12 +6,13 @@ import { runAdmin } from '../src/admin/cli'
 import { decideComplaint, complaintQueue, type Verdict } from '../src/complaints/service'
 import { creditAmounts } from '../src/credit/service'
 import { checkLedger } from '../src/money/check'
-import { balancesOf, credit, heldUnder, hold } from '../src/money/service'
+import { balancesOf, credit, heldUnder } from '../src/money/service'
 import { dateTimeText } from '../src/values/time'
 import { seedReview } from '../src/review/seed'
 import { autoPassOverdue, closeLapsedWindows } from '../src/review/service'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
+import { liveTask } from './fixtures'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const HOUR = 3600_000
@@ -50,30 +51,7 @@ function reviewSuite(t: TestServer) {
     credit(t.db, { key: `test:cash:${u.id}:${Math.random()}`, userId: u.id, cents, kind: 'grant', describe: '测试', balance: 'cash', at: Date.now() })
 
   /** A live task with a screenshot and a text step, its prepayment held. */
-  const task = async (publisher: Signed, o: { places?: number; price?: number; review?: string } = {}) => {
-    const places = o.places ?? 5
-    const price = o.price ?? 150
-    const row = await t.db
-      .insertInto('tasks')
-      .values({
-        user_id: publisher.id, task_type_id: typeId, title: '简单', name: '关注公众号', description: '按步骤完成',
-        commit_date_type: '1h', commit_date_type_name: '1小时', examine_date_type: o.review ?? '1d', examine_date_type_name: '1天',
-        is_repeat: '1', price, total: places, left_total: places, status: 2, created_at: clock, updated_at: clock,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await t.db
-      .insertInto('task_steps')
-      .values([
-        { task_id: row.id, position: 0, step_type: 1, description: '打开链接', input: 'https://example.com/a', img_url: '' },
-        { task_id: row.id, position: 1, step_type: 5, description: '截图上传', input: '', img_url: '/static/logo.png' },
-        { task_id: row.id, position: 2, step_type: 6, description: '填写手机尾号', input: '', img_url: '' },
-      ])
-      .execute()
-    await cash(publisher, price * places)
-    await hold(t.db, { key: `task:${row.id}:publish`, userId: publisher.id, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${row.id}`, at: Date.now() })
-    return row.id
-  }
+  const task = (publisher: Signed, o: { places?: number; price?: number; review?: string } = {}) => liveTask(t.db, { publisherId: publisher.id, typeId, ...o, at: clock })
   const picture = async (who: Signed, endpoint: 'uploadFile' | 'uploadNotWatermark' = 'uploadFile') => {
     const f = new FormData()
     f.append('token', who.token)

@@ -4,28 +4,14 @@ import { TaskStatus } from '@protocol/task'
 import { feedSegments, INDEX_CANDIDATES_MAX, SEARCH_COUNT_CAP, prepareFilter } from '../src/tasks/repo'
 import type { NewTask } from '../src/tasks/schema'
 import { describeEachDialect, type TestServer } from './helpers'
+import { liveTaskRow } from './fixtures'
 
 // The search index and the per-type live counts are kept by the database itself: whatever writes
 // a task, the lists answer as a plain scan and a plain count would.
 
 const names = (body: { items: Array<{ taskName: string }> }) => body.items.map((i) => i.taskName).sort()
 
-function row(fields: Partial<NewTask> & Pick<NewTask, 'user_id' | 'task_type_id' | 'name'>, i = 0): NewTask {
-  const created = Date.now() - i * 1000
-  return {
-    title: '标签',
-    description: '说明',
-    price: 100,
-    total: 10,
-    left_total: 5,
-    complete_total: 5,
-    status: TaskStatus.shown,
-    pinned_until: 0,
-    created_at: created,
-    updated_at: created,
-    ...fields,
-  }
-}
+const row = (fields: Partial<NewTask> & Pick<NewTask, 'user_id' | 'task_type_id' | 'name'>, i = 0): NewTask => liveTaskRow({ created_at: Date.now() - i * 1000, ...fields })
 
 /** What the lists must answer, computed the slow way: live, and the name holding the key with ASCII letters folded. */
 async function scanned(t: TestServer, key: string, taskTypeId?: number) {
@@ -135,6 +121,25 @@ describeEachDialect('search index and live counts', (t) => {
         const lines = plan.rows.map((r) => r.detail).join('\n')
         expect(lines).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/)
         expect(lines).not.toMatch(/SCAN t\b/)
+      }
+    })
+
+    it('a key with more candidates than a list holds reads them from the index inside the query, by id', async () => {
+      const rows = Array.from({ length: 250 }, (_, i) => row({ user_id: user, task_type_id: typeB, name: `螺旋桨${i}` }, i))
+      for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('tasks').values(rows.slice(i, i + 200)).execute()
+      try {
+        const filter = await prepareFilter(t.db, { key: '螺旋桨' })
+        expect(filter.keyCandidates).toBeUndefined()
+        for (const segment of feedSegments(t.db, filter, 'newest', Date.now())) {
+          const compiled = segment.limit(10).compile()
+          const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+          const lines = plan.rows.map((r) => r.detail).join('\n')
+          expect(lines).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/)
+          expect(lines).not.toMatch(/SCAN t\b/)
+        }
+        expect((await query({ queryKey: '螺旋桨24', pageSize: 50 })).total).toBe(11)
+      } finally {
+        await t.db.deleteFrom('tasks').where('name', 'like', '螺旋桨%').execute()
       }
     })
   })

@@ -5,6 +5,7 @@ import { TaskStatus } from '@protocol/task'
 import { reputationQuery } from '../src/social/reputation'
 import { hotPublisherIds } from '../src/social/service'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
+import { liveTaskRow } from './fixtures'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
@@ -23,7 +24,7 @@ async function task(t: TestServer, userId: number, status: number = TaskStatus.s
   const now = Date.now()
   const row = await t.db
     .insertInto('tasks')
-    .values({ user_id: userId, task_type_id: typeId, title: '简单', name: '任务', description: '说明', price: 100, total: 50, left_total: 10, complete_total: 0, status, pinned_until: 0, created_at: now, updated_at: now })
+    .values(liveTaskRow({ user_id: userId, task_type_id: typeId, title: '简单', name: '任务', total: 50, left_total: 10, complete_total: 0, status, created_at: now }))
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(row.id)

@@ -4,6 +4,7 @@ import { TaskStatus } from '@protocol/task'
 import { dateTimeText as dateText } from '../src/values/time'
 import type { NewTask } from '../src/tasks/schema'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
+import { liveTaskRow } from './fixtures'
 
 const HOUR = 3600_000
 
@@ -20,21 +21,7 @@ async function addTasks(t: TestServer, userId: number, rows: Array<Partial<NewTa
   }
   const now = Date.now()
   const values = rows.map(
-    (r, i): NewTask => ({
-      user_id: userId,
-      task_type_id: typeId!,
-      title: '简单',
-      description: '说明',
-      price: 100,
-      total: 10,
-      left_total: 5,
-      complete_total: 5,
-      status: TaskStatus.shown,
-      pinned_until: 0,
-      created_at: now - (rows.length - i) * HOUR,
-      updated_at: now,
-      ...r,
-    }),
+    (r, i): NewTask => liveTaskRow({ user_id: userId, task_type_id: typeId!, title: '简单', created_at: now - (rows.length - i) * HOUR, updated_at: now, ...r }),
   )
   const inserted = await t.db.insertInto('tasks').values(values).returning(['id', 'name']).execute()
   return Object.fromEntries(inserted.map((r) => [r.name, Number(r.id)]))

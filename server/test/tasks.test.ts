@@ -11,6 +11,7 @@ import { seedTasks } from '../src/tasks/seed'
 import { checkLedger, heldUnder } from '../src/money/service'
 import { maskName } from '../src/tasks/service'
 import { describeEachDialect, type TestServer } from './helpers'
+import { liveTaskRow } from './fixtures'
 
 const HOUR = 3600_000
 
@@ -69,20 +70,7 @@ async function taskType(t: TestServer, name: string, sort: number, minPrice = 50
   return row.id
 }
 
-function task(fields: Partial<NewTask> & Pick<NewTask, 'user_id' | 'task_type_id' | 'name' | 'price' | 'created_at'>): NewTask {
-  return {
-    title: '标签',
-    description: '说明',
-    total: 10,
-    left_total: 5,
-    complete_total: 5,
-    status: TaskStatus.shown,
-    // Rows of one insert must name the same columns: SQLite has no DEFAULT inside VALUES.
-    pinned_until: 0,
-    updated_at: fields.created_at,
-    ...fields,
-  }
-}
+const task = (fields: Partial<NewTask> & Pick<NewTask, 'user_id' | 'task_type_id' | 'name' | 'price' | 'created_at'>): NewTask => liveTaskRow(fields)
 
 const names = (body: { items: Array<{ taskName: string }> }) => body.items.map((i) => i.taskName)
 

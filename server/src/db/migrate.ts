@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { dialectOf } from './connection'
-import { migrations } from './migrations/index'
+import { formerNames, migrations } from './migrations/index'
 
 // Several servers may start at once on one database: migrations and the start-up data run inside
 // one transaction that first takes the start-up lock, so one server does the work and the others,
@@ -21,6 +21,17 @@ export function underStartupLock<R>(db: Kysely<any>, fn: (trx: Kysely<any>) => P
   return db.isTransaction ? run(db) : db.transaction().execute(run)
 }
 
+/**
+ * The migrations a database that recorded `done` has not run, in the order of their names, as
+ * Kysely's migrator ran them. Domains append their migrations side by side; a database that ran a
+ * later one first still takes the rest.
+ */
+export function pendingMigrations(done: ReadonlySet<string>): string[] {
+  return Object.keys(migrations)
+    .sort()
+    .filter((name) => !done.has(name) && !(Object.hasOwn(formerNames, name) && done.has(formerNames[name])))
+}
+
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   return underStartupLock(db, async (trx) => {
@@ -33,10 +44,7 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
       .execute()
     const done = new Set((await trx.selectFrom('kysely_migration').select('name').execute()).map((r: { name: string }) => r.name))
     const applied: string[] = []
-    // In the order of their names, as Kysely's migrator ran them. Domains append their migrations
-    // side by side; a database that ran a later one first still takes the rest.
-    for (const name of Object.keys(migrations).sort()) {
-      if (done.has(name)) continue
+    for (const name of pendingMigrations(done)) {
       const migration = migrations[name]
       try {
         await migration.up(trx)

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
-import { migrations } from '../db/migrations/index'
+import { pendingMigrations } from '../db/migrate'
 import { metrics, metricsAllowList, registry } from '../metrics'
 import type { Settings } from '../settings'
 import { storageOf } from '../storage'
@@ -31,7 +31,7 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 async function migrationsDone(db: Db): Promise<void> {
   const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
   const done = new Set(rows.rows.map((r) => r.name))
-  const missing = Object.keys(migrations).filter((name) => !done.has(name))
+  const missing = pendingMigrations(done)
   if (missing.length) throw new Error(`not applied: ${missing.join(', ')}`)
 }
 

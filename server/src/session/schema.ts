@@ -1,6 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
 
-// Row types of the frame's tables and columns (migration 011_frame).
+// Row types of the session deadlines, throttles and upload records (migration 011_limits).
 
 type Defaulted<T> = ColumnType<T, T | undefined, T>
 

@@ -15,7 +15,8 @@ export interface FeedFilter {
   keyTypeIds?: number[]
   /**
    * SQLite, keys of three or more characters: the tasks the trigram index names for the key, when
-   * looked up beforehand; null when they are too many to be worth it (the list is walked instead).
+   * looked up beforehand; null when they are too many to be worth it (the list is walked instead);
+   * undefined: the query reads them from the index.
    */
   keyCandidates?: number[] | null
 }
@@ -48,6 +49,8 @@ export const SEARCH_COUNT_CAP = 200
  * matches in a million, as digits are) would make that walk read most of the list.
  */
 export const INDEX_CANDIDATES_MAX = 2000
+/** Up to this many of them go to the query as a list of ids; more are read by the query from the index itself. */
+const LISTED_CANDIDATES_MAX = 200
 
 export const indexedKey = (key: string) => Array.from(key).length >= INDEXED_KEY_LENGTH
 
@@ -118,8 +121,14 @@ export async function prepareFilter(db: Db, filter: FeedFilter): Promise<FeedFil
     .execute()
   let keyCandidates: number[] | null | undefined
   if (!postgres && indexedKey(key)) {
-    const found = await sql<{ id: number }>`select rowid as id from tasks_search where tasks_search match ${ftsPhrase(key)} limit ${sql.lit(INDEX_CANDIDATES_MAX + 1)}`.execute(db)
-    keyCandidates = found.rows.length > INDEX_CANDIDATES_MAX ? null : found.rows.map((r) => r.id)
+    const phrase = ftsPhrase(key)
+    const found = await sql<{ id: number }>`select rowid as id from tasks_search where tasks_search match ${phrase} limit ${sql.lit(LISTED_CANDIDATES_MAX + 1)}`.execute(db)
+    if (found.rows.length <= LISTED_CANDIDATES_MAX) keyCandidates = found.rows.map((r) => r.id)
+    else {
+      // More than a list's worth: counted inside the database, and left to the index inside the query when not too many.
+      const [{ n }] = (await sql<{ n: number }>`select count(*) as n from (select rowid from tasks_search where tasks_search match ${phrase} limit ${sql.lit(INDEX_CANDIDATES_MAX + 1)})`.execute(db)).rows
+      keyCandidates = n > INDEX_CANDIDATES_MAX ? null : undefined
+    }
   }
   return { ...filter, keyTypeIds: rows.map((r) => r.id), keyCandidates }
 }

@@ -9,7 +9,7 @@ import * as messages from './007_messages'
 import * as publishing from './008_publishing'
 import * as review from './009_review'
 import * as social from './010_social'
-import * as frame from './011_frame'
+import * as limits from './011_limits'
 import * as growth from './012_growth'
 import * as consoleMigration from './014_console'
 import * as content from './013_content'
@@ -24,8 +24,8 @@ import * as payTransfers from './022_pay_transfers'
 import * as wechatUnion from './023_wechat_union'
 
 /**
- * Every migration, in the order they run. Names never change once released; a domain appends its
- * own file and one line here (002_accounts, 003_tasks, …).
+ * Every migration, in the order they run. A renamed one keeps its number and lists its old name in
+ * `formerNames`; a domain appends its own file and one line here (002_accounts, 003_tasks, …).
  */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -38,7 +38,7 @@ export const migrations: Record<string, Migration> = {
   '008_publishing': publishing,
   '009_review': review,
   '010_social': social,
-  '011_frame': frame,
+  '011_limits': limits,
   '012_growth': growth,
   '014_console': consoleMigration,
   '013_content': content,
@@ -52,3 +52,6 @@ export const migrations: Record<string, Migration> = {
   '022_pay_transfers': payTransfers,
   '023_wechat_union': wechatUnion,
 }
+
+/** Names a renamed migration was recorded under before: a database that ran it keeps that row. */
+export const formerNames: Readonly<Record<string, string>> = { '011_limits': '011_frame' }

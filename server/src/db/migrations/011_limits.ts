@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { autoId, idType } from '../portable'
 
-// The frame's limits: session deadlines, password tries in flight, the address a code was asked
+// Limits: session deadlines, password tries in flight, the address a code was asked
 // from, counters per caller and window, and a record of every stored upload.
 
 const day = 24 * 60 * 60 * 1000

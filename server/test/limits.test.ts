@@ -70,7 +70,7 @@ describe('image size from the header', () => {
   })
 })
 
-describe('frame settings', () => {
+describe('limit settings', () => {
   it.each([
     [{}, []],
     [{ TRUST_PROXY: '127.0.0.1' }, ['127.0.0.1']],
