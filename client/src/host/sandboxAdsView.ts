@@ -140,7 +140,7 @@ export function showNews(ctx: SandboxContext, options: Record<string, unknown>, 
   const open = (a: (typeof ARTICLES)[number]) => {
     current = a.url
     const back = el('button', { type: 'button', className: 'link' }, '‹ 返回列表')
-    back.style.color = '#f43f3b'
+    back.style.color = 'var(--brand)'
     back.addEventListener('click', list)
     body.replaceChildren(el('article', {}, back, el('h2', {}, a.title), ...PARAGRAPHS.map((p) => el('p', {}, p))))
     onEvent({ event: 'onReadingStart', newsType: a.newsType, newsUrl: a.url })
@@ -201,7 +201,7 @@ export function showReading(ctx: SandboxContext, path: string) {
   const root = overlay('sandbox-reading', true)
   const close = el('button', { type: 'button', testid: 'reading-close' }, '关闭')
   const status = el('p', { testid: 'reading-status' }, `阅读 ${READING_SECONDS} 秒后获得奖励`)
-  status.style.color = '#f43f3b'
+  status.style.color = 'var(--brand)'
   root.append(el('header', {}, el('span', { className: 'title' }, '阅读赚 · 沙箱小程序'), close), el('article', {}, ...READING_TEXT.map((p) => el('p', {}, p)), status))
   root.dataset.path = path
   let left = READING_SECONDS
