@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFake, ok, unreachable } from '@/host/fake'
+import { createFake, ok, unreachable, offContract } from '@/host/fake'
 import { launch } from './launch'
 
 const session = { token: 'tok', mobilePhone: '13800000001' }
@@ -29,7 +29,7 @@ describe('launch sequence', () => {
     ['12', { 3: '12' }],
     [0, {}],
   ])('an unread count of %j gives the badges %j', async (count, badges) => {
-    const host = await launched({ loginInfo: session }, (h) => h.reply('getAllUnReadMessageCount', ok(count)))
+    const host = await launched({ loginInfo: session }, (h) => h.reply('getAllUnReadMessageCount', offContract(count)))
     expect(host.requestsTo('getAllUnReadMessageCount')[0].body).toEqual(session)
     expect(host.badges).toEqual(badges)
     expect(host.loadingEvents).toEqual([])

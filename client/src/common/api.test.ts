@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFake, expired, ok, refusal, unreachable } from '@/host/fake'
+import { createFake, expired, ok, refusal, unreachable, offContract } from '@/host/fake'
 import { createApi, joinUrl, DISABLED_MESSAGE, NETWORK_ERROR, type Api } from './api'
 
 // The client also posts to a full address (an entry whose path is one); the catalog has none yet.
@@ -26,7 +26,7 @@ describe('address joining', () => {
 describe('one call', () => {
   it('sends the body unchanged when no session is stored', async () => {
     const host = createFake()
-    host.reply('getHomeContent', ok({ a: 1 }))
+    host.reply('getHomeContent', offContract({ a: 1 }))
     await expect(createApi(host).post('getHomeContent', { appInfo: '' })).resolves.toEqual({ a: 1 })
     expect(host.requests[0]).toMatchObject({ url: 'http://api.test/c/api/home/getHomeContent', body: { appInfo: '' } })
   })
@@ -96,7 +96,7 @@ describe('one call', () => {
 
   it.each([404, 502, 302])('status %i is a network error', async (status) => {
     const host = createFake()
-    host.reply('login', { status, data: 'oops' })
+    host.reply('login', offContract('oops', status))
     await expect(createApi(host).post('login')).rejects.toMatchObject({ network: true, status })
     expect(host.lastToast()).toEqual({ title: NETWORK_ERROR, long: true })
   })
@@ -151,14 +151,14 @@ describe('the server\'s pictures', () => {
 
   it('stay relative where the pages come from the API\'s own origin', async () => {
     const host = createFake()
-    host.reply('queryTaskDetail', ok(answer))
+    host.reply('queryTaskDetail', offContract(answer))
     await expect(createApi(host).post('queryTaskDetail', { taskId: 1 })).resolves.toEqual(answer)
   })
 
   it('load from the API\'s origin in the package, and go back under the names the server gave', async () => {
     const host = createFake()
     host.pageOrigin = 'https://localhost'
-    host.reply('queryTaskDetail', ok(answer))
+    host.reply('queryTaskDetail', offContract(answer))
     host.reply('completeTask', ok('ok'))
     const api = createApi(host)
     const shown = await api.post('queryTaskDetail', { taskId: 1 })

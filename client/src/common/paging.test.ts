@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { definePage } from '@/app/page'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
-import type { HttpResponse } from '@/host/types'
+import { offContract, refusal, unreachable, type Failure, type OffContract } from '@/host/fake'
 import { lists, pagedList, type ListRule, type PagedListOptions } from './paging'
 
 interface Row {
   id: number
 }
 
+// The paging rules' own rows (ids only), outside any endpoint's answer.
+const ok = (data: unknown) => offContract(data)
 const rows = (count: number, from = 1): Row[] => Array.from({ length: count }, (_, i) => ({ id: from + i }))
 const ids = (list: Row[]) => list.map((r) => r.id)
 
-type Answer = HttpResponse | { network: true }
+type Answer = OffContract | Failure | { network: true }
 
 /** A reply that waits until the test releases it, to put answers out of order. */
 function held() {

@@ -1,6 +1,6 @@
 // A host for tests: records every call and answers from a script. Its timers run on a
 // controllable clock, so a 6000 ms refresh or a 60 s countdown passes instantly.
-import { catalog } from '@protocol/catalog'
+import { catalog, type AnswerOf, type JsonEndpointName } from '@protocol/catalog'
 import type { AdEvent, AdPlugin, AdSetup, ChildWebView, DeviceInfo, Host, WebViewOptions, HttpResponse, ModalOptions, ModalResult, NavOptions, MerchantTransfer, PayDetails, SystemInfo, WechatProfile } from './types'
 
 export interface RecordedRequest {
@@ -10,10 +10,55 @@ export interface RecordedRequest {
   body: Record<string, unknown>
 }
 
-export type Reply =
-  | HttpResponse
+/**
+ * A scripted answer: any part of the catalog's answer (a test scripts what the page reads), so a
+ * misspelt field fails the type check.
+ */
+export type Scripted<A> = A extends readonly (infer E)[] ? readonly Scripted<E>[] : A extends object ? { [K in keyof A]?: Scripted<A[K]> } : A
+
+export interface Ok<A> {
+  status: 200
+  data: A
+}
+
+/** Any status but success, with whatever body a test writes out (a refusal, a broken body). */
+export interface Failure {
+  status: 0 | 404 | 500 | 502 | 503 | 504 | 600
+  data: unknown
+}
+
+/** An answer outside the catalog's, on purpose (a test of how the page takes a broken server). */
+export interface OffContract {
+  status: number
+  data: unknown
+  offContract: true
+}
+
+/** A success of `N`, or a failure, or an answer off the contract on purpose. */
+export type Response<N extends JsonEndpointName> = Ok<Scripted<AnswerOf<N>>> | Failure | OffContract
+
+/** The paths of fields in `A` that the answer `S` does not have ("items.0.taskNam" as `items.taskNam`). */
+type Stray<A, S> = A extends readonly (infer E)[]
+  ? S extends readonly (infer F)[]
+    ? Stray<E, F>
+    : never
+  : A extends object
+    ? S extends object
+      ? { [K in keyof A & string]: K extends keyof S ? (Stray<A[K], NonNullable<S[K]>> extends infer D extends string ? (D extends never ? never : `${K}.${D}`) : never) : K }[keyof A & string]
+      : never
+    : never
+
+type Sent<R> = R extends Ok<infer A> ? A : R extends (...args: any[]) => infer T ? Sent<Awaited<T>> : never
+
+/** A reply with a field its endpoint's answer lacks (a misspelt one) names it and fails the type check. */
+export type NoStrayFields<R, N extends JsonEndpointName> = [Stray<Sent<R>, AnswerOf<N>>] extends [never] ? unknown : { strayFields: Stray<Sent<R>, AnswerOf<N>> }
+
+export type Reply<N extends JsonEndpointName = JsonEndpointName> =
+  | Response<N>
   | { network: true }
-  | ((body: Record<string, unknown>, request: RecordedRequest) => HttpResponse | { network: true } | Promise<HttpResponse | { network: true }>)
+  | ((body: Record<string, unknown>, request: RecordedRequest) => Response<N> | { network: true } | Promise<Response<N> | { network: true }>)
+  // An answer the test holds back and gives later: its fields are still checked by name.
+  | ((body: Record<string, unknown>, request: RecordedRequest) => Promise<unknown>)
 
 export interface NavCall {
   op: 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
@@ -126,8 +171,11 @@ export interface FakeHost extends Host {
   /** Route the fake says is on top. navigateTo/redirectTo/reLaunch/switchTab move it. */
   route: string | undefined
   device: Host['device'] & { info?: DeviceInfo; oaid?: { oaid?: string }; apiLevel?: number; system?: SystemInfo }
-  reply(name: string, reply: Reply): void
-  replyOnce(name: string, reply: Reply): void
+  reply<N extends JsonEndpointName, R extends Reply<N>>(name: N, reply: R & NoStrayFields<R, N>): void
+  /** An address outside the catalog gets whatever answer the test gives. */
+  reply(address: `http${string}`, reply: Reply<any>): void
+  replyOnce<N extends JsonEndpointName, R extends Reply<N>>(name: N, reply: R & NoStrayFields<R, N>): void
+  replyOnce(address: `http${string}`, reply: Reply<any>): void
   modalAnswers: ModalResult[]
   actionSheetAnswers: number[]
   uploadReply: (filePath: string, formData: Record<string, string>) => Promise<{ statusCode: number; data: string }>
@@ -181,22 +229,28 @@ export interface FakeHost extends Host {
   shares: { via: 'session' | 'timeline' | 'qq' | 'system'; title?: string; summary?: string; href?: string; imageUrl?: string }[]
 }
 
-export function ok(data: unknown): HttpResponse {
+/** A success; inside `reply(name, ok(...))` its data is checked against the answer of `name`. */
+export function ok<const A>(data: A): Ok<A> {
   return { status: 200, data }
 }
 
-export function refusal(message: string): HttpResponse {
+/** Any answer at all, unchecked: what a broken or older server might send. */
+export function offContract(data: unknown, status = 200): OffContract {
+  return { status, data, offContract: true }
+}
+
+export function refusal(message: string): Failure {
   return { status: 500, data: { message } }
 }
 
-export const expired: HttpResponse = { status: 600, data: { message: '登录已失效' } }
+export const expired: Failure = { status: 600, data: { message: '登录已失效' } }
 export const unreachable = { network: true } as const
 
 export function createFakeHost(init: { storage?: Record<string, unknown> } = {}): FakeHost {
   const clock = new FakeClock()
   const store = new Map<string, unknown>(Object.entries(init.storage ?? {}).map(([k, v]) => [k, structuredClone(v)]))
-  const persistent = new Map<string, Reply>()
-  const once = new Map<string, Reply[]>()
+  const persistent = new Map<string, Reply<any>>()
+  const once = new Map<string, Reply<any>[]>()
 
   const adCallbacks = new Map<string, (event: AdEvent) => void>()
   const routeOf = (url: string) => url.replace(/^\//, '').split('?')[0]
@@ -288,7 +342,7 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
         const queued = once.get(key)
         const reply = queued?.length ? queued.shift()! : persistent.get(key)
         if (!reply) return { status: 500, data: { message: `no scripted answer for ${key}` } }
-        const answer = typeof reply === 'function' ? await reply(request.body, request) : reply
+        const answer = (typeof reply === 'function' ? await reply(request.body, request) : reply) as HttpResponse | { network: true }
         if ('network' in answer) throw new Error('network unreachable')
         return structuredClone(answer)
       },
@@ -452,8 +506,8 @@ export function createFakeHost(init: { storage?: Record<string, unknown> } = {})
     },
     globals: {},
     onMidButtonTap: (handler) => void (fake.midButton = handler),
-    reply: (name, reply) => void persistent.set(name, reply),
-    replyOnce: (name, reply) => {
+    reply: (name: string, reply: Reply<any>) => void persistent.set(name, reply),
+    replyOnce: (name: string, reply: Reply<any>) => {
       const list = once.get(name) ?? []
       list.push(reply)
       once.set(name, list)

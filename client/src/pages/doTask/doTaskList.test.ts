@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, offContract } from '@/host/fake'
 import model from './doTaskList'
 
 const tasks = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ taskId: from + i, taskName: `任务${from + i}`, price: 2, completeTotal: 1, leftTotal: 9 }))
@@ -14,7 +14,7 @@ function hall(total: number) {
   return (body: Record<string, unknown>) => {
     const page = Number(body.pageNum)
     const from = (page - 1) * 10 + 1
-    return ok({ items: tasks(Math.max(0, Math.min(10, total - from + 1)), from), total })
+    return offContract({ items: tasks(Math.max(0, Math.min(10, total - from + 1)), from), total })
   }
 }
 
@@ -193,7 +193,7 @@ describe('task hall: my orders button', () => {
 
   it.each([
     ['fails', refusal('服务器繁忙')],
-    ['is empty', ok(null)],
+    ['is empty', offContract(null)],
   ])('a count request that %s keeps the last count', async (_, answer) => {
     const t = open()
     await t.open()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import model, { GRID_LIST, PLACEHOLDER_NOTICES, webLink } from './index'
 
 const tasks = (n: number, from = 1) =>
@@ -65,7 +65,7 @@ describe('home: content', () => {
   })
 
   it('a failed or empty home content leaves the placeholders, ignores reach-bottom and offers a retry', async () => {
-    for (const answer of [refusal('服务器繁忙'), ok(null), unreachable]) {
+    for (const answer of [refusal('服务器繁忙'), offContract(null), unreachable]) {
       const t = open()
       t.host.reply('getHomeContent', answer)
       await t.open()
@@ -291,7 +291,7 @@ describe('home: notice timer', () => {
   it('a failed or empty refresh keeps the notices', async () => {
     const t = await loaded()
     t.host.replyOnce('queryTransactionNoticeBarList', refusal('忙'))
-    t.host.replyOnce('queryTransactionNoticeBarList', ok(null))
+    t.host.replyOnce('queryTransactionNoticeBarList', offContract(null))
     t.host.replyOnce('queryTransactionNoticeBarList', ok({}))
     await t.tick(18000)
     expect(noticeRefreshes(t)).toBe(3)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import model, { bubbleKind, POLL_INTERVAL } from './sendMessage'
 
 const ME = 100001
@@ -133,7 +133,7 @@ describe('conversation', () => {
     const t = open()
     t.host.reply('querySmsRecord', ok({ items: [], total: 0 }))
     await t.open()
-    t.host.reply('sendSmsRecord', ok([msg({ fromUserId: ME, input: 'a' }), msg({ fromUserId: ME, input: 'b' })]))
+    t.host.reply('sendSmsRecord', offContract([msg({ fromUserId: ME, input: 'a' }), msg({ fromUserId: ME, input: 'b' })]))
     await t.page.sendSmsRecord()
     expect(t.state.messageList.map((m) => m.input)).toEqual(['a', 'b'])
   })

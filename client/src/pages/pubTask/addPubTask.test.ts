@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, offContract } from '@/host/fake'
 import type { TaskStep } from '@protocol/task'
 import model, { CASH_SHORT, DRAFT_KEY } from './addPubTask'
 import { roundOneDecimal } from './addPubTask.shared'
@@ -28,7 +28,7 @@ function open(storage: Record<string, unknown> = signedIn, answers: { options?: 
   const t = harness(model, { route: 'pages/pubTask/addPubTask', storage })
   t.host.reply('getIsNeedPassIdCard', ok(false))
   t.host.reply('getSelectOption', ok(answers.options ?? options))
-  t.host.reply('getAllTaskType', ok(answers.types ?? types))
+  t.host.reply('getAllTaskType', offContract(answers.types ?? types))
   t.host.reply('querySysSetList', ok([{ label: '1、规则一' }, { label: '2、规则二' }]))
   t.host.reply('addTask', ok({ taskId: 9, status: 1 }))
   return t

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, offContract } from '@/host/fake'
 import model, { TYPE_LOCKED } from './editPubTask'
 
 const types = [
@@ -45,7 +45,7 @@ const rejected = {
 
 function open(edit: unknown = rejected, typeList = types) {
   const t = harness(model, { route: 'pages/pubTask/editPubTask', storage: signedIn, query: { taskId: '41' } })
-  t.host.reply('getTaskForEdit', ok(edit))
+  t.host.reply('getTaskForEdit', offContract(edit))
   t.host.reply('getSelectOption', ok(options))
   t.host.reply('getAllTaskType', ok(typeList))
   t.host.reply('querySysSetList', ok([{ label: '1、规则' }]))
@@ -55,7 +55,7 @@ function open(edit: unknown = rejected, typeList = types) {
 
 describe('edit form', () => {
   it('opens the rejected task as stored, whatever order the answers come in', async () => {
-    for (const first of ['getTaskForEdit', 'getSelectOption', 'getAllTaskType']) {
+    for (const first of ['getTaskForEdit', 'getSelectOption', 'getAllTaskType'] as const) {
       const t = open()
       // Hold one answer back until the others have arrived.
       let release!: () => void

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, offContract } from '@/host/fake'
 import model, { handInSteps } from './examineTaskDetail'
 
 const detail = (userJson: Record<string, unknown> = {}) => ({
@@ -48,7 +48,7 @@ describe('review detail: loading', () => {
 
   it('an empty answer changes nothing', async () => {
     const t = open()
-    t.host.reply('queryExamineTaskDetail', ok(null))
+    t.host.reply('queryExamineTaskDetail', offContract(null))
     await t.open()
     expect(t.state.task).toEqual({})
     expect(t.state.taskExtList).toEqual([])
@@ -68,7 +68,7 @@ describe('review detail: repeated screenshots', () => {
     ['both', { stepIndex: 2, transactionId: '31', sameDoer: true, otherTasks: 1 }, ['疑似重复截图：与本任务订单 #31 的截图相同', '与其他任务的提交相似（1 次）']],
   ])('warns under the step about %s', async (_, match, lines) => {
     const t = open()
-    t.host.reply('queryExamineTaskDetail', ok({ ...detail(), proofMatches: [match] }))
+    t.host.reply('queryExamineTaskDetail', offContract({ ...detail(), proofMatches: [match] }))
     await t.open()
     expect(t.page.proofWarnings(2)).toEqual(lines)
     // Step 1 instructs and step 3 collects a text: nothing under them.
@@ -79,7 +79,7 @@ describe('review detail: repeated screenshots', () => {
   it('shows no warning when the answer has none, or an unreadable one', async () => {
     for (const proofMatches of [undefined, [], 'x', [null]]) {
       const t = open()
-      t.host.reply('queryExamineTaskDetail', ok({ ...detail(), proofMatches }))
+      t.host.reply('queryExamineTaskDetail', offContract({ ...detail(), proofMatches }))
       await t.open()
       expect(t.page.proofWarnings(2)).toEqual([])
     }

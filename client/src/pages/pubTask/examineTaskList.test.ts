@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, offContract } from '@/host/fake'
 import model from './examineTaskList'
 
 const row = (id: number, status = 1, patch: Record<string, unknown> = {}) => ({
@@ -16,7 +16,7 @@ const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => row(fr
 
 function open(firstPage: unknown[] = rows(10)) {
   const t = harness(model, { route: 'pages/pubTask/examineTaskList', storage: signedIn, query: { taskId: '42' } })
-  t.host.replyOnce('getWaitExamineList', ok(firstPage))
+  t.host.replyOnce('getWaitExamineList', offContract(firstPage))
   return t
 }
 

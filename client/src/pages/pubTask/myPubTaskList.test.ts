@@ -10,7 +10,7 @@ const task = (taskId: number, status: number, extra: Record<string, unknown> = {
 function open(total = 3, rows = (page: number) => [task(page * 100 + 1, 1), task(page * 100 + 2, 3, { failDesc: '图片不清楚' })]) {
   const t = harness(model, { route: 'pages/pubTask/myPubTaskList', storage: signedIn })
   t.host.reply('queryAllMayTask', (body) => ok({ items: rows(Number(body.pageNum)), total }))
-  for (const name of ['cancelTask', 'putOffTask', 'putOnTask', 'overTask']) t.host.reply(name, ok(`${name}成功`))
+  for (const name of ['cancelTask', 'putOffTask', 'putOnTask', 'overTask'] as const) t.host.reply(name, ok(`${name}成功`))
   return t
 }
 

@@ -9,7 +9,7 @@ function open() {
   const t = harness(model, { route: 'pages/pubTask/pubTaskManager', storage: signedIn, query: { taskId: '12' } })
   t.host.reply('getTaskDetail', ok(detail))
   t.host.reply('querySysSetList', ok([{ label: '1、置顶一次5元' }]))
-  for (const name of ['addLeftCount', 'addPushPrice', 'taskToTop']) t.host.reply(name, ok('好'))
+  for (const name of ['addLeftCount', 'addPushPrice', 'taskToTop'] as const) t.host.reply(name, ok('好'))
   return t
 }
 

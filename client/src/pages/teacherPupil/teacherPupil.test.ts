@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { LOGIN_PAGE } from '@/common/gate'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, type Reply } from '@/host/fake'
 import promotion, { COPIED, DEFAULT_EXTEND_REWARDS } from './teacherPupil'
 import poster from './qrCode'
 import regist from '../user/regist'
@@ -118,7 +118,7 @@ describe('promotion center', () => {
 
 describe('poster screen', () => {
   const urls = ['http://app.test/uploads/a.png', 'http://app.test/uploads/b.png', 'http://app.test/uploads/c.png']
-  const open = async (answer = ok(urls)) => {
+  const open = async (answer: Reply<'getUserProxyQRCodes'> = ok(urls)) => {
     const t = harness(poster, { storage: { ...signedIn, userInfo: { ...signedIn.userInfo, inviteCode: '48213957' } } })
     t.host.reply('getUserProxyQRCodes', answer)
     await t.open()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import type { HttpResponse } from '@/host/types'
 import model from './ucenter'
 
@@ -121,9 +121,9 @@ describe('ucenter: signed in', () => {
   it.each([
     ['profile', 'getUserInfo', '获取用户信息失败'],
     ['level', 'getUserLevel', '获取用户等级信息失败'],
-  ])('an empty %s answer keeps what is shown and says so', async (_, name, message) => {
+  ] as const)('an empty %s answer keeps what is shown and says so', async (_, name, message) => {
     const t = open()
-    t.host.reply(name, ok(null))
+    t.host.reply(name, offContract(null))
     await t.open()
     expect(t.host.toasts.map((x) => x.title)).toEqual([message])
     expect(t.state.oUserInfo.name).toBe(name === 'getUserInfo' ? signedIn.userInfo.name : '小红')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import model from './idcard'
 
 const filled = {
@@ -13,7 +13,7 @@ const filled = {
 
 async function open(storage: Record<string, unknown> = signedIn, info: unknown = null) {
   const t = harness(model, { route: 'pages/user/idcard', storage })
-  t.host.reply('getThreeAuthenticationInfo', ok(info))
+  t.host.reply('getThreeAuthenticationInfo', offContract(info))
   await t.open()
   return t
 }

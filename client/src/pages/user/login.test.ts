@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import type { HttpResponse } from '@/host/types'
 import model from './login'
 
@@ -41,7 +41,7 @@ describe('login: device identifier and mode', () => {
     expect(t.state.isValiNumber).toBe(true)
   })
 
-  it.each([['null', ok(null)], ['"false"', ok('false')]])('an answer of %s means code login', async (_, answer) => {
+  it.each([['null', offContract(null)], ['"false"', offContract('false')]])('an answer of %s means code login', async (_, answer) => {
     const t = open()
     await t.open()
     t.host.reply('isNeedValiNumber', answer)
@@ -93,7 +93,7 @@ describe('login: checks before sending', () => {
   it('code mode does not ask for a password, password mode not for a code', async () => {
     const t = open()
     await t.open()
-    t.host.reply('login', ok(null))
+    t.host.reply('login', offContract(null))
     Object.assign(t.state, { phoneNumber: '19912345678', isValiNumber: true, valiNumber: '123456', passWord: 'typed-before' })
     await t.page.bindLogin()
     Object.assign(t.state, { isValiNumber: false, valiNumber: '', passWord: 'secret1' })
@@ -164,7 +164,7 @@ describe('login: success and failure', () => {
   it.each([
     ['refused', refusal('手机号或密码错误')],
     ['unreachable', unreachable],
-    ['empty', ok(null)],
+    ['empty', offContract(null)],
   ])('a %s login leaves the session alone', async (_, answer) => {
     const t = open(stale)
     await t.open()
@@ -237,8 +237,8 @@ describe('login: code button', () => {
   })
 
   it.each([
-    ['another text is shown verbatim', ok('今日发送次数已达上限'), '今日发送次数已达上限'],
-    ['an empty answer', ok(''), '获取验证码失败，请联系管理员！'],
+    ['another text is shown verbatim', offContract('今日发送次数已达上限'), '今日发送次数已达上限'],
+    ['an empty answer', offContract(''), '获取验证码失败，请联系管理员！'],
   ])('%s and does not start the countdown', async (_, answer, toast) => {
     const t = await ready()
     t.host.reply('sendPhoneCode', answer)

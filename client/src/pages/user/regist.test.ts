@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import model from './regist'
 
 const good = {
@@ -89,7 +89,7 @@ describe('regist: checks in order', () => {
   ])('accepts %s', async (_, fields) => {
     const t = open()
     await t.open()
-    t.host.reply('regist', ok(null))
+    t.host.reply('regist', offContract(null))
     Object.assign(t.state, good, fields)
     await t.page.register()
     expect(t.host.toasts).toEqual([])

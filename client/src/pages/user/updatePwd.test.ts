@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, offContract } from '@/host/fake'
 import model from './updatePwd'
 
 const good = { phoneNumber: '19912345678', passWord: 'newpass', passWord2: 'newpass', valiNumber: '123456' }
@@ -54,8 +54,8 @@ describe('updatePwd: answers', () => {
   })
 
   it.each([
-    ['a text is shown and the screen stays', ok('验证码错误'), ['验证码错误']],
-    ['an empty answer does nothing', ok(''), []],
+    ['a text is shown and the screen stays', offContract('验证码错误'), ['验证码错误']],
+    ['an empty answer does nothing', offContract(''), []],
     ['a refusal is left to the API client', refusal('验证码已失效'), ['验证码已失效']],
   ])('%s', async (_, answer, toasts) => {
     const t = open()

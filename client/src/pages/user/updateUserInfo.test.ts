@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, offContract } from '@/host/fake'
 import model from './updateUserInfo'
 
 const profile = {
@@ -18,7 +18,7 @@ const profile = {
 
 async function open(answer: unknown = profile, storage: Record<string, unknown> = signedIn) {
   const t = harness(model, { route: 'pages/user/updateUserInfo', storage })
-  t.host.reply('getUserInfo', ok(answer))
+  t.host.reply('getUserInfo', offContract(answer))
   t.host.reply('updateUser', ok(true))
   await t.open()
   return t

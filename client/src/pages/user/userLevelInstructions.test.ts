@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness } from '@/testing/harness'
-import { ok } from '@/host/fake'
+import { ok, offContract } from '@/host/fake'
 import model, { acceptLine, levelTitle, publishLine } from './userLevelInstructions'
 
 const levels = [
@@ -16,7 +16,7 @@ const levels = [
 
 async function open(userLevel: string) {
   const t = harness(model, { route: 'pages/user/userLevelInstructions', query: { userLevel } })
-  t.host.reply('getUserLevelList', ok(levels))
+  t.host.reply('getUserLevelList', offContract(levels))
   await t.open()
   return t
 }

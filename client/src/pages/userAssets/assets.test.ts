@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import model, { wechatOrder } from './assets'
 
 const info = (money = '12.50', reward = '3.00') =>
@@ -40,7 +40,7 @@ describe('assets: figures', () => {
 
   it('toasts 获取信息失败 on an empty answer, and keeps the figures on a failure', async () => {
     const t = await opened()
-    t.host.reply('getUserAccountInfo', ok(null))
+    t.host.reply('getUserAccountInfo', offContract(null))
     await t.page.getUserAccountInfo()
     expect(t.host.lastToast()).toMatchObject({ title: '获取信息失败' })
     t.host.reply('getUserAccountInfo', unreachable)
@@ -119,7 +119,7 @@ describe('assets: recharge', () => {
   ])('answer %j: toast %s, no payment', async (answer, toast) => {
     const t = await opened()
     t.state.toastRechargeali.amount = '10'
-    t.host.reply('investMoney', ok(answer))
+    t.host.reply('investMoney', offContract(answer))
     const before = t.host.toasts.length
     await t.page.recharge(2)
     expect(t.host.payments).toHaveLength(0)

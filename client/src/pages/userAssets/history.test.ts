@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { PageDefinition } from '@/app/page'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, unreachable } from '@/host/fake'
+import { offContract, ok, unreachable } from '@/host/fake'
 import { balanceName, cashOutStatusCell, channelName, movementTone, rechargeStatusCell } from '@protocol/money'
 import cashOuts from './cashOutTransactions'
 import recharges from './investMoneyTransactions'
 import movements from './moneyOrRewardTransactions'
 
+// Rows of no list in particular: the three lists page alike.
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, amount: '1.00', createdDate: '2026-12-24 10:00:00' }))
 
-const pages: [string, PageDefinition<any, any>, string][] = [
+const pages: [string, PageDefinition<any, any>, 'getCashOuts' | 'getInvestMoneys' | 'getMoneyOrRewardTransactions'][] = [
   ['cash-outs', cashOuts, 'getCashOuts'],
   ['recharges', recharges, 'getInvestMoneys'],
   ['movements', movements, 'getMoneyOrRewardTransactions'],
@@ -18,7 +19,7 @@ const pages: [string, PageDefinition<any, any>, string][] = [
 describe.each(pages)('%s history', (_name, model, endpoint) => {
   const open = async (first: unknown) => {
     const t = harness(model, { storage: signedIn })
-    t.host.replyOnce(endpoint, ok(first))
+    t.host.replyOnce(endpoint, offContract(first))
     await t.open()
     return t
   }
@@ -37,7 +38,7 @@ describe.each(pages)('%s history', (_name, model, endpoint) => {
   it('appends the next page, ends on an empty one, and sends nothing while loading or after the end', async () => {
     const t = await open({ items: rows(50), total: 51 })
     let release: () => void = () => {}
-    t.host.replyOnce(endpoint, () => new Promise((resolve) => (release = () => resolve(ok({ items: rows(1, 51), total: 51 })))))
+    t.host.replyOnce(endpoint, () => new Promise((resolve) => (release = () => resolve(offContract({ items: rows(1, 51), total: 51 })))))
     void t.hook('onReachBottom')
     await t.hook('onReachBottom')
     expect(t.host.requestsTo(endpoint)).toHaveLength(2)
@@ -82,7 +83,7 @@ describe.each(pages)('%s history', (_name, model, endpoint) => {
   it('only stops the spinner on a pull-down while the first page is on its way', async () => {
     const t = harness(model, { storage: signedIn })
     let release: () => void = () => {}
-    t.host.replyOnce(endpoint, () => new Promise((resolve) => (release = () => resolve(ok({ items: rows(1), total: 1 })))))
+    t.host.replyOnce(endpoint, () => new Promise((resolve) => (release = () => resolve(offContract({ items: rows(1), total: 1 })))))
     const opening = t.open()
     await t.flush()
     const stops = t.host.pullDownStops

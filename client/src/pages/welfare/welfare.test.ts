@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import model, { deckTransform, newestColumns, trendsInRange } from './welfare'
 
 const entry = (taskId: number, userId = 200, extra: Record<string, unknown> = {}) => ({
@@ -37,9 +37,9 @@ function open(storage: Record<string, unknown> = signedIn) {
 /** Deck pages of `total` tasks, ten to a page; the newest list answers 30. */
 function square(t: ReturnType<typeof open>, total: number) {
   t.host.reply('queryTaskByParam', (body) => {
-    if (body.orderBy === 99) return ok({ items: tasks(30, 1000), total: 30 })
+    if (body.orderBy === 99) return offContract({ items: tasks(30, 1000), total: 30 })
     const from = (Number(body.pageNum) - 1) * 10 + 1
-    return ok({ items: tasks(Math.max(0, Math.min(10, total - from + 1)), from), total })
+    return offContract({ items: tasks(Math.max(0, Math.min(10, total - from + 1)), from), total })
   })
 }
 const deckPages = (t: ReturnType<typeof open>) => t.host.requestsTo('queryTaskByParam').filter((r) => r.body.orderBy !== 99).map((r) => r.body.pageNum)
@@ -160,7 +160,7 @@ describe('discover: follow, thumbs-up and share', () => {
   it.each([
     ['a refusal', refusal('不能关注自己')],
     ['no network', unreachable],
-    ['an answer that is no flag', ok(null)],
+    ['an answer that is no flag', offContract(null)],
   ])('%s changes nothing', async (_case, reply) => {
     const t = open()
     await t.open()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal } from '@/host/fake'
+import { ok, refusal, offContract } from '@/host/fake'
 import model from './searchDetail'
 
 const tasks = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ taskId: from + i, taskName: `任务${from + i}`, price: 1 }))
@@ -9,7 +9,7 @@ const tasks = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ ta
 function results(total: number) {
   return (body: Record<string, unknown>) => {
     const from = (Number(body.pageNum) - 1) * 20 + 1
-    return ok({ items: tasks(Math.max(0, Math.min(20, total - from + 1)), from), total })
+    return offContract({ items: tasks(Math.max(0, Math.min(20, total - from + 1)), from), total })
   }
 }
 
