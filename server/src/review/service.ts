@@ -3,7 +3,7 @@ import { toInt } from '@protocol/ids'
 import { OrderStatus } from '@protocol/order'
 import { FAIL_DESC_MAX, type ExamineDetail, type ReviewRow } from '@protocol/review'
 import { StepType } from '@protocol/task'
-import { addCreditPoints } from '../credit/service'
+import { addCreditPointsOf } from '../credit/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { payOut } from '../money/service'
@@ -100,8 +100,9 @@ export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publis
   })
   await repo.countCompleted(trx, order.task_id)
   await addPayoutNotice(trx, { userId: order.user_id, taskId: order.task_id, reward: order.price, now: at })
-  await addCreditPoints(trx, order.user_id, 'order_passed_doer', `order:${order.id}:pass:doer`, at)
-  if (publisherGains) await addCreditPoints(trx, task.user_id, 'order_passed_publisher', `order:${order.id}:pass:publisher`, at)
+  const points = [{ userId: order.user_id, event: 'order_passed_doer', key: `order:${order.id}:pass:doer` }]
+  if (publisherGains) points.push({ userId: task.user_id, event: 'order_passed_publisher', key: `order:${order.id}:pass:publisher` })
+  await addCreditPointsOf(trx, points, at)
   await onOrderPassed(trx, order, at, { userId: task.user_id, name: task.name })
 }
 
