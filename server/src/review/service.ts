@@ -62,10 +62,9 @@ async function ownTask(db: Db, userId: number, taskIdValue: unknown) {
 /** The order and its task, when the caller published the task. */
 async function publishersOrder(db: Db, userId: number, transactionId: unknown) {
   const id = idOf(transactionId)
-  const order = id === null ? undefined : await repo.findOrder(db, id)
-  const task = order ? await repo.findTask(db, order.task_id) : undefined
-  if (!order || !task || task.user_id !== userId) throw new Refusal(messages.noOrder)
-  return { order, task }
+  const found = id === null ? undefined : await repo.findOrderAndTask(db, id)
+  if (!found || found.task.user_id !== userId) throw new Refusal(messages.noOrder)
+  return found
 }
 
 // Settlements, shared by the review, the sweeps and the verdicts. Each runs inside the caller's
