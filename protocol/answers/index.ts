@@ -11,6 +11,7 @@ import { SmsGroup, SmsRecord } from './message'
 import { AdNotifyAnswer } from './content'
 import { ExamineDetail, ReviewRow } from './review'
 import { ComplaintPage } from './complaint'
+import { CashOutRecord, InvestMoneyAnswer, InvestMoneyRecord, InvestOrderState, MoneyRecord, UserAccountInfo } from './money'
 
 // The answer of every JSON endpoint, by catalog name: the server hands each to Fastify as the
 // response schema (answers are serialized from it), and the server tests check every answer
@@ -61,7 +62,13 @@ export const answers = {
   applyDoTask: int,
   completeTask: text,
   queryTaskByParam: paged(FeedTask),
+  getUserAccountInfo: UserAccountInfo,
   cashOut: text,
+  investMoney: InvestMoneyAnswer,
+  getCashOuts: paged(CashOutRecord),
+  getInvestMoneys: paged(InvestMoneyRecord),
+  queryInvestOrder: InvestOrderState,
+  getMoneyOrRewardTransactions: paged(MoneyRecord),
   querySmsRecord: paged(SmsRecord),
   getAllUnReadMessageCount: count,
   sendSmsRecord: SmsRecord,

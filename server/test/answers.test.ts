@@ -87,12 +87,6 @@ describe('answer schemas', () => {
     'queryAllMayTask',
     'getTaskDetail',
     'getTaskForEdit',
-    'getUserAccountInfo',
-    'investMoney',
-    'getCashOuts',
-    'getInvestMoneys',
-    'queryInvestOrder',
-    'getMoneyOrRewardTransactions',
     'queryDiscussList',
   ]
 
