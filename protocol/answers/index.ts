@@ -11,6 +11,7 @@ import { SmsGroup, SmsRecord } from './message'
 import { AdNotifyAnswer } from './content'
 import { ExamineDetail, ReviewRow } from './review'
 import { ComplaintPage } from './complaint'
+import { DiscussionPage, TaskDetail } from './order'
 import { CashOutRecord, InvestMoneyAnswer, InvestMoneyRecord, InvestOrderState, MoneyRecord, UserAccountInfo } from './money'
 
 // The answer of every JSON endpoint, by catalog name: the server hands each to Fastify as the
@@ -42,6 +43,8 @@ export const answers = {
   queryTransactionNoticeBarList: PayoutNotices,
   doTaskCount: DoTaskCount,
   cancelTransaction: text,
+  queryTaskDetail: TaskDetail,
+  queryDiscussList: DiscussionPage,
   deleteTransaction: text,
   getIsNeedPassIdCard: flag,
   addLeftCount: text,

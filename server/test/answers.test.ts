@@ -80,14 +80,12 @@ describe('answers in production', () => {
 describe('answer schemas', () => {
   // Endpoints whose answers are not declared yet: sent as the handler returns them.
   const undeclared = [
-    'queryTaskDetail',
     'addTask',
     'resubmitTask',
     'queryAllMayDidTask',
     'queryAllMayTask',
     'getTaskDetail',
     'getTaskForEdit',
-    'queryDiscussList',
   ]
 
   it('every JSON endpoint a domain serves declares its answer, but the few not declared yet', () => {

@@ -11,6 +11,7 @@ import {
   discussRules,
   type Discussion,
   type Order,
+  type HandInStep,
   type OrderStep,
   type TaskDetail,
   type ViewerStatusCode,
@@ -171,7 +172,7 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
       publisherReputation,
     },
     taskExtList: steps.map((s) => {
-      const step: OrderStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
+      const step: HandInStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
       // The hand-in fields belong to the viewer's order; without one there are none.
       if (!latest) return step
       if (s.step_type === StepType.collectScreenshot) step.transactionDetailImgeUrl = proof.get(s.id)?.transactionDetailImgeUrl ?? ''
