@@ -1,7 +1,7 @@
 import type { CodeBizType, LoginAnswer, WechatWebAuthorize, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
 import type { FeedQuery, FeedTask, HomeContent, PayoutNotice } from './home'
 import type { AppUpdateInfo, ThreeAuthenticationInfo, UpdateUserBody } from './identity'
-import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
+import type { EditedTask, ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, TaskBody, TaskType } from './task'
 import type { SmsGroup, SmsRecord } from './message'
 import type { AddComplainBody, ComplaintItem, RightSafeBody } from './complaint'
 import type { Id } from './ids'
@@ -77,7 +77,7 @@ export const catalog = {
   queryAllMayDidTask: call<{ pageNum?: number; status: Id }, Paged<Order>>('/doTask/queryAllMayDidTask'),
   queryAllMayTask: call<{ pageNum?: number; status?: number }, Paged<PublishedTask>>('/task/queryAllMayTask'),
   getTaskDetail: call<{ taskId: number | string }, ManagedTask>('/task/getTaskDetail'),
-  getTaskForEdit: call<{ taskId: number | string }, Task>('/task/getTaskForEdit'),
+  getTaskForEdit: call<{ taskId: number | string }, EditedTask>('/task/getTaskForEdit'),
   addLeftCount: call<{ taskId: number | string; leftTotal: string; requestId?: string }, string>('/task/addLeftCount'),
   addPushPrice: call<{ taskId: number | string; pushPrice: string; requestId?: string }, string>('/task/addPushPrice'),
   taskToTop: call<{ taskId: number | string; requestId?: string }, string>('/task/taskToTop'),

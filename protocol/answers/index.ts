@@ -3,7 +3,7 @@ import type { AnswerOf, JsonEndpointName } from '../catalog'
 import { count, flag, int, list, paged, RuleLine, text } from './common'
 import { LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord, WechatWebAuthorize } from './account'
 import { DoTaskCount, FeedTask, HomeContent, PayoutNotices } from './home'
-import { SelectOptions, TaskType } from './task'
+import { EditedTask, ManagedTask, PublishAnswer, PublishedTask, SelectOptions, TaskType } from './task'
 import { AppUpdateInfo, MaybeThreeAuthenticationInfo } from './identity'
 import { ActiveEntry, AgentCenterInfo, AgentProfit, MaybeAgentApplyInfo, TeacherPupilIndex, TeamUser } from './growth'
 import { FollowedPublisher, HotListAnswer, ListedTask, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
@@ -47,6 +47,11 @@ export const answers = {
   queryDiscussList: DiscussionPage,
   deleteTransaction: text,
   getIsNeedPassIdCard: flag,
+  addTask: PublishAnswer,
+  resubmitTask: PublishAnswer,
+  queryAllMayTask: paged(PublishedTask),
+  getTaskDetail: ManagedTask,
+  getTaskForEdit: EditedTask,
   addLeftCount: text,
   addPushPrice: text,
   taskToTop: text,

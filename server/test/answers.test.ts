@@ -80,12 +80,7 @@ describe('answers in production', () => {
 describe('answer schemas', () => {
   // Endpoints whose answers are not declared yet: sent as the handler returns them.
   const undeclared = [
-    'addTask',
-    'resubmitTask',
     'queryAllMayDidTask',
-    'queryAllMayTask',
-    'getTaskDetail',
-    'getTaskForEdit',
   ]
 
   it('every JSON endpoint a domain serves declares its answer, but the few not declared yet', () => {
