@@ -8,7 +8,7 @@ import type { Id } from './ids'
 import type { CashOutBody, CashOutRecord, InvestMoneyAnswer, InvestMoneyBody, InvestMoneyRecord, InvestOrderState, MoneyRecord, PageBody, UserAccountInfo } from './money'
 import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewRow, WaitExamineQuery } from './review'
 import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
-import type { CompleteTaskBody, Discussion, DiscussBody, Order, TaskDetail } from './order'
+import type { CompleteTaskBody, Discussion, DiscussBody, DoerOrder, TaskDetail } from './order'
 import type { AdNotifyAnswer, AdNotifyBody, ShiWanUrlBody } from './content'
 import type { ActiveEntry, AgentApplyBody, AgentApplyInfo, AgentCenterInfo, AgentProfit, TeacherPupilIndex, TeamUser } from './growth'
 
@@ -74,7 +74,7 @@ export const catalog = {
   getIsNeedPassIdCard: call<{}, boolean>('/task/getIsNeedPassIdCard'),
   addTask: call<TaskBody, PublishAnswer>('/task/addTask'),
   resubmitTask: call<ResubmitBody, PublishAnswer>('/task/resubmitTask'),
-  queryAllMayDidTask: call<{ pageNum?: number; status: Id }, Paged<Order>>('/doTask/queryAllMayDidTask'),
+  queryAllMayDidTask: call<{ pageNum?: number; status: Id }, Paged<DoerOrder>>('/doTask/queryAllMayDidTask'),
   queryAllMayTask: call<{ pageNum?: number; status?: number }, Paged<PublishedTask>>('/task/queryAllMayTask'),
   getTaskDetail: call<{ taskId: number | string }, ManagedTask>('/task/getTaskDetail'),
   getTaskForEdit: call<{ taskId: number | string }, EditedTask>('/task/getTaskForEdit'),

@@ -1,7 +1,7 @@
 import { sameId, type Id } from './ids'
 import type { Rule, RuleLine, Task, TaskStep } from './task'
 import type { PublisherReputation } from './social'
-export type { Discussion, TaskDetail, HandInStep } from './answers/order'
+export type { Discussion, DoerOrder, TaskDetail, HandInStep } from './answers/order'
 
 /** Order status codes (`status` of the doer's and the publisher's lists). */
 export const OrderStatus = {

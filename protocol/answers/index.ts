@@ -11,7 +11,7 @@ import { SmsGroup, SmsRecord } from './message'
 import { AdNotifyAnswer } from './content'
 import { ExamineDetail, ReviewRow } from './review'
 import { ComplaintPage } from './complaint'
-import { DiscussionPage, TaskDetail } from './order'
+import { DiscussionPage, DoerOrder, TaskDetail } from './order'
 import { CashOutRecord, InvestMoneyAnswer, InvestMoneyRecord, InvestOrderState, MoneyRecord, UserAccountInfo } from './money'
 
 // The answer of every JSON endpoint, by catalog name: the server hands each to Fastify as the
@@ -44,6 +44,7 @@ export const answers = {
   doTaskCount: DoTaskCount,
   cancelTransaction: text,
   queryTaskDetail: TaskDetail,
+  queryAllMayDidTask: paged(DoerOrder),
   queryDiscussList: DiscussionPage,
   deleteTransaction: text,
   getIsNeedPassIdCard: flag,

@@ -64,3 +64,35 @@ export const TaskDetail = T.Object({
   discussList: list(Discussion),
 })
 export type TaskDetail = Static<typeof TaskDetail>
+
+/** A row of the doer's order list (`queryAllMayDidTask`). */
+export const DoerOrder = T.Object({
+  transactionId: int,
+  taskId: int,
+  taskName: text,
+  /** The reward of this order. */
+  price: yuan,
+  headImageUrl: text,
+  status: int,
+  createDate: text,
+  commitDate: text,
+  examineDate: text,
+  /** Status 4: when the order expired; status 3: when the complaint window ends. */
+  expireDate: text,
+  isEnd: text,
+  failDesc: text,
+  failImageUrl: text,
+  /** "true" once the doer has evaluated the passed order. */
+  isDiscussed: T.Union([T.Literal('true'), T.Literal('false')]),
+  discussType: T.Union([int, T.Literal('')]),
+  discussRemark: text,
+  /** "true" once the doer has complained about the rejection. */
+  isComplained: T.Union([T.Literal('true'), T.Literal('false')]),
+  complainRemark: text,
+  complainImageUrl: text,
+  rightSafeRemark: text,
+  rightSafeImageUrl: text,
+  /** Awaiting review: when it passes by itself. */
+  examineDeadline: T.Optional(text),
+})
+export type DoerOrder = Static<typeof DoerOrder>

@@ -10,6 +10,7 @@ import {
   ViewerStatus,
   discussRules,
   type Discussion,
+  type DoerOrder,
   type Order,
   type HandInStep,
   type OrderStep,
@@ -365,7 +366,7 @@ export async function queryAllMayDidTask(db: Db, settings: Settings, userId: num
   ])
   const complaints = rows.length ? await complaintLookup(db, rows.map((r) => r.id)) : new Map<number, ComplaintFields>()
   const tz = settings.tzOffsetMinutes
-  const items: Order[] = rows.map((r) => {
+  const items: DoerOrder[] = rows.map((r) => {
     const complaint = complaints.get(r.id)
     return {
       transactionId: r.id,
