@@ -1,4 +1,5 @@
 import type { Rule } from './task'
+import { text } from './text'
 export type { UserAccountInfo, InvestOrderState, InvestMoneyAnswer, CashOutRecord, InvestMoneyRecord, MoneyRecord } from './answers/money'
 
 // Funds: the answers of the money calls, and the amount checks the assets screen runs and the
@@ -25,7 +26,6 @@ export const moneyMessages = Object.freeze({
   bindAlipay: '您需要先绑定支付宝',
 })
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 const blank = (value: unknown) => text(value).trim() === ''
 /** The text read as a decimal number; NaN when it is none (so it never counts as too small). */
 const asNumber = (value: unknown) => (blank(value) ? NaN : Number(text(value).trim()))

@@ -1,5 +1,6 @@
 import { sameId, type Id } from './ids'
 import type { DateOption, RepeatOption, SelectOptions, TaskType } from './answers/task'
+import { text } from './text'
 export type { PublishAnswer, PublishedTask, ManagedTask, EditedTask } from './answers/task'
 export type { TaskType, DateOption, RepeatOption, SelectOptions } from './answers/task'
 
@@ -197,7 +198,6 @@ export function firstFailure<T>(rules: readonly Rule<T>[], value: T): string | n
 }
 
 const MAX_TEXT = 200
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 const blank = (value: unknown) => text(value).trim() === ''
 // Length counts the text as entered (UTF-16 code units, blanks included), not the trimmed text.
 const tooLong = (value: unknown) => text(value).length > MAX_TEXT

@@ -66,7 +66,7 @@ import { contentKinds, type ContentKind } from '@protocol/content'
  * | `RECHARGE_MAX_YUAN` | `50000`                         | Largest single recharge, whole yuan. |
  * | `CASHOUT_FEE_PERCENT` | `0`                           | Fee kept from each paid cash-out, percent (up to two decimals). |
  * | `CASHOUT_DAILY_LIMIT` | `3`                           | Cash-out requests one user may make per day (the platform's day, `TZ_OFFSET`). |
- * | `WORKERS`          | `1` on SQLite; on PostgreSQL the smaller of the core count and 4 | Server processes `npm start` runs on the one port, all on the same database; `1` keeps one process. On SQLite more processes answer more reads, but the writes queue for the file's one write lock and their slowest answers grow to seconds. |
+ * | `WORKERS`          | `1` on SQLite; on PostgreSQL the smaller of the core count and 4 | Server processes `npm start` runs on the one port, all on the same database; `1` keeps one process. On SQLite more processes answer more reads, but their writes take turns at the file's one write lock by sleeping and trying again, so under writes that never pause one may wait for seconds. |
  * | `SWEEP_INTERVAL_SECONDS` | `60`                         | How often the server runs its scheduled sweeps (order expiry, …); `0` turns the timer off (then `npm run admin -- jobs:run` does it). |
  * | `SMS_PER_ADDRESS_HOURLY` | `5`                          | Different numbers one client address may have codes sent to within an hour. |
  * | `SMS_HOURLY_BUDGET` | `1000`                          | Codes the whole platform sends within an hour; beyond it every send is refused until the hour has passed. |

@@ -236,20 +236,26 @@ export class PageStack {
   }
 
   reLaunch(url: string): Promise<void> {
-    return this.run(async () => {
-      const resolved = this.resolve(url)
-      if (!resolved) return
-      const entry = await this.create(resolved)
-      while (this.stack.length) {
-        const old = this.stack.pop()!
-        if (old.route.tab === undefined) this.unload(old)
-      }
-      for (const tab of [...this.tabs.values()]) this.unload(tab)
-      if (resolved.route.tab !== undefined) this.tabs.set(resolved.route.path, entry)
-      this.stack.push(entry)
-      this.hook(entry, 'onShow')
-      this.changed()
-    })
+    return this.run(() => this.relaunchNow(url, false))
+  }
+
+  private async relaunchNow(url: string, launching: boolean) {
+    const resolved = this.resolve(url)
+    if (!resolved) return
+    const entry = await this.create(resolved)
+    // At launch the page's first answer may be in hand already (the launch script asked for it): a
+    // turn of the event loop lets the page take it, so its first draw has its content rather than
+    // a placeholder drawn and replaced in the same breath.
+    if (launching) await new Promise((resolve) => setTimeout(resolve, 0))
+    while (this.stack.length) {
+      const old = this.stack.pop()!
+      if (old.route.tab === undefined) this.unload(old)
+    }
+    for (const tab of [...this.tabs.values()]) this.unload(tab)
+    if (resolved.route.tab !== undefined) this.tabs.set(resolved.route.path, entry)
+    this.stack.push(entry)
+    this.hook(entry, 'onShow')
+    this.changed()
   }
 
   /**
@@ -258,8 +264,8 @@ export class PageStack {
    */
   start(url: string | undefined, home: string): Promise<void> {
     const target = url ? resolveRoute(url) : undefined
-    if (!target || target.route.path === home) return this.reLaunch('/' + home)
-    if (target.route.tab !== undefined) return this.reLaunch('/' + target.url)
+    if (!target || target.route.path === home) return this.run(() => this.relaunchNow('/' + home, true))
+    if (target.route.tab !== undefined) return this.run(() => this.relaunchNow('/' + target.url, true))
     void this.reLaunch('/' + home)
     return this.navigateTo('/' + target.url)
   }

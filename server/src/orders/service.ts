@@ -33,7 +33,7 @@ import type { OrderRow } from './schema'
 import { dateTimeText, dayOf } from '../values/time'
 import { viewCountsOf } from './views'
 import { recentReputation } from '../social/service'
-import { text } from '../values/text'
+import { text } from '@protocol/text'
 import { isUniqueViolation } from '../db/errors'
 import { proofText, readProof, type ProofEntry } from '../values/proof'
 
