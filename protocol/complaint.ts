@@ -1,6 +1,7 @@
 import { sameId, type Id } from './ids'
 import type { Task } from './task'
 import type { Rule } from './task'
+import { text } from './text'
 export type { ComplaintItem } from './answers/complaint'
 
 /** Where a complaint stands (`status` of a `Complaint`). */
@@ -73,7 +74,6 @@ export function complaintButtons(tab: unknown, complaint: Complaint): ComplaintB
   return buttons
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 const blank = (value: unknown) => text(value).trim() === ''
 
 /** Longest complaint or defence reason, and longest picture address, both sides check. */

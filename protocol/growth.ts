@@ -1,6 +1,7 @@
 // Referrals, agents and activities: the records both sides share and the agent form's rules.
 import type { Rule } from './task'
 import type { RuleLine } from './task'
+import { text } from './text'
 export type { TeacherPupilIndex, AgentApplyInfo, AgentCenterInfo, TeamUser, AgentProfit, ActiveEntry } from './answers/growth'
 
 /** Application states of the agent programme. */
@@ -19,7 +20,6 @@ export const AGENT_NAME_MAX = 6
 export const AGENT_MOBILE_LENGTH = 11
 export const AGENT_TEXT_MAX = 100
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 const blank = (v: unknown) => text(v).trim() === ''
 
 /** The agent application's checks, in the order the form runs them. */

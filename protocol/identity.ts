@@ -1,5 +1,6 @@
 import { isPhoneNumber } from './account'
 import type { Rule } from './task'
+import { text } from './text'
 export type { ThreeAuthenticationInfo, AppUpdateInfo } from './answers/identity'
 
 // Real-name verification, the profile editor's rules and the app-update answer.
@@ -26,7 +27,6 @@ export interface IdCardForm {
   idCardImageUrl2: string
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 const blank = (value: unknown) => text(value).trim() === ''
 // Lengths count the text as entered (UTF-16 code units), not the trimmed text.
 const len = (value: unknown) => text(value).length

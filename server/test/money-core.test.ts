@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { balancesOf, charge, checkLedger, credit, heldUnder, hold, payOut, release, CASH_SHORT } from '../src/money/service'
 import { holdFrom, payAway, takeIn } from '../src/money/core'
 import { describeEachDialect, type TestServer } from './helpers'
@@ -120,6 +120,21 @@ describeEachDialect('money core', (t) => {
     expect(await balancesOf(t.db, a.id)).toEqual({ cash: 1_000, reward: 0, held: 0 })
     await hold(t.db, { key: k, userId: a.id, cents: 400, kind: 'publish_hold', holdRef: 'task:rb', describe: 'x', at: Date.now() })
     expect(await balancesOf(t.db, a.id)).toEqual({ cash: 600, reward: 0, held: 400 })
+  })
+
+  // A fresh copy of the core, with listeners of the case's own: the process's wiring stays as it is.
+  it.each([
+    ['no listener is registered', undefined, /no platform income listener/],
+    ['a listener fails', async () => { throw new Error('the share failed') }, /the share failed/],
+  ])('takes no platform income when %s', async (_case, listener, refusal) => {
+    vi.resetModules()
+    const income = await import('../src/money/income')
+    const core = await import('../src/money/core')
+    if (listener) income.onPlatformIncome('test:listener', listener)
+    const a = await fund(t, 1_000)
+    await expect(core.charge(t.db, { key: key('income'), userId: a.id, cents: 300, kind: 'pin_fee', describe: 'x', at: Date.now() })).rejects.toThrow(refusal)
+    expect(await balancesOf(t.db, a.id)).toEqual({ cash: 1_000, reward: 0, held: 0 })
+    await expectLedgerOk(t)
   })
 
   it('never goes below zero when concurrent holds together exceed the cash', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Refusal } from '../src/errors'
-import { amountMessages, grantCents, signedYuanCents, TASK_PRICE_MAX, wholeYuanCents, yuanText } from '../src/values/amounts'
+import { amountMessages, exactYuanCents, grantCents, signedYuanCents, TASK_PRICE_MAX, wholeCents, wholeYuanCents, yuanText } from '../src/values/amounts'
 import { proofText, readProof } from '../src/values/proof'
 
 describe('a stored hand-in', () => {
@@ -64,6 +64,23 @@ describe('amounts', () => {
   ])('%j: whole yuan %j cents, signed yuan %j cents', (value, whole, signed) => {
     expect(wholeYuanCents(value)).toBe(whole)
     expect(signedYuanCents(value)).toBe(signed)
+  })
+
+  // What the payment providers send: Alipay's yuan with two decimals, WeChat Pay's whole cents.
+  it.each([
+    ['12.50', 1250, null],
+    ['0.01', 1, null],
+    ['12.5', null, null],
+    ['12', null, 12],
+    [12, null, 12],
+    ['0', null, null],
+    ['-1.00', null, null],
+    ['1000000000000', null, null],
+    [['5'], null, null],
+    [undefined, null, null],
+  ])('%j: exact yuan %j cents, whole cents %j', (value, exact, whole) => {
+    expect(exactYuanCents(value)).toBe(exact)
+    expect(wholeCents(value)).toBe(whole)
   })
 
   it('refuses a grant of nothing or of no amount, in the console\'s words and the command line\'s', () => {

@@ -17,7 +17,7 @@ import { newWebState, wechatRefusal, WechatOAuth, webAuthorizeUrl, webStateHolds
 import { dataKeysOf } from '../identity/crypto'
 import { inviteCodeOf, inviterOfCode, onRegistered } from '../promotion/service'
 import { onInviteeDevice } from '../promotion/rings'
-import { text } from '../values/text'
+import { text } from '@protocol/text'
 
 export const messages = {
   noUser: '用户不存在',

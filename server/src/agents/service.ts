@@ -10,7 +10,7 @@ import { dateTimeText } from '../values/time'
 import { teamUser, TEAM_PAGE_SIZE, percentText } from '../promotion/service'
 import type { Settings } from '../settings'
 import * as repo from './repo'
-import { text } from '../values/text'
+import { text } from '@protocol/text'
 
 // The agent programme: one application per user, decided by an operator with the agent's share;
 // an approved agent earns that share of what the platform takes from its users (pins, fees), paid

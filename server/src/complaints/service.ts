@@ -19,7 +19,7 @@ import { isOwnUpload } from '../uploads/service'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import type { ComplaintRow } from './schema'
-import { text } from '../values/text'
+import { text } from '@protocol/text'
 import { readProof } from '../values/proof'
 import { isUniqueViolation } from '../db/errors'
 

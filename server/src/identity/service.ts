@@ -24,7 +24,7 @@ import { photoExists, removePhotos, storePhoto } from './photos'
 import { webStateHolds, wechatRefusal } from '../accounts/wechat-oauth'
 import { createIdentityProvider, type IdentityProvider } from './provider'
 import * as repo from './repo'
-import { text } from '../values/text'
+import { text } from '@protocol/text'
 
 export const messages = {
   alreadyVerified: '您已完成实名认证，不能重复认证',

@@ -29,7 +29,7 @@ import { errorText, payLogOf } from './payLog'
 import * as repo from './repo'
 import type { CashOutAuditsTable } from './schema'
 import { recordDecision } from '../audit/log'
-import { text } from '../values/text'
+import { text } from '@protocol/text'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.

@@ -18,7 +18,7 @@ import { onOrderPassed } from '../promotion/service'
 import { proofMatchesOf } from '../proofs/service'
 import * as repo from './repo'
 import type { ReviewTask } from './repo'
-import { text } from '../values/text'
+import { text } from '@protocol/text'
 import { readProof } from '../values/proof'
 
 export const messages = {

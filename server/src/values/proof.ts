@@ -1,4 +1,4 @@
-import { text } from './text'
+import { text } from '@protocol/text'
 
 // A hand-in as an order stores it: JSON, one entry per step that asked for a screenshot or text.
 

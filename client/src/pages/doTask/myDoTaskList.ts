@@ -6,6 +6,7 @@ import { complaintRules } from '@protocol/complaint'
 import type { Id } from '@protocol/ids'
 import { DISCUSS_INPUT_MAX, DiscussType, discussRules, doerOrderFilters, type Order } from '@protocol/order'
 import { firstFailure, type Rule } from '@protocol/task'
+import { text } from '@protocol/text'
 
 export const DETAIL_PAGE = '/pages/doTask/doTaskDetail'
 export { DISCUSS_INPUT_MAX }
@@ -33,7 +34,6 @@ const orders = pagedList('taskItems', lists.acceptedTasks, {
   fields: (s: { taskStatus: number }) => ({ status: s.taskStatus }),
 })
 
-const text = (value: unknown) => (value == null ? '' : String(value))
 const [badWithoutText, tooLong] = discussRules
 
 const complaintChecks: readonly Rule<DialogState>[] = [

@@ -4,6 +4,7 @@ import { DEFAULT_AVATAR } from '@/common/screen'
 import { sameId, type Id } from '@protocol/ids'
 import { OrderStatus, publisherOrderFilters } from '@protocol/order'
 import type { ReviewOrder } from '@protocol/review'
+import { text } from '@protocol/text'
 
 export const DETAIL_PAGE = '/pages/pubTask/examineTaskDetail'
 const WAIT_EXAMINE_TAB = 1
@@ -12,7 +13,6 @@ const orders = pagedList('transactionDTOItems', lists.reviewQueue, {
   fields: (s: { taskId: Id; tabStatus: Id }) => ({ taskId: s.taskId, status: s.tabStatus }),
 })
 
-const text = (value: unknown) => (value == null ? '' : String(value))
 
 /** Whether a row opens the review detail: handed in, passed or rejected. */
 export function opensDetail(order: ReviewOrder): boolean {

@@ -1,4 +1,4 @@
-// Request fields arrive as whatever the client sent; read them as text without throwing.
+// Fields arrive as whatever the other side sent; read them as text without throwing.
 
 /** The value as text: strings as they are, nothing as '', anything else through String(). */
 export function text(value: unknown): string {
