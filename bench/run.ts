@@ -306,13 +306,13 @@ async function main() {
     if (pages.length) {
       const s = (v: number) => `${(v / 1000).toFixed(2)} s`
       lines.push(
-        `| ${LIGHTHOUSE_RUNS} runs, mobile (150 ms RTT, 1.6 Mbps, 4× CPU) | time to content, median | worst | LCP median | TBT median | blocking (DevTools) | sent in all | JS + CSS |`,
-        '|---|---:|---:|---:|---:|---:|---:|---:|',
+        `| ${LIGHTHOUSE_RUNS} runs, mobile (150 ms RTT, 1.6 Mbps, 4× CPU) | time to content, median | worst | LCP median | LCP in the page (DevTools) | TBT median | blocking (DevTools) | sent in all | JS + CSS |`,
+        '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
       )
       for (const [name, f, opens] of pages) {
         const content = opens.map((o) => o.contentMs)
         lines.push(
-          `| ${name} | ${s(median(content))} | ${s(Math.max(...content))} | ${f ? s(median(f.lcp)) : '–'} | ${f ? ms(median(f.tbt)) : '–'} | ${ms(median(opens.map((o) => o.blockingMs)))} | ${(median(opens.map((o) => o.bytes)) / 1024).toFixed(0)} KB | ${f ? `${(median(f.scriptAndStyleBytes) / 1024).toFixed(1)} KB` : '–'} |`,
+          `| ${name} | ${s(median(content))} | ${s(Math.max(...content))} | ${f ? s(median(f.lcp)) : '–'} | ${s(median(opens.map((o) => o.lcpMs)))} | ${f ? ms(median(f.tbt)) : '–'} | ${ms(median(opens.map((o) => o.blockingMs)))} | ${(median(opens.map((o) => o.bytes)) / 1024).toFixed(0)} KB | ${f ? `${(median(f.scriptAndStyleBytes) / 1024).toFixed(1)} KB` : '–'} |`,
         )
       }
     }

@@ -1,14 +1,14 @@
 import type { CodeBizType, LoginAnswer, WechatWebAuthorize, UserInfo, UserLevelInfo, UserLevelRecord } from './account'
 import type { FeedQuery, FeedTask, HomeContent, PayoutNotice } from './home'
 import type { AppUpdateInfo, ThreeAuthenticationInfo, UpdateUserBody } from './identity'
-import type { ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, Task, TaskBody, TaskType } from './task'
+import type { EditedTask, ManagedTask, PublishAnswer, PublishedTask, ResubmitBody, RuleLine, SelectOptions, TaskBody, TaskType } from './task'
 import type { SmsGroup, SmsRecord } from './message'
 import type { AddComplainBody, ComplaintItem, RightSafeBody } from './complaint'
 import type { Id } from './ids'
 import type { CashOutBody, CashOutRecord, InvestMoneyAnswer, InvestMoneyBody, InvestMoneyRecord, InvestOrderState, MoneyRecord, PageBody, UserAccountInfo } from './money'
 import type { ApplyFailBody, ExamineDetail, ExamineDetailQuery, ReviewRow, WaitExamineQuery } from './review'
 import type { FollowedPublisher, HotListAnswer, ListedTask, PublisherPageBody, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
-import type { CompleteTaskBody, Discussion, DiscussBody, Order, TaskDetail } from './order'
+import type { CompleteTaskBody, Discussion, DiscussBody, DoerOrder, TaskDetail } from './order'
 import type { AdNotifyAnswer, AdNotifyBody, ShiWanUrlBody } from './content'
 import type { ActiveEntry, AgentApplyBody, AgentApplyInfo, AgentCenterInfo, AgentProfit, TeacherPupilIndex, TeamUser } from './growth'
 
@@ -74,10 +74,10 @@ export const catalog = {
   getIsNeedPassIdCard: call<{}, boolean>('/task/getIsNeedPassIdCard'),
   addTask: call<TaskBody, PublishAnswer>('/task/addTask'),
   resubmitTask: call<ResubmitBody, PublishAnswer>('/task/resubmitTask'),
-  queryAllMayDidTask: call<{ pageNum?: number; status: Id }, Paged<Order>>('/doTask/queryAllMayDidTask'),
+  queryAllMayDidTask: call<{ pageNum?: number; status: Id }, Paged<DoerOrder>>('/doTask/queryAllMayDidTask'),
   queryAllMayTask: call<{ pageNum?: number; status?: number }, Paged<PublishedTask>>('/task/queryAllMayTask'),
   getTaskDetail: call<{ taskId: number | string }, ManagedTask>('/task/getTaskDetail'),
-  getTaskForEdit: call<{ taskId: number | string }, Task>('/task/getTaskForEdit'),
+  getTaskForEdit: call<{ taskId: number | string }, EditedTask>('/task/getTaskForEdit'),
   addLeftCount: call<{ taskId: number | string; leftTotal: string; requestId?: string }, string>('/task/addLeftCount'),
   addPushPrice: call<{ taskId: number | string; pushPrice: string; requestId?: string }, string>('/task/addPushPrice'),
   taskToTop: call<{ taskId: number | string; requestId?: string }, string>('/task/taskToTop'),

@@ -1,5 +1,6 @@
 import type { Rule } from './task'
 import { text } from './text'
+export type { UserAccountInfo, InvestOrderState, InvestMoneyAnswer, CashOutRecord, InvestMoneyRecord, MoneyRecord } from './answers/money'
 
 // Funds: the answers of the money calls, and the amount checks the assets screen runs and the
 // server repeats. Amounts at the edge are yuan texts with two decimals ("12.50").
@@ -67,43 +68,11 @@ export interface MoneyRuleLine {
   label: string
 }
 
-/** Answer of `getUserAccountInfo`. */
-export interface UserAccountInfo {
-  userAccount: { money: string; reward: string; held: string }
-  rechargeRules: MoneyRuleLine[]
-  cashOutRules: MoneyRuleLine[]
-}
-
 export interface InvestMoneyBody {
   amount: string
   payType: number | string
   /** Added by the web host: pay in the phone's browser (the answer then carries `payUrl`). */
   scene?: 'h5'
-}
-
-/** Answer of `queryInvestOrder`: the order's status as the recharge history shows it. */
-export interface InvestOrderState {
-  status: number
-  amount: string
-}
-
-/** Answer of `investMoney`: a WeChat-Pay-shaped order or an Alipay order string, and our order number. */
-export interface InvestMoneyAnswer {
-  payType: number | string
-  return_code: string
-  /** The recharge order's own number and its amount in yuan (added to the protocol, for the cashier). */
-  outTradeNo: string
-  amount?: string
-  appid?: string
-  noncestr?: string
-  package?: string
-  partnerid?: string
-  prepayid?: string
-  timestamp?: string | number
-  sign?: string
-  orderInfo?: string
-  /** In a phone browser: the provider's payment page, which comes back to the assets screen. */
-  payUrl?: string
 }
 
 export interface CashOutBody {
@@ -117,40 +86,6 @@ export const CashOutStatus = Object.freeze({ pending: 0, processing: 1, rejected
 /** Recharge status: 0 pending, 1 paid, 2 expired. */
 /** A recharge order: open, paid, past its time unpaid, or reported failed by the payment provider. */
 export const RechargeStatus = Object.freeze({ pending: 0, paid: 1, expired: 2, failed: 3 })
-
-export interface CashOutRecord {
-  id: number
-  payAccountType: string
-  payType: number
-  createdDate: string
-  amount: string
-  serviceFee: string
-  status: number
-  /** Why the operator refused it, when refused. */
-  reason?: string
-  /** A WeChat transfer waiting for the payee: what the host's WeChat takes to confirm it ("确认收款"). */
-  packageInfo?: string
-  mchId?: string
-  appId?: string
-}
-
-export interface InvestMoneyRecord {
-  id: number
-  /** The channel's name, shown as sent. */
-  payType: string
-  amount: string
-  status: number
-  createdDate: string
-}
-
-export interface MoneyRecord {
-  id: number
-  payAccountType: string
-  /** Negative for money going out. */
-  amount: string
-  createdDate: string
-  describe: string
-}
 
 export interface PageBody {
   pageNum?: number | string

@@ -1,6 +1,7 @@
 import { sameId, type Id } from './ids'
 import type { Rule, RuleLine, Task, TaskStep } from './task'
 import type { PublisherReputation } from './social'
+export type { Discussion, DoerOrder, TaskDetail, HandInStep } from './answers/order'
 
 /** Order status codes (`status` of the doer's and the publisher's lists). */
 export const OrderStatus = {
@@ -166,17 +167,6 @@ export function isComplainedSet(value: unknown): boolean {
 export const DiscussType = { good: 1, middle: 2, bad: 3 } as const
 export type DiscussTypeCode = (typeof DiscussType)[keyof typeof DiscussType]
 
-/** A doer's evaluation of a passed order; it moves the publisher's credit points. */
-export interface Discussion {
-  discussType: DiscussTypeCode | Id
-  /** At most 100 characters; required for a bad evaluation. */
-  remark?: string
-  userId?: Id
-  userNickName?: string
-  headImageUrl?: string
-  createdDate?: string
-}
-
 export interface DiscussChoice {
   value: DiscussTypeCode
   /** Picture of the choice in the evaluation dialog. */
@@ -216,29 +206,6 @@ export const DISCUSS_PAGE_SIZE = 20
 /** Orders per page of `queryAllMayDidTask`. */
 export const DOER_PAGE_SIZE = 10
 
-/** The publisher's task as the detail shows it, with the publisher's credit level. */
-export interface TaskDetailTask extends Task {
-  userLevel?: number
-  userLevelName?: string
-  /** How the publisher treats hand-ins, shown under the publisher. */
-  publisherReputation?: PublisherReputation
-}
-
-/** The viewer's order on the task: its id (empty without one) and the viewer status. */
-export interface ViewerOrder {
-  transactionId: Id | ''
-  status: ViewerStatusCode | Id
-}
-
-/** Answer of `queryTaskDetail`. */
-export interface TaskDetail {
-  task: TaskDetailTask
-  taskExtList: OrderStep[]
-  userJson: ViewerOrder
-  taskDetailRules: RuleLine[]
-  discussList: Discussion[]
-}
-
 export interface CompleteTaskBody {
   taskId: Id
   transactionId: Id
@@ -257,6 +224,20 @@ export interface DiscussInput {
 }
 
 const remarkText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
+
+/** The detail's task as the page holds it: the answer's, or the placeholder before it. */
+export interface TaskDetailTask extends Task {
+  userLevel?: number
+  userLevelName?: string
+  /** How the publisher treats hand-ins, shown under the publisher. */
+  publisherReputation?: PublisherReputation
+}
+
+/** The viewer's order on the task as the page holds it: its id (empty without one) and the viewer status. */
+export interface ViewerOrder {
+  transactionId: Id | ''
+  status: ViewerStatusCode | Id
+}
 
 /** Checks of an evaluation, in order; both sides run them. */
 export const discussRules: readonly Rule<DiscussInput>[] = Object.freeze([

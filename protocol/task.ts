@@ -1,6 +1,7 @@
 import { sameId, type Id } from './ids'
 import type { DateOption, RepeatOption, SelectOptions, TaskType } from './answers/task'
 import { text } from './text'
+export type { PublishAnswer, PublishedTask, ManagedTask, EditedTask } from './answers/task'
 export type { TaskType, DateOption, RepeatOption, SelectOptions } from './answers/task'
 
 /** Task status codes, as the server sends them in `status`. */
@@ -327,21 +328,6 @@ export interface TaskBody extends Pick<Task, (typeof taskPublishFields)[number]>
 export interface ResubmitBody extends TaskBody {
   taskId: Id
 }
-
-export interface PublishAnswer {
-  taskId: number
-  status: number
-}
-
-/** Items of `queryAllMayTask`. */
-export type PublishedTask = Required<
-  Pick<Task, 'taskId' | 'taskName' | 'status' | 'price' | 'completeTotal' | 'leftTotal' | 'skimTotal' | 'waitExamineCount' | 'failDesc'>
->
-
-/** Answer of `getTaskDetail` (management center). */
-export type ManagedTask = Required<
-  Pick<Task, 'taskId' | 'taskName' | 'status' | 'price' | 'leftTotal' | 'skimTotal' | 'waitExamineCount' | 'passCount' | 'notPassCount'>
->
 
 /** The publisher's list: tab names and the filter codes the server reads. */
 export const publishedTabs = Object.freeze([

@@ -3,7 +3,7 @@ import type { AnswerOf, JsonEndpointName } from '../catalog'
 import { count, flag, int, list, paged, RuleLine, text } from './common'
 import { LoginAnswer, UserInfo, UserLevelInfo, UserLevelRecord, WechatWebAuthorize } from './account'
 import { DoTaskCount, FeedTask, HomeContent, PayoutNotices } from './home'
-import { SelectOptions, TaskType } from './task'
+import { EditedTask, ManagedTask, PublishAnswer, PublishedTask, SelectOptions, TaskType } from './task'
 import { AppUpdateInfo, MaybeThreeAuthenticationInfo } from './identity'
 import { ActiveEntry, AgentCenterInfo, AgentProfit, MaybeAgentApplyInfo, TeacherPupilIndex, TeamUser } from './growth'
 import { FollowedPublisher, HotListAnswer, ListedTask, ShopCenterAnswer, ShopUser, TrendEntry } from './social'
@@ -11,6 +11,8 @@ import { SmsGroup, SmsRecord } from './message'
 import { AdNotifyAnswer } from './content'
 import { ExamineDetail, ReviewRow } from './review'
 import { ComplaintPage } from './complaint'
+import { DiscussionPage, DoerOrder, TaskDetail } from './order'
+import { CashOutRecord, InvestMoneyAnswer, InvestMoneyRecord, InvestOrderState, MoneyRecord, UserAccountInfo } from './money'
 
 // The answer of every JSON endpoint, by catalog name: the server hands each to Fastify as the
 // response schema (answers are serialized from it), and the server tests check every answer
@@ -41,8 +43,16 @@ export const answers = {
   queryTransactionNoticeBarList: PayoutNotices,
   doTaskCount: DoTaskCount,
   cancelTransaction: text,
+  queryTaskDetail: TaskDetail,
+  queryAllMayDidTask: paged(DoerOrder),
+  queryDiscussList: DiscussionPage,
   deleteTransaction: text,
   getIsNeedPassIdCard: flag,
+  addTask: PublishAnswer,
+  resubmitTask: PublishAnswer,
+  queryAllMayTask: paged(PublishedTask),
+  getTaskDetail: ManagedTask,
+  getTaskForEdit: EditedTask,
   addLeftCount: text,
   addPushPrice: text,
   taskToTop: text,
@@ -61,7 +71,13 @@ export const answers = {
   applyDoTask: int,
   completeTask: text,
   queryTaskByParam: paged(FeedTask),
+  getUserAccountInfo: UserAccountInfo,
   cashOut: text,
+  investMoney: InvestMoneyAnswer,
+  getCashOuts: paged(CashOutRecord),
+  getInvestMoneys: paged(InvestMoneyRecord),
+  queryInvestOrder: InvestOrderState,
+  getMoneyOrRewardTransactions: paged(MoneyRecord),
   querySmsRecord: paged(SmsRecord),
   getAllUnReadMessageCount: count,
   sendSmsRecord: SmsRecord,

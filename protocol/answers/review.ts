@@ -1,5 +1,6 @@
 import { Type as T, type Static } from '@sinclair/typebox'
 import { flag, int, text, yuan } from './common'
+import { HandInStep } from './order'
 
 /** A row of the publisher's review queue (`getWaitExamineList`). */
 export const ReviewRow = T.Object({
@@ -40,19 +41,7 @@ export const ExamineDetail = T.Object({
   /** `price`: what a pass pays, this order's share. */
   task: T.Object({ taskId: int, taskName: text, price: yuan, status: int }),
   /** The task's steps with the doer's hand-in fields. */
-  taskExtList: T.Array(
-    T.Object({
-      taskExtId: int,
-      stepType: T.Integer({ minimum: 1, maximum: 6 }),
-      taskStepDesc: text,
-      input: text,
-      imgUrl: text,
-      /** Type 5: the doer's screenshot. */
-      transactionDetailImgeUrl: T.Optional(text),
-      /** Type 6: the text the doer collected. */
-      transactionDetailRemark: T.Optional(text),
-    }),
-  ),
+  taskExtList: T.Array(HandInStep),
   userJson: T.Object({
     transactionId: int,
     status: int,

@@ -26,3 +26,69 @@ export const SelectOptions = T.Object({
   isRepeatOption: list(RepeatOption),
 })
 export type SelectOptions = Static<typeof SelectOptions>
+
+/** Answer of `addTask` and `resubmitTask`: the task and where it stands (reviewing, or live at once). */
+export const PublishAnswer = T.Object({ taskId: int, status: int })
+export type PublishAnswer = Static<typeof PublishAnswer>
+
+/** Items of `queryAllMayTask`. */
+export const PublishedTask = T.Object({
+  taskId: int,
+  taskName: text,
+  status: int,
+  price: yuan,
+  completeTotal: int,
+  leftTotal: int,
+  skimTotal: int,
+  waitExamineCount: int,
+  failDesc: text,
+})
+export type PublishedTask = Static<typeof PublishedTask>
+
+/** Answer of `getTaskDetail` (management center). */
+export const ManagedTask = T.Object({
+  taskId: int,
+  taskName: text,
+  status: int,
+  price: yuan,
+  leftTotal: int,
+  skimTotal: int,
+  waitExamineCount: int,
+  passCount: int,
+  notPassCount: int,
+})
+export type ManagedTask = Static<typeof ManagedTask>
+
+/** Answer of `getTaskForEdit`: a rejected task as the edit form opens it. */
+export const EditedTask = T.Object({
+  taskId: int,
+  taskTypeName: text,
+  taskType: int,
+  taskTitle: text,
+  taskName: text,
+  taskDesc: text,
+  commitDateType: text,
+  examineDateType: text,
+  commitDateTypeName: text,
+  examineDateTypeName: text,
+  /** "1": once per person; "2": once a day. */
+  isRepeat: text,
+  price: yuan,
+  displayPrice: text,
+  total: int,
+  leftTotal: int,
+  status: int,
+  failDesc: text,
+  taskExtDTOList: list(
+    T.Object({
+      taskExtId: int,
+      stepType: T.Integer({ minimum: 1, maximum: 6 }),
+      /** The type's label. */
+      displayText: text,
+      taskStepDesc: text,
+      input: text,
+      imgUrl: text,
+    }),
+  ),
+})
+export type EditedTask = Static<typeof EditedTask>

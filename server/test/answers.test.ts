@@ -78,27 +78,9 @@ describe('answers in production', () => {
 })
 
 describe('answer schemas', () => {
-  // Endpoints whose answers are not declared yet: sent as the handler returns them.
-  const undeclared = [
-    'queryTaskDetail',
-    'addTask',
-    'resubmitTask',
-    'queryAllMayDidTask',
-    'queryAllMayTask',
-    'getTaskDetail',
-    'getTaskForEdit',
-    'getUserAccountInfo',
-    'investMoney',
-    'getCashOuts',
-    'getInvestMoneys',
-    'queryInvestOrder',
-    'getMoneyOrRewardTransactions',
-    'queryDiscussList',
-  ]
-
-  it('every JSON endpoint a domain serves declares its answer, but the few not declared yet', () => {
+  it('are declared for every JSON endpoint a domain serves', () => {
     const served = domains.flatMap((d) => Object.keys(d.routes ?? {}))
-    expect(served.filter((name) => !Object.hasOwn(answers, name)).sort()).toEqual([...undeclared].sort())
+    expect(served.filter((name) => !Object.hasOwn(answers, name))).toEqual([])
   })
 
   it('declare only endpoints of the catalog that answer JSON', () => {

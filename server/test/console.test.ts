@@ -2,7 +2,6 @@ import http from 'node:http'
 import type { Kysely } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { consoleRoutes, csrfHeader, type ConsoleRouteName } from '@protocol/console'
-import { runAdmin } from '../src/admin/cli'
 import * as console014 from '../src/db/migrations/014_console'
 import { seedOperators } from '../src/console/seed'
 import { loginLimits, loginPause } from '../src/console/operators'
@@ -10,6 +9,7 @@ import { createSession } from '../src/session/service'
 import { seedServiceAccount } from '../src/messages/seed'
 import { addOperatorByCommand, agentApplication, defendedComplaint, flaggedTask, pendingCashOut, user, type Place } from './console-fixtures'
 import { describeEachDialect, type TestServer } from './helpers'
+import { commandLine } from './fixtures'
 
 interface Signed {
   cookie: string
@@ -20,16 +20,7 @@ const allRoutes = Object.keys(consoleRoutes) as ConsoleRouteName[]
 
 describeEachDialect('operator console', (t: TestServer) => {
   const place = (): Place => ({ origin: t.origin, db: t.db, now: () => t.runtime.now() })
-  const adminEnv = () => {
-    const env: Record<string, string> = { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: t.settings.dataDir }
-    if (t.settings.database.dialect === 'postgres') env.DATABASE_URL = t.settings.database.url
-    return env
-  }
-  const admin = async (...args: string[]) => {
-    const lines: string[] = []
-    const code = await runAdmin(args, adminEnv(), (l) => lines.push(l))
-    return { code, out: lines.join('\n') }
-  }
+  const { env: adminEnv, admin } = commandLine(t)
 
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(`${t.origin}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })

@@ -1,9 +1,12 @@
-// Tasks as the tests need them, written straight into the database: a task shown in the hall, and
-// a live task with its steps and held prepayment, as publishing and moderation would leave it.
+// What many server tests arrange: tasks written straight into the database (a task shown in the
+// hall, a live task with its steps and held prepayment, as publishing and moderation would leave
+// it) and the operator command line on the test server's database.
 import { TaskStatus } from '@protocol/task'
+import { runAdmin } from '../src/admin/cli'
 import type { Db } from '../src/db/connection'
 import { credit, hold } from '../src/money/service'
 import type { NewTask } from '../src/tasks/schema'
+import type { TestServer } from './helpers'
 
 /** A task row shown in the hall: ten places at 1 yuan, five taken and done, unless told otherwise. */
 export function liveTaskRow(fields: Partial<NewTask> & Pick<NewTask, 'user_id' | 'task_type_id' | 'name'>): NewTask {
@@ -82,4 +85,19 @@ export async function liveTask(db: Db, o: LiveTaskOptions): Promise<number> {
     await hold(db, { key: `task:${id}:publish`, userId: o.publisherId, cents: price * places, kind: 'publish_hold', describe: '预付', holdRef: `task:${id}`, at: moneyAt })
   }
   return id
+}
+
+/** The operator command line on the server's database: `env()` for a process of its own, `admin(...args)` run here. */
+export function commandLine(t: TestServer) {
+  const env = () => {
+    const env: Record<string, string> = { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: t.settings.dataDir }
+    if (t.settings.database.dialect === 'postgres') env.DATABASE_URL = t.settings.database.url
+    return env
+  }
+  const admin = async (...args: string[]) => {
+    const lines: string[] = []
+    const code = await runAdmin(args, env(), (l) => lines.push(l))
+    return { code, out: lines.join('\n') }
+  }
+  return { env, admin }
 }

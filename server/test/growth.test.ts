@@ -1,14 +1,13 @@
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/cli'
 import { checkLedger } from '../src/money/check'
 import { balancesOf, credit } from '../src/money/service'
 import { seedGrowthRules } from '../src/promotion/seed'
 import { loadSettings, SettingsError } from '../src/settings'
 import { pinRule } from '../src/tasks/options'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
-import { liveTask } from './fixtures'
+import { liveTask, commandLine } from './fixtures'
 
 const DAY = 86_400_000
 // 2026-12-24 10:00 in the platform's zone (+08:00).
@@ -82,16 +81,7 @@ function growthSuite(t: TestServer) {
   const reward = async (u: TestUser) => (await balancesOf(t.db, u.id)).reward
   const ledgerOf = (u: TestUser, kind: string) =>
     t.db.selectFrom('ledger').select(['amount', 'describe', 'op_key']).where('user_id', '=', u.id).where('kind', '=', kind).orderBy('id').execute()
-  const adminEnv = () => {
-    const env: Record<string, string> = { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: t.settings.dataDir }
-    if (t.settings.database.dialect === 'postgres') env.DATABASE_URL = t.settings.database.url
-    return env
-  }
-  const admin = async (...args: string[]) => {
-    const lines: string[] = []
-    const code = await runAdmin(args, adminEnv(), (l) => lines.push(l))
-    return { code, out: lines.join('\n') }
-  }
+  const { admin } = commandLine(t)
 
   beforeAll(async () => {
     t.runtime.now = () => clock

@@ -9,7 +9,7 @@ import { heldUnder, balancesOf } from '../src/money/service'
 import { dateTimeText } from '../src/values/time'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
-import { liveTask } from './fixtures'
+import { liveTask, commandLine } from './fixtures'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const run = promisify(execFile)
@@ -71,11 +71,7 @@ function ordersSuite(t: TestServer) {
   // The publisher's review is another domain's; these stand in for its pass and reject.
   const review = (id: number, status: 2 | 3, isEnd = 'N') =>
     t.db.updateTable('orders').set({ status, is_end: isEnd, examine_date: clock }).where('id', '=', id).execute()
-  const adminEnv = () => {
-    const env: Record<string, string> = { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: t.settings.dataDir }
-    if (t.settings.database.dialect === 'postgres') env.DATABASE_URL = t.settings.database.url
-    return env
-  }
+  const { env: adminEnv } = commandLine(t)
   const sweepAt = async (at: number) => {
     const lines: string[] = []
     await runAdmin(['jobs:run', '--at', new Date(at).toISOString(), '--force'], adminEnv(), (l) => lines.push(l))

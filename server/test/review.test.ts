@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/cli'
 import { decideComplaint, complaintQueue, type Verdict } from '../src/complaints/service'
 import { creditAmounts } from '../src/credit/service'
 import { checkLedger } from '../src/money/check'
@@ -12,7 +11,7 @@ import { seedReview } from '../src/review/seed'
 import { autoPassOverdue, closeLapsedWindows } from '../src/review/service'
 import { repoRoot } from '../src/settings'
 import { describeEachDialect, type TestServer, type TestUser } from './helpers'
-import { liveTask } from './fixtures'
+import { liveTask, commandLine } from './fixtures'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const HOUR = 3600_000
@@ -91,16 +90,7 @@ function reviewSuite(t: TestServer) {
   const complain = async (who: Signed, transactionId: number) =>
     ok(who, 'addComplain', { transactionId, complainRemark: ' 我按要求做了 ', complainImageUrl: await picture(who) })
   const complaintOf = (orderId: number) => t.db.selectFrom('complaints').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
-  const adminEnv = () => {
-    const env: Record<string, string> = { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: t.settings.dataDir }
-    if (t.settings.database.dialect === 'postgres') env.DATABASE_URL = t.settings.database.url
-    return env
-  }
-  const admin = async (...args: string[]) => {
-    const lines: string[] = []
-    const code = await runAdmin(args, adminEnv(), (l) => lines.push(l))
-    return { code, out: lines.join('\n') }
-  }
+  const { env: adminEnv, admin } = commandLine(t)
   /** The command line in a process of its own, as a second server would run it. */
   const adminProcess = async (...args: string[]) => {
     const { stdout } = await run(tsx, ['server/src/admin/cli.ts', ...args], { cwd: repoRoot, env: { PATH: process.env.PATH, ...adminEnv() } })

@@ -127,6 +127,44 @@ describe('page stack', () => {
     expect(paths()).toEqual(['index', 'login', 'login'])
   })
 
+  // The launch script's answer is already there when the app starts; a page reaches it through its
+  // client in a few awaits. Opened at launch the page is first shown with it; a later relaunch does
+  // not wait for its answer.
+  it.each([
+    { when: 'at launch', shown: 'with it', open: (stack: PageStack) => stack.start(undefined, 'pages/index/index'), shownWithAnswer: true },
+    {
+      when: 'on a later relaunch',
+      shown: 'before it',
+      open: async (stack: PageStack) => {
+        await stack.start(undefined, 'pages/index/index')
+        await stack.reLaunch('/pages/welfare/welfare')
+      },
+      shownWithAnswer: false,
+    },
+  ])('$when, a page whose first answer is in hand is first shown $shown', async ({ open, shownWithAnswer }) => {
+    const inHand = Promise.resolve(['a task'])
+    const definition = definePage({
+      state: () => ({ tasks: [] as string[] }),
+      onLoad() {
+        void this.load()
+      },
+      methods: {
+        async load() {
+          const through = async <T>(p: Promise<T>) => await p
+          this.state.tasks = await through(through(through(inHand)))
+        },
+      },
+    })
+    const firstShown: Array<[string, number]> = []
+    const stack = new PageStack(async () => ({ definition, view: {} }), {
+      changed: (top) => firstShown.push([top.route.path, (top.page.state as { tasks: string[] }).tasks.length]),
+    })
+    stack.attach(createFake())
+    await open(stack)
+    const [, tasks] = firstShown[firstShown.length - 1]
+    expect(tasks > 0).toBe(shownWithAnswer)
+  })
+
   it('an unknown route opens nothing', async () => {
     const { stack, paths } = recordingStack()
     await stack.start(undefined, 'pages/index/index')

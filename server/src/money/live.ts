@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { LivePaySettings, Settings } from '../settings'
-import { yuanText } from '../values/amounts'
+import { exactYuanCents, wholeCents, yuanText } from '../values/amounts'
 import { WechatPayClient, WechatPayRefusal } from './wechatpay'
 import { cashOutIdOf, outBillNo } from './bills'
 import {
@@ -19,13 +19,6 @@ import {
 
 // The live provider: WeChat Pay API v3 (node:crypto) and Alipay OpenAPI through its own SDK.
 
-const YUAN = /^([0-9]{1,10})\.([0-9]{2})$/
-const CENTS = /^[1-9][0-9]{0,11}$/
-
-function yuanCents(text: unknown): number | null {
-  const m = YUAN.exec(typeof text === 'string' ? text : '')
-  return m ? Number(m[1]) * 100 + Number(m[2]) : null
-}
 
 const header = (h: NotifyRequest['headers'], name: string) => {
   const v = h[name]
@@ -165,13 +158,14 @@ export class LivePay implements PayProvider {
 
   private wechatTrade(t: Record<string, unknown>): NotifyFacts | null {
     const amount = t.amount as { total?: unknown } | undefined
-    if (typeof t.out_trade_no !== 'string' || !CENTS.test(String(amount?.total ?? ''))) return null
+    const cents = wholeCents(amount?.total)
+    if (typeof t.out_trade_no !== 'string' || cents === null) return null
     const s = t.trade_state
-    return { outTradeNo: t.out_trade_no, cents: Number(amount?.total), state: s === 'SUCCESS' ? 'paid' : s === 'CLOSED' || s === 'REVOKED' || s === 'PAYERROR' ? 'closed' : 'open' }
+    return { outTradeNo: t.out_trade_no, cents, state: s === 'SUCCESS' ? 'paid' : s === 'CLOSED' || s === 'REVOKED' || s === 'PAYERROR' ? 'closed' : 'open' }
   }
 
   private alipayTrade(f: Record<string, unknown>): NotifyFacts | null {
-    const cents = yuanCents(f.total_amount)
+    const cents = exactYuanCents(f.total_amount)
     const s = f.trade_status
     if (typeof f.out_trade_no !== 'string' || !f.out_trade_no || cents === null || typeof s !== 'string') return null
     return { outTradeNo: f.out_trade_no, cents, state: s === 'TRADE_SUCCESS' || s === 'TRADE_FINISHED' ? 'paid' : s === 'TRADE_CLOSED' ? 'closed' : 'open' }
@@ -284,7 +278,8 @@ export class LivePay implements PayProvider {
     const t = opened.facts
     if (t.mch_id !== this.wechat.mchId) return { refused: 'another merchant' }
     const cashOutId = typeof t.out_bill_no === 'string' ? cashOutIdOf(t.out_bill_no) : null
-    if (!cashOutId || !CENTS.test(String(t.transfer_amount ?? ''))) return { refused: 'no bill number or amount' }
-    return { facts: { cashOutId, cents: Number(t.transfer_amount), state: wechatTransferState(t.state, undefined, t.fail_reason) } }
+    const cents = wholeCents(t.transfer_amount)
+    if (!cashOutId || cents === null) return { refused: 'no bill number or amount' }
+    return { facts: { cashOutId, cents, state: wechatTransferState(t.state, undefined, t.fail_reason) } }
   }
 }

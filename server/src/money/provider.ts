@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { countedProvider } from '../metrics'
 import { sign, signedBy } from '../signing'
 import type { Settings } from '../settings'
-import { yuanText } from '../values/amounts'
+import { exactYuanCents, wholeCents, yuanText } from '../values/amounts'
 import { LivePay } from './live'
 
 // Payment providers: they make the order the phone hands to WeChat Pay or Alipay, check and read
@@ -103,9 +103,6 @@ export const PAY_BUSY = '支付服务繁忙，请稍后再试'
 
 export { sign }
 
-const CENTS = /^[1-9][0-9]{0,11}$/
-const YUAN = /^([0-9]{1,10})\.([0-9]{2})$/
-
 /**
  * The sandbox: orders signed with PAY_NOTIFY_SECRET, notifies it builds itself (see `notifyFor`),
  * cash-outs marked paid at once. WeChat notifies are JSON with the amount in cents; Alipay
@@ -162,16 +159,17 @@ export class SandboxPay implements PayProvider {
         return null
       }
       const b = body as Record<string, unknown> | null
-      if (!b || typeof b.out_trade_no !== 'string' || !CENTS.test(String(b.total_fee))) return null
+      const cents = wholeCents(b?.total_fee)
+      if (!b || typeof b.out_trade_no !== 'string' || cents === null) return null
       if (b.result_code !== 'SUCCESS' && b.result_code !== 'FAIL') return null
-      return { outTradeNo: b.out_trade_no, cents: Number(b.total_fee), state: b.result_code === 'SUCCESS' ? 'paid' : 'closed' }
+      return { outTradeNo: b.out_trade_no, cents, state: b.result_code === 'SUCCESS' ? 'paid' : 'closed' }
     }
     const form = new URLSearchParams(rawBody)
     const outTradeNo = form.get('out_trade_no')
-    const amount = YUAN.exec(form.get('total_amount') ?? '')
+    const cents = exactYuanCents(form.get('total_amount'))
     const status = form.get('trade_status')
-    if (!outTradeNo || !amount || (status !== 'TRADE_SUCCESS' && status !== 'TRADE_CLOSED')) return null
-    return { outTradeNo, cents: Number(amount[1]) * 100 + Number(amount[2]), state: status === 'TRADE_SUCCESS' ? 'paid' : 'closed' }
+    if (!outTradeNo || cents === null || (status !== 'TRADE_SUCCESS' && status !== 'TRADE_CLOSED')) return null
+    return { outTradeNo, cents, state: status === 'TRADE_SUCCESS' ? 'paid' : 'closed' }
   }
 
   notifyAnswer(channel: Channel, ok: boolean) {

@@ -10,7 +10,9 @@ import {
   ViewerStatus,
   discussRules,
   type Discussion,
+  type DoerOrder,
   type Order,
+  type HandInStep,
   type OrderStep,
   type TaskDetail,
   type ViewerStatusCode,
@@ -171,7 +173,7 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
       publisherReputation,
     },
     taskExtList: steps.map((s) => {
-      const step: OrderStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
+      const step: HandInStep = { taskExtId: s.id, stepType: s.step_type, taskStepDesc: s.description, input: s.input, imgUrl: s.img_url }
       // The hand-in fields belong to the viewer's order; without one there are none.
       if (!latest) return step
       if (s.step_type === StepType.collectScreenshot) step.transactionDetailImgeUrl = proof.get(s.id)?.transactionDetailImgeUrl ?? ''
@@ -370,7 +372,7 @@ export async function queryAllMayDidTask(db: Db, settings: Settings, userId: num
   ])
   const complaints = rows.length ? await complaintLookup(db, rows.map((r) => r.id)) : new Map<number, ComplaintFields>()
   const tz = settings.tzOffsetMinutes
-  const items: Order[] = rows.map((r) => {
+  const items: DoerOrder[] = rows.map((r) => {
     const complaint = complaints.get(r.id)
     return {
       transactionId: r.id,

@@ -9,8 +9,8 @@ import {
   StepType,
   TaskStatus,
   type PublishAnswer,
+  type EditedTask,
   type ResubmitBody,
-  type Task,
   type TaskBody,
   type TaskStep,
   linkToOpen,
@@ -285,7 +285,7 @@ async function answerOf(db: Db, taskId: number): Promise<PublishAnswer> {
 
 // ---- Edit and resubmit ----
 
-function taskRecord(task: TaskRow, typeName: string): Task {
+function taskRecord(task: TaskRow, typeName: string): Omit<EditedTask, 'taskExtDTOList'> {
   const price = yuan(task.price)
   return {
     taskId: task.id,
@@ -315,7 +315,7 @@ async function rejectedTask(db: Db, userId: number, taskIdValue: unknown): Promi
   return task
 }
 
-export async function getTaskForEdit(db: Db, userId: number, taskIdValue: unknown): Promise<Task> {
+export async function getTaskForEdit(db: Db, userId: number, taskIdValue: unknown): Promise<EditedTask> {
   const task = await rejectedTask(db, userId, taskIdValue)
   const [type, steps] = await Promise.all([repo.taskTypeById(db, task.task_type_id), repo.stepsOf(db, task.id)])
   return {

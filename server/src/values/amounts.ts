@@ -24,6 +24,8 @@ const forms = {
   whole: /^(\+?)([1-9][0-9]{0,8})()$/,
   /** What an operator grants or sets: "12.5", "-3"; at most 9 digits. */
   signed: /^(-?)([0-9]{1,9})(?:\.([0-9]{1,2}))?$/,
+  /** As `yuanText` writes it and Alipay sends it: exactly two decimals, "12.50". */
+  exact: /^()([0-9]{1,10})\.([0-9]{2})$/,
 } as const
 
 function readYuan(value: unknown, form: RegExp): number | null {
@@ -44,6 +46,15 @@ export const wholeYuanCents = (value: unknown): number | null => readYuan(value,
 
 /** Yuan with at most two decimals, optionally negative ("12.5", "-3"), in cents; null otherwise. */
 export const signedYuanCents = (value: unknown): number | null => readYuan(value, forms.signed)
+
+/** Yuan with exactly two decimals ("12.50"), in cents; null otherwise. */
+export const exactYuanCents = (value: unknown): number | null => readYuan(value, forms.exact)
+
+/** Whole cents as WeChat Pay sends them: 1 and up, at most 12 digits; null otherwise. */
+export function wholeCents(value: unknown): number | null {
+  const text = typeof value === 'number' || typeof value === 'string' ? String(value) : ''
+  return /^[1-9][0-9]{0,11}$/.test(text) ? Number(text) : null
+}
 
 // ---- Limits, and the refusals that name them ----
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { harness, signedIn } from '@/testing/harness'
-import { ok, refusal, unreachable } from '@/host/fake'
+import { ok, refusal, unreachable, offContract } from '@/host/fake'
 import model, { FOOTER_SETTLE_MS, linkToOpen, REJECTED_TAB } from './doTaskDetail'
 
 const steps = () => [
@@ -22,7 +22,8 @@ const detail = (status: number | string, over: Record<string, unknown> = {}) => 
 
 function open(status: number | string = -1, opts: { storage?: Record<string, unknown>; over?: Record<string, unknown> } = {}) {
   const t = harness(model, { route: 'pages/doTask/doTaskDetail', storage: opts.storage ?? signedIn, query: { taskId: '7' } })
-  t.host.reply('queryTaskDetail', ok(detail(status, opts.over)))
+  // The status may come as text, as older servers sent it.
+  t.host.reply('queryTaskDetail', offContract(detail(status, opts.over)))
   t.host.media.previewImage = vi.fn()
   t.host.media.saveImageToAlbum = vi.fn(async () => {})
   return t
