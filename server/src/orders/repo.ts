@@ -93,18 +93,22 @@ export async function findTaskForTake(db: Db, taskId: number, userId: number) {
   return { task, latest }
 }
 
-// A hand-in's order and the review time of its task, in one read.
+// A hand-in's order, the review time of its task and the task's steps, in one read.
 const orderForHandIn = reusable((d: Db, value: ValueOf<{ id: number }>) =>
   d
     .selectFrom('orders as o')
     .leftJoin('tasks as t', 't.id', 'o.task_id')
-    .select(['o.id', 'o.user_id', 'o.task_id', 'o.status', 'o.commit_deadline', 't.id as task_found', 't.examine_date_type', 't.examine_date_type_name'])
-    .where('o.id', '=', value('id')),
+    .leftJoin('task_steps as s', 's.task_id', 't.id')
+    .select(['o.id', 'o.user_id', 'o.task_id', 'o.status', 'o.commit_deadline', 't.id as task_found', 't.examine_date_type', 't.examine_date_type_name', 's.id as step_id', 's.step_type'])
+    .where('o.id', '=', value('id'))
+    .orderBy('s.position'),
 )
 
 export async function findOrderForHandIn(db: Db, id: number) {
-  const [row] = await orderForHandIn(db, { id })
-  return row
+  const rows = await orderForHandIn(db, { id })
+  if (rows.length === 0) return undefined
+  const steps = rows.flatMap((r) => (r.step_id === null || r.step_type === null ? [] : [{ id: r.step_id, step_type: r.step_type }]))
+  return { ...rows[0], steps }
 }
 
 export async function latestOrder(db: Db, taskId: number, userId: number): Promise<OrderRow | undefined> {

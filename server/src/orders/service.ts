@@ -256,7 +256,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
 
   if (order.task_found === null || order.examine_date_type === null || order.examine_date_type_name === null) throw new Refusal(messages.noTask)
   const reviewTime = { type: order.examine_date_type, name: order.examine_date_type_name }
-  const steps = await repo.taskSteps(db, order.task_id)
+  const steps = order.steps
   const proof: ProofEntry[] = []
   const pictures: HandInPicture[] = []
   for (const [i, step] of steps.entries()) {
