@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { PayType } from '@protocol/money'
+import { sql } from 'kysely'
 import { openDatabase, type Connection, type Db } from '../server/src/db/connection'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { credit, hold } from '../server/src/money/service'
@@ -35,9 +36,10 @@ interface Figures {
   opsPerSecond: number
   p50: number
   p99: number
-  /** Statements of one operation, and how many of them write. */
+  /** Statements of one operation, how many of them write, and the rows they write. */
   statements?: number
   writes?: number
+  rows?: number
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * q) - 1)] ?? 0
@@ -62,13 +64,24 @@ async function drive(name: string, ids: number[], op: (i: number) => Promise<unk
   return { name, opsPerSecond: ids.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
 }
 
-/** A second connection to the same database that counts the statements run through it. */
+/**
+ * A second connection to the same database (on PostgreSQL one session) that counts the statements
+ * run through it, and the rows they wrote as the database counts them: a multi-row insert writes
+ * all its rows, an insert that finds its row there none.
+ */
 function counting(settings: Settings) {
   const seen: string[] = []
-  const connection = openDatabase(settings.database, undefined, (event) => {
+  const connection = openDatabase(settings.database.dialect === 'postgres' ? { ...settings.database, poolSize: 1 } : settings.database, undefined, (event) => {
     if (event.level === 'query') seen.push(event.query.sql.trim().toLowerCase())
   })
-  return { db: connection.db, seen, close: () => connection.close() }
+  const rowsSoFar = async () => {
+    if (connection.dialect === 'sqlite') return Number((await sql<{ n: number }>`select total_changes() as n`.execute(connection.db)).rows[0].n)
+    // The session's figures reach the shared statistics when it next goes idle.
+    await sql`select pg_stat_force_next_flush()`.execute(connection.db)
+    const { rows } = await sql<{ n: number }>`select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0)::bigint as n from pg_stat_user_tables`.execute(connection.db)
+    return Number(rows[0].n)
+  }
+  return { db: connection.db, seen, rowsSoFar, close: () => connection.close() }
 }
 
 interface World {
@@ -134,11 +147,13 @@ async function writeCases(w: World, label: string): Promise<Figures[]> {
   try {
     for (const [name, op] of cases) {
       // The first operation alone, counting its statements (begin and commit included); the rest at 50 clients.
+      const before = await c.rowsSoFar()
       c.seen.length = 0
       await op(c.db, idx[0])
       const statements = c.seen.length
-      const writes = c.seen.filter((q) => /^(insert|update|delete)\b/.test(q)).length
-      out.push({ ...(await drive(`${name}${label}`, idx.slice(1), (i) => op(w.db, i))), statements, writes })
+      const rows = (await c.rowsSoFar()) - before
+      const writes = c.seen.filter((q) => /^(insert|update|delete|with)\b/.test(q)).length
+      out.push({ ...(await drive(`${name}${label}`, idx.slice(1), (i) => op(w.db, i))), statements, writes, rows })
     }
   } finally {
     await c.close()
@@ -221,9 +236,9 @@ function table(title: string, rows: Array<[Figures, Figures]>): string[] {
   return [
     `**${title}**`,
     '',
-    '| case | statements (writes) | ops/s | p50 | p99 | bare loop ops/s | p99 | × bare loop |',
+    '| case | statements (writes, rows written) | ops/s | p50 | p99 | bare loop ops/s | p99 | × bare loop |',
     '|---|---:|---:|---:|---:|---:|---:|---:|',
-    ...rows.map(([f, b]) => `| ${f.name} | ${f.statements} (${f.writes}) | ${rate(f.opsPerSecond)} | ${ms(f.p50)} | ${ms(f.p99)} | ${rate(b.opsPerSecond)} | ${ms(b.p99)} | ${(f.opsPerSecond / b.opsPerSecond).toFixed(2)} |`),
+    ...rows.map(([f, b]) => `| ${f.name} | ${f.statements} (${f.writes}, ${f.rows}) | ${rate(f.opsPerSecond)} | ${ms(f.p50)} | ${ms(f.p99)} | ${rate(b.opsPerSecond)} | ${ms(b.p99)} | ${(f.opsPerSecond / b.opsPerSecond).toFixed(2)} |`),
     '',
   ]
 }
@@ -253,7 +268,7 @@ async function sqliteRounds(dir: string): Promise<string[]> {
   const lines: string[] = []
   try {
     const one = await writeCases(await seed(connection.db, settings, OPS, '10'), '')
-    lines.push(...table('SQLite, one process, 50 clients', one.map((f) => [f, bareSqlite(dir, f.writes!, OPS)])))
+    lines.push(...table('SQLite, one process, 50 clients', one.map((f) => [f, bareSqlite(dir, f.rows!, OPS)])))
 
     // Several processes, each with its share of the operations on worlds of their own.
     const share = Math.ceil(OPS / PROCESSES)
@@ -298,7 +313,7 @@ async function postgresRound(adminUrl: string): Promise<string[]> {
       await migrateToLatest(connection.db)
       const figures = await writeCases(await seed(connection.db, settings, OPS, '30'), '')
       const rows: Array<[Figures, Figures]> = []
-      for (const f of figures) rows.push([f, await barePostgres(fresh.url, f.writes!, OPS)])
+      for (const f of figures) rows.push([f, await barePostgres(fresh.url, f.rows!, OPS)])
       return table('PostgreSQL, one process (pool of 10), 50 clients', rows)
     } finally {
       await connection.close()

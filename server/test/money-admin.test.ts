@@ -38,6 +38,7 @@ describeEachDialect('admin: money commands', (t) => {
     [['money:grant', '100001', 'cash', '0', 'x'], /yuan with at most two decimals/],
     [['money:grant', '100001', 'cash', '1.234', 'x'], /yuan with at most two decimals/],
     [['money:grant', '100001', 'cash', '1'], /give a reason/],
+    [['money:grant', '100001', 'cash', '1', '长'.repeat(101)], /the reason is at most 100 characters/],
   ])('refuses %j', async (argv, message) => {
     const { code, text } = await run(...argv)
     expect(code).toBe(1)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Refusal } from '../src/errors'
 import { amountMessages, exactYuanCents, grantCents, signedYuanCents, TASK_PRICE_MAX, wholeCents, wholeYuanCents, yuanText } from '../src/values/amounts'
 import { proofText, readProof } from '../src/values/proof'
+import { operatorReason } from '../src/values/reason'
 
 describe('a stored hand-in', () => {
   it('reads back what was stored, by step id', () => {
@@ -103,5 +104,29 @@ describe('amounts', () => {
     expect(TASK_PRICE_MAX).toBe(1_000_000)
     expect(amountMessages.priceTooHigh).toBe('单价不能超过10000元！')
     expect(amountMessages.raiseTooHigh).toBe('增加的赏金金额不能超过10000元')
+  })
+})
+
+describe('an operator\'s reason', () => {
+  const refusal = (value: string) => {
+    try {
+      operatorReason(value, ['请填写原因', 'give a reason'])
+    } catch (e) {
+      return [(e as Refusal).message, (e as Refusal).commandLine]
+    }
+    return null
+  }
+
+  it('is kept trimmed, up to 100 characters', () => {
+    expect(operatorReason('  补发  ', ['请填写原因', 'give a reason'])).toBe('补发')
+    expect(operatorReason(' ' + '长'.repeat(100) + ' ', ['请填写原因', 'give a reason'])).toHaveLength(100)
+  })
+
+  it.each([
+    ['', ['请填写原因', 'give a reason']],
+    ['   ', ['请填写原因', 'give a reason']],
+    ['长'.repeat(101), ['原因最多100个字', 'the reason is at most 100 characters']],
+  ])('refuses %j in both words', (value, words) => {
+    expect(refusal(value)).toEqual(words)
   })
 })

@@ -11,6 +11,7 @@ import { teamUser, TEAM_PAGE_SIZE, percentText } from '../promotion/service'
 import type { Settings } from '../settings'
 import * as repo from './repo'
 import { text } from '@protocol/text'
+import { operatorReason } from '../values/reason'
 
 // The agent programme: one application per user, decided by an operator with the agent's share;
 // an approved agent earns that share of what the platform takes from its users (pins, fees), paid
@@ -145,9 +146,7 @@ export async function approveAgent(db: Db, id: number, ratio: string, at: number
 }
 
 export async function refuseAgent(db: Db, id: number, reason: string, at: number, operator = 'cli'): Promise<void> {
-  const why = reason.trim()
-  if (!why) throw new Refusal('请填写拒绝原因', 'give a reason')
-  if (why.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
+  const why = operatorReason(reason, ['请填写拒绝原因', 'give a reason'])
   await db.transaction().execute(async (trx) => {
     if (!(await repo.applyById(trx, id))) throw new Refusal(`代理申请 #${id} 不存在`, `no agent application ${id}`)
     if (!(await repo.decide(trx, id, { status: AgentApplyStatus.refused, ratioBp: 0, reason: why, at }))) throw new Refusal(`代理申请 #${id} 已处理过`, `agent application ${id} is already decided`)

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/connection'
+import { dialectOf, type Db } from '../db/connection'
 import './schema'
 
 // Credit points move only through here: the amount of each event comes from one table, and each
@@ -31,16 +31,35 @@ export type CreditEvent = keyof typeof creditAmounts
 
 /** Moves the user's credit points by the event's amount, once per key; answers the points moved. */
 export async function addCreditPoints(trx: Db, userId: number, event: string, key: string, at: number): Promise<number> {
-  if (!Object.hasOwn(creditAmounts, event)) throw new Error(`unknown credit event ${event}`)
-  const points = creditAmounts[event]
-  const inserted = await trx
-    .insertInto('credit_point_moves')
-    .values({ key, user_id: userId, event, points, created_at: at })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return 0
-  if (points !== 0) await trx.updateTable('users').set({ credit_points: sql`credit_points + ${points}` }).where('id', '=', userId).execute()
-  return points
+  return addCreditPointsOf(trx, [{ userId, event, key }], at)
+}
+
+/** Several moves at once (one statement on PostgreSQL); answers the points moved in all. */
+export async function addCreditPointsOf(trx: Db, moves: Array<{ userId: number; event: string; key: string }>, at: number): Promise<number> {
+  for (const m of moves) if (!Object.hasOwn(creditAmounts, m.event)) throw new Error(`unknown credit event ${m.event}`)
+  const rows = moves.map((m) => ({ key: m.key, user_id: m.userId, event: m.event, points: creditAmounts[m.event], created_at: at }))
+  if (dialectOf(trx) === 'postgres') {
+    // The points move only for the moves whose key is new.
+    const values = sql.join(rows.map((r) => sql`(${r.key}, ${r.user_id}::bigint, ${r.event}, ${r.points}::bigint, ${r.created_at}::bigint)`))
+    const { rows: moved } = await sql<{ points: number }>`
+      with m as (
+        insert into credit_point_moves ("key", user_id, event, points, created_at) values ${values} on conflict ("key") do nothing returning user_id, points
+      ), u as (
+        update users set credit_points = users.credit_points + s.points
+        from (select user_id, sum(points) as points from m group by user_id) s
+        where users.id = s.user_id and s.points <> 0
+      )
+      select coalesce(sum(points), 0)::bigint as points from m`.execute(trx)
+    return Number(moved[0].points)
+  }
+  let total = 0
+  for (const r of rows) {
+    const inserted = await trx.insertInto('credit_point_moves').values(r).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) continue
+    if (r.points !== 0) await trx.updateTable('users').set({ credit_points: sql`credit_points + ${r.points}` }).where('id', '=', r.user_id).execute()
+    total += r.points
+  }
+  return total
 }
 
 /** The sum of a user's moves; equals `users.credit_points` for users whose points moved only here. */

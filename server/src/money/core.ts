@@ -83,6 +83,9 @@ async function debit(trx: Tx, userId: number, balance: BalanceKind, cents: numbe
 }
 
 async function creditBalance(trx: Tx, userId: number, balance: BalanceKind, cents: number): Promise<number> {
+  const moved = await repo.moveBalance(trx, userId, balance, cents)
+  if (moved !== null) return moved
+  // The user's first money in: the wallet is made first.
   await repo.ensureWallet(trx, userId)
   const after = await repo.moveBalance(trx, userId, balance, cents)
   if (after === null) throw new Error(`no wallet for user ${userId}`)
@@ -99,9 +102,8 @@ async function addToHold(trx: Tx, holdRef: string, userId: number, balance: Bala
 }
 
 async function takeFromHold(trx: Tx, holdRef: string, userId: number, cents: number): Promise<{ after: number; balance: BalanceKind }> {
-  const hold = await repo.moveHold(trx, holdRef, userId, -cents)
+  const hold = await repo.takeHeld(trx, holdRef, userId, cents)
   if (!hold) throw new Refusal('冻结资金不足')
-  await repo.moveHeldTotal(trx, userId, -cents)
   return hold
 }
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/connection'
+import { dialectOf, type Db } from '../db/connection'
 import type {} from './schema'
 
 // Queries of the money tables. Every function takes the db or the caller's transaction.
@@ -24,14 +24,19 @@ export async function ensureWallet(db: Db, userId: number): Promise<void> {
   await db.insertInto('wallets').values({ user_id: userId }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
 }
 
+const lockRows = (db: Db, ids: number[]) => db.selectFrom('wallets').select('user_id').where('user_id', 'in', ids).orderBy('user_id').forUpdate().execute()
+
 /**
  * Holds the wallet rows of these users until the transaction ends, taken in user id order, so two
  * transactions moving money between the same users wait for each other instead of deadlocking.
  */
 export async function lockWallets(db: Db, userIds: number[]): Promise<void> {
   const ids = [...new Set(userIds)].sort((a, b) => a - b)
-  for (const id of ids) await ensureWallet(db, id)
-  await db.selectFrom('wallets').select('user_id').where('user_id', 'in', ids).orderBy('user_id').forUpdate().execute()
+  if ((await lockRows(db, ids)).length === ids.length) return
+  // Someone's first money move: the missing wallets are made (in id order too) and all locked again,
+  // for a wallet another transaction made in between.
+  await db.insertInto('wallets').values(ids.map((user_id) => ({ user_id }))).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+  await lockRows(db, ids)
 }
 
 /** Adds `delta` to one balance, only while the result stays ≥ 0; the new balance, or null when short. */
@@ -68,6 +73,26 @@ export async function moveHold(db: Db, holdRef: string, userId: number, delta: n
   if (delta < 0) q = q.where('cents', '>=', -delta)
   const row = await q.returning(['cents', 'balance']).executeTakeFirst()
   return row ? { after: Number(row.cents), balance: row.balance as Balance } : null
+}
+
+/**
+ * Takes `cents` from a hold and from the user's held total, only while the hold has them; the hold
+ * after and the balance it came from, or null. One statement on PostgreSQL.
+ */
+export async function takeHeld(db: Db, holdRef: string, userId: number, cents: number): Promise<{ after: number; balance: Balance } | null> {
+  if (dialectOf(db) !== 'postgres') {
+    const hold = await moveHold(db, holdRef, userId, -cents)
+    if (hold) await moveHeldTotal(db, userId, -cents)
+    return hold
+  }
+  const { rows } = await sql<{ cents: number; balance: Balance }>`
+    with h as (
+      update money_holds set cents = cents - ${cents} where hold_ref = ${holdRef} and user_id = ${userId} and cents >= ${cents} returning cents, balance
+    ), w as (
+      update wallets set held = held - ${cents} where user_id = ${userId} and exists (select 1 from h)
+    )
+    select cents, balance from h`.execute(db)
+  return rows[0] ? { after: Number(rows[0].cents), balance: rows[0].balance } : null
 }
 
 export function holdOf(db: Db, holdRef: string, userId: number) {

@@ -30,6 +30,7 @@ import * as repo from './repo'
 import type { CashOutAuditsTable } from './schema'
 import { recordDecision } from '../audit/log'
 import { text } from '@protocol/text'
+import { operatorReason } from '../values/reason'
 
 // The money domain's service: the core other domains pay through, and the user's and operator's
 // operations on recharges and cash-outs.
@@ -316,9 +317,7 @@ export async function settleCashOut(db: Db, settings: Settings, id: number, stat
 
 /** The operator refuses a pending cash-out: the whole amount returns to the balance it came from. */
 export async function rejectCashOut(db: Db, id: number, reason: string, at: number, operator = 'cli'): Promise<void> {
-  const why = reason.trim()
-  if (!why) throw new Refusal('请填写驳回原因（用户可见）', 'give a reason; the user sees it')
-  if (why.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
+  const why = operatorReason(reason, ['请填写驳回原因（用户可见）', 'give a reason; the user sees it'])
   const row = await pendingCashOut(db, id)
   await db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('cash_outs').set({ status: CashOutStatus.rejected, decided_at: at, reason: why }).where('id', '=', id).where('status', '=', CashOutStatus.pending).executeTakeFirst()
@@ -335,9 +334,7 @@ export async function rejectCashOut(db: Db, id: number, reason: string, at: numb
 export async function grantMoney(db: Db, g: { userId: number; balance: BalanceKind; cents: number; reason: string; operator: string; at: number }): Promise<void> {
   if (g.balance !== 'cash' && g.balance !== 'reward') throw new Refusal('余额只能是现金或赏金', 'the balance is cash or reward')
   if (!Number.isSafeInteger(g.cents) || g.cents === 0) throw new Refusal(amountMessages.badGrant, amountMessages.badGrantCommandLine)
-  const reason = g.reason.trim()
-  if (!reason) throw new Refusal('请填写原因（用户在明细里可见）', 'give a reason; the user sees it in the history')
-  if (reason.length > 100) throw new Refusal('原因最多100个字', 'the reason is at most 100 characters')
+  const reason = operatorReason(g.reason, ['请填写原因（用户在明细里可见）', 'give a reason; the user sees it in the history'])
   const at = g.at
   const move = { key: `grant:${randomBytes(12).toString('hex')}`, userId: g.userId, cents: Math.abs(g.cents), kind: 'grant', ref: 'admin', describe: reason, balance: g.balance, at }
   await db.transaction().execute(async (trx) => {

@@ -116,6 +116,35 @@ export async function insertOrder(db: Db, row: NewOrderValues): Promise<number> 
   return r.id
 }
 
+const bigint = (v: unknown) => sql<number>`cast(${v} as bigint)`
+const placeTakenIntoOrder = reusable((d: Db, value: ValueOf<Omit<NewOrderValues, 'price'>>) =>
+  d
+    .with('t', (q) =>
+      q.updateTable('tasks').set({ left_total: sql`left_total - 1` }).where('id', '=', value('taskId')).where('status', '=', TaskStatus.shown).where('left_total', '>', 0).returning('price'),
+    )
+    .insertInto('orders')
+    .columns(['task_id', 'user_id', 'price', 'created_at', 'commit_deadline', 'status'])
+    .expression((eb) =>
+      eb
+        .selectFrom('t')
+        .select([
+          bigint(value('taskId')).as('task_id'), bigint(value('userId')).as('user_id'), 't.price', bigint(value('now')).as('created_at'),
+          bigint(value('commitDeadline')).as('commit_deadline'), bigint(OrderStatus.taken).as('status'),
+        ]),
+    )
+    .returning('id'),
+)
+
+/**
+ * A place of the task and the order for it, as takePlace and insertOrder do, in one statement on
+ * PostgreSQL: the new order's id, or undefined when the task has no place or is not live.
+ */
+export async function takePlaceIntoOrder(db: Db, row: Omit<NewOrderValues, 'price'>): Promise<number | undefined> {
+  if (dialectOf(db) === 'postgres') return (await placeTakenIntoOrder(db, row))[0]?.id
+  const price = await takePlace(db, row.taskId)
+  return price === undefined ? undefined : insertOrder(db, { ...row, price })
+}
+
 const orderById = reusable((d: Db, value: ValueOf<{ id: number }>) => d.selectFrom('orders').selectAll().where('id', '=', value('id')))
 
 export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {

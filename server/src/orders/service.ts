@@ -20,7 +20,7 @@ import {
 import { StepType, TaskStatus, firstFailure, type RuleLine } from '@protocol/task'
 import { levelFor } from '../accounts/levels'
 import { addCreditPoints } from '../credit/service'
-import type { Db, Trx } from '../db/connection'
+import { dialectOf, type Db, type Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { heldUnder, release } from '../money/service'
 import type { Settings } from '../settings'
@@ -208,12 +208,12 @@ export async function applyDoTask(db: Db, settings: Settings, userId: number, ta
       const limit = levelFor(doer.credit_points).acceptTaskNum
       if ((await repo.countInProgress(trx, userId)) >= limit) throw new Refusal(`您当前的信用等级最多同时进行${limit}个任务，请先完成已报名的任务`)
       // The unit price as of this take is the order's share of the task's hold.
-      const price = await repo.takePlace(trx, task.id)
-      if (price === undefined) {
+      const id = await repo.takePlaceIntoOrder(trx, { taskId: task.id, userId, now: at, commitDeadline })
+      if (id === undefined) {
         const fresh = await repo.findTask(trx, task.id)
         throw new Refusal(fresh?.status === TaskStatus.shown ? messages.full : messages.notLive)
       }
-      return repo.insertOrder(trx, { taskId: task.id, userId, price, now: at, commitDeadline })
+      return id
     })
   } catch (err) {
     // A second take of the same doer that raced this one: the open-order index refused it.
@@ -288,12 +288,18 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
   }
 
   const examineDeadline = at + limitMinutes(examineLimits, task.examine_date_type, task.examine_date_type_name, 24 * 60) * MINUTE
-  // The screenshots are compared and kept with the hand-in, in its transaction.
-  const handedIn = await db.transaction().execute(async (trx) => {
-    if (!(await repo.handIn(trx, { id: order.id, userId, now: at, examineDeadline, proof: proofText(proof) }))) return false
-    await recordProofs(trx, settings, { id: order.id, taskId: order.task_id, userId }, pictures, at)
-    return true
-  })
+  const handing = { id: order.id, userId, now: at, examineDeadline, proof: proofText(proof) }
+  // The screenshots are compared and kept with the hand-in, in its transaction. Without any the
+  // hand-in is one statement, which PostgreSQL commits on its own (SQLite's commits are shared
+  // only by transactions).
+  const handedIn =
+    pictures.length === 0 && dialectOf(db) === 'postgres'
+      ? await repo.handIn(db, handing)
+      : await db.transaction().execute(async (trx) => {
+          if (!(await repo.handIn(trx, handing))) return false
+          await recordProofs(trx, settings, { id: order.id, taskId: order.task_id, userId }, pictures, at)
+          return true
+        })
   if (!handedIn) {
     // Another hand-in or the expiry sweep came first: say which.
     const again = await repo.findOrder(db, order.id)

@@ -22,6 +22,24 @@ export async function findOrder(db: Db, id: number) {
   return (await orderById(db, { id }))[0]
 }
 
+const orderAndTask = reusable((d: Db, value: ValueOf<{ id: number }>) =>
+  d
+    .selectFrom('orders as o')
+    .innerJoin('tasks as t', 't.id', 'o.task_id')
+    .selectAll('o')
+    .select(['t.user_id as task_user_id', 't.name as task_name', 't.price as task_price', 't.status as task_status'])
+    .where('o.id', '=', value('id')),
+)
+
+/** The order and its task, in one read. */
+export async function findOrderAndTask(db: Db, id: number) {
+  const [row] = await orderAndTask(db, { id })
+  if (!row) return undefined
+  const { task_user_id, task_name, task_price, task_status, ...order } = row
+  const task: ReviewTask = { id: order.task_id, user_id: task_user_id, name: task_name, price: task_price, status: task_status }
+  return { order, task }
+}
+
 /** A page of one task's orders in the given statuses; hand-ins awaiting review nearest deadline first. */
 export function taskOrders(db: Db, taskId: number, statuses: number[], oldestFirst: boolean, offset: number, limit: number) {
   let q = db

@@ -3,7 +3,7 @@ import { toInt } from '@protocol/ids'
 import { OrderStatus } from '@protocol/order'
 import { FAIL_DESC_MAX, type ExamineDetail, type ReviewRow } from '@protocol/review'
 import { StepType } from '@protocol/task'
-import { addCreditPoints } from '../credit/service'
+import { addCreditPointsOf } from '../credit/service'
 import type { Db, Trx } from '../db/connection'
 import { Refusal } from '../errors'
 import { payOut } from '../money/service'
@@ -62,10 +62,9 @@ async function ownTask(db: Db, userId: number, taskIdValue: unknown) {
 /** The order and its task, when the caller published the task. */
 async function publishersOrder(db: Db, userId: number, transactionId: unknown) {
   const id = idOf(transactionId)
-  const order = id === null ? undefined : await repo.findOrder(db, id)
-  const task = order ? await repo.findTask(db, order.task_id) : undefined
-  if (!order || !task || task.user_id !== userId) throw new Refusal(messages.noOrder)
-  return { order, task }
+  const found = id === null ? undefined : await repo.findOrderAndTask(db, id)
+  if (!found || found.task.user_id !== userId) throw new Refusal(messages.noOrder)
+  return found
 }
 
 // Settlements, shared by the review, the sweeps and the verdicts. Each runs inside the caller's
@@ -100,8 +99,9 @@ export async function payForOrder(trx: Trx, order: PaidOrder, at: number, publis
   })
   await repo.countCompleted(trx, order.task_id)
   await addPayoutNotice(trx, { userId: order.user_id, taskId: order.task_id, reward: order.price, now: at })
-  await addCreditPoints(trx, order.user_id, 'order_passed_doer', `order:${order.id}:pass:doer`, at)
-  if (publisherGains) await addCreditPoints(trx, task.user_id, 'order_passed_publisher', `order:${order.id}:pass:publisher`, at)
+  const points = [{ userId: order.user_id, event: 'order_passed_doer', key: `order:${order.id}:pass:doer` }]
+  if (publisherGains) points.push({ userId: task.user_id, event: 'order_passed_publisher', key: `order:${order.id}:pass:publisher` })
+  await addCreditPointsOf(trx, points, at)
   await onOrderPassed(trx, order, at, { userId: task.user_id, name: task.name })
 }
 
