@@ -159,6 +159,12 @@ export async function payOut(db: Db, m: Move & { holdRef: string; toUserId: numb
   await inTransaction(db, async (trx) => {
     await lockWallets(trx, [m.userId, m.toUserId])
     if (!(await begin(trx, m, at))) return
+    // One statement on PostgreSQL, where each is a round trip; one wallet row can change only once in it.
+    if (dialectOf(trx) === 'postgres' && m.userId !== m.toUserId) {
+      const paid = await repo.payHeldToReward(trx, { holdRef: m.holdRef, userId: m.userId, toUserId: m.toUserId, cents: m.cents, leg: legBase(m, at) })
+      if (!paid) throw new Refusal('冻结资金不足')
+      return
+    }
     const held = await takeFromHold(trx, m.holdRef, m.userId, m.cents)
     const after = await creditBalance(trx, m.toUserId, 'reward', m.cents)
     const base = legBase(m, at)

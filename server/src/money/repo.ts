@@ -95,6 +95,36 @@ export async function takeHeld(db: Db, holdRef: string, userId: number, cents: n
   return rows[0] ? { after: Number(rows[0].cents), balance: rows[0].balance } : null
 }
 
+/**
+ * A hold's cents to another user's reward balance with both ledger legs, in one statement
+ * (PostgreSQL; payer and payee differ and both wallets are locked): the hold and the reward after,
+ * or null when the hold has less.
+ */
+export async function payHeldToReward(db: Db, p: { holdRef: string; userId: number; toUserId: number; cents: number; leg: Omit<Leg, 'userId' | 'account' | 'holdRef' | 'amount' | 'balanceAfter'> }): Promise<{ held: number; reward: number } | null> {
+  const { leg } = p
+  const legOf = (userId: number, account: string, holdRef: string | null, amount: number, after: ReturnType<typeof sql>) =>
+    sql`select ${leg.opKey}::text, ${userId}::bigint, ${account}::text, ${holdRef}::text, ${amount}::bigint, ${after}, ${leg.kind}::text, ${leg.ref}::text, ${leg.describe}::text, ${leg.at}::bigint`
+  const { rows } = await sql<{ held: number | null; reward: number | null }>`
+    with h as (
+      update money_holds set cents = cents - ${p.cents} where hold_ref = ${p.holdRef} and user_id = ${p.userId} and cents >= ${p.cents} returning cents
+    ), w as (
+      update wallets set held = held - ${p.cents} where user_id = ${p.userId} and exists (select 1 from h)
+    ), r as (
+      update wallets set reward = reward + ${p.cents} where user_id = ${p.toUserId} and exists (select 1 from h) returning reward
+    ), l as (
+      insert into ledger (op_key, user_id, account, hold_ref, amount, balance_after, kind, ref, describe, created_at)
+      ${legOf(p.userId, 'held', p.holdRef, -p.cents, sql`h.cents`)} from h
+      union all
+      ${legOf(p.toUserId, 'reward', null, p.cents, sql`r.reward`)} from r
+    )
+    select (select cents from h) as held, (select reward from r) as reward`.execute(db)
+  const [row] = rows
+  if (row.held === null) return null
+  // Both legs or neither: the held cents must not leave without arriving.
+  if (row.reward === null) throw new Error(`no wallet for user ${p.toUserId}`)
+  return { held: Number(row.held), reward: Number(row.reward) }
+}
+
 export function holdOf(db: Db, holdRef: string, userId: number) {
   return db.selectFrom('money_holds').select(['cents', 'balance']).where('hold_ref', '=', holdRef).where('user_id', '=', userId).executeTakeFirst()
 }

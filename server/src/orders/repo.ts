@@ -72,6 +72,45 @@ const latestOfViewer = reusable((d: Db, value: ValueOf<{ taskId: number; userId:
   d.selectFrom('orders').selectAll().where('task_id', '=', value('taskId')).where('user_id', '=', value('userId')).where('given_up', '=', 0).orderBy('id', 'desc').limit(1),
 )
 
+// A take's task and the doer's latest order of it, in one read.
+const taskForTake = reusable((d: Db, value: ValueOf<{ taskId: number; userId: number }>) =>
+  d
+    .selectFrom('tasks as t')
+    .leftJoin('orders as o', (j) =>
+      j.on('o.id', '=', (eb) =>
+        eb.selectFrom('orders as l').select((e) => e.fn.max('l.id').as('id')).where('l.task_id', '=', value('taskId')).where('l.user_id', '=', value('userId')).where('l.given_up', '=', 0),
+      ),
+    )
+    .select(['t.id', 't.user_id', 't.status', 't.is_repeat', 't.commit_date_type', 't.commit_date_type_name', 'o.status as latest_status', 'o.is_end as latest_is_end', 'o.created_at as latest_created_at'])
+    .where('t.id', '=', value('taskId')),
+)
+
+export async function findTaskForTake(db: Db, taskId: number, userId: number) {
+  const [row] = await taskForTake(db, { taskId, userId })
+  if (!row) return undefined
+  const { latest_status, latest_is_end, latest_created_at, ...task } = row
+  const latest = latest_status === null ? undefined : { status: latest_status, is_end: latest_is_end!, created_at: latest_created_at! }
+  return { task, latest }
+}
+
+// A hand-in's order, the review time of its task and the task's steps, in one read.
+const orderForHandIn = reusable((d: Db, value: ValueOf<{ id: number }>) =>
+  d
+    .selectFrom('orders as o')
+    .leftJoin('tasks as t', 't.id', 'o.task_id')
+    .leftJoin('task_steps as s', 's.task_id', 't.id')
+    .select(['o.id', 'o.user_id', 'o.task_id', 'o.status', 'o.commit_deadline', 't.id as task_found', 't.examine_date_type', 't.examine_date_type_name', 's.id as step_id', 's.step_type'])
+    .where('o.id', '=', value('id'))
+    .orderBy('s.position'),
+)
+
+export async function findOrderForHandIn(db: Db, id: number) {
+  const rows = await orderForHandIn(db, { id })
+  if (rows.length === 0) return undefined
+  const steps = rows.flatMap((r) => (r.step_id === null || r.step_type === null ? [] : [{ id: r.step_id, step_type: r.step_type }]))
+  return { ...rows[0], steps }
+}
+
 export async function latestOrder(db: Db, taskId: number, userId: number): Promise<OrderRow | undefined> {
   const [row] = await latestOfViewer(db, { taskId, userId })
   return row
@@ -117,10 +156,25 @@ export async function insertOrder(db: Db, row: NewOrderValues): Promise<number> 
 }
 
 const bigint = (v: unknown) => sql<number>`cast(${v} as bigint)`
-const placeTakenIntoOrder = reusable((d: Db, value: ValueOf<Omit<NewOrderValues, 'price'>>) =>
+type TakeValues = Omit<NewOrderValues, 'price'> & { limit: number }
+const placeTakenIntoOrder = reusable((d: Db, value: ValueOf<TakeValues>) =>
   d
     .with('t', (q) =>
-      q.updateTable('tasks').set({ left_total: sql`left_total - 1` }).where('id', '=', value('taskId')).where('status', '=', TaskStatus.shown).where('left_total', '>', 0).returning('price'),
+      q
+        .updateTable('tasks')
+        .set({ left_total: sql`left_total - 1` })
+        .where('id', '=', value('taskId'))
+        .where('status', '=', TaskStatus.shown)
+        .where('left_total', '>', 0)
+        // Counted after the doer's row was locked: the doer's other takes have committed.
+        .where((eb) =>
+          eb(
+            eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', value('userId')).where('status', 'in', [OrderStatus.taken, OrderStatus.handedIn]),
+            '<',
+            value('limit'),
+          ),
+        )
+        .returning('price'),
     )
     .insertInto('orders')
     .columns(['task_id', 'user_id', 'price', 'created_at', 'commit_deadline', 'status'])
@@ -136,11 +190,17 @@ const placeTakenIntoOrder = reusable((d: Db, value: ValueOf<Omit<NewOrderValues,
 )
 
 /**
- * A place of the task and the order for it, as takePlace and insertOrder do, in one statement on
- * PostgreSQL: the new order's id, or undefined when the task has no place or is not live.
+ * While the doer has fewer than `limit` orders in progress, a place of the task and the order for
+ * it, in one statement on PostgreSQL: the new order's id; 'limit' when the doer has that many, or
+ * undefined when the task has no place or is not live. The caller holds the doer's row locked.
  */
-export async function takePlaceIntoOrder(db: Db, row: Omit<NewOrderValues, 'price'>): Promise<number | undefined> {
-  if (dialectOf(db) === 'postgres') return (await placeTakenIntoOrder(db, row))[0]?.id
+export async function takePlaceIntoOrder(db: Db, row: TakeValues): Promise<number | 'limit' | undefined> {
+  if (dialectOf(db) === 'postgres') {
+    const [made] = await placeTakenIntoOrder(db, row)
+    if (made) return made.id
+  }
+  if ((await countInProgress(db, row.userId)) >= row.limit) return 'limit'
+  if (dialectOf(db) === 'postgres') return undefined
   const price = await takePlace(db, row.taskId)
   return price === undefined ? undefined : insertOrder(db, { ...row, price })
 }

@@ -191,11 +191,12 @@ export async function queryTaskDetail(db: Db, settings: Settings, viewerId: numb
 
 export async function applyDoTask(db: Db, settings: Settings, userId: number, taskIdValue: unknown, at: number): Promise<number> {
   const taskId = idOf(taskIdValue)
-  const task = taskId === null ? undefined : await repo.findTask(db, taskId)
-  if (!task) throw new Refusal(messages.noTask)
+  const found = taskId === null ? undefined : await repo.findTaskForTake(db, taskId, userId)
+  if (!found) throw new Refusal(messages.noTask)
+  const { task, latest } = found
   if (task.user_id === userId) throw new Refusal(messages.ownTask)
   if (task.status !== TaskStatus.shown) throw new Refusal(messages.notLive)
-  const status = viewerStatus(await repo.latestOrder(db, task.id, userId), task.is_repeat, at, settings.tzOffsetMinutes)
+  const status = viewerStatus(latest, task.is_repeat, at, settings.tzOffsetMinutes)
   const refusal = takeRefusals[status]
   if (refusal) throw new Refusal(refusal)
 
@@ -206,9 +207,9 @@ export async function applyDoTask(db: Db, settings: Settings, userId: number, ta
       // one after the other against the level's limit.
       const doer = await repo.lockUser(trx, userId)
       const limit = levelFor(doer.credit_points).acceptTaskNum
-      if ((await repo.countInProgress(trx, userId)) >= limit) throw new Refusal(`您当前的信用等级最多同时进行${limit}个任务，请先完成已报名的任务`)
       // The unit price as of this take is the order's share of the task's hold.
-      const id = await repo.takePlaceIntoOrder(trx, { taskId: task.id, userId, now: at, commitDeadline })
+      const id = await repo.takePlaceIntoOrder(trx, { taskId: task.id, userId, now: at, commitDeadline, limit })
+      if (id === 'limit') throw new Refusal(`您当前的信用等级最多同时进行${limit}个任务，请先完成已报名的任务`)
       if (id === undefined) {
         const fresh = await repo.findTask(trx, task.id)
         throw new Refusal(fresh?.status === TaskStatus.shown ? messages.full : messages.notLive)
@@ -230,7 +231,7 @@ async function ownOrder(db: Db, userId: number, transactionId: unknown): Promise
   return order
 }
 
-function handInRefusal(order: OrderRow, at: number): string | null {
+function handInRefusal(order: Pick<OrderRow, 'status' | 'commit_deadline'>, at: number): string | null {
   if (order.status === OrderStatus.handedIn) return messages.alreadyHandedIn
   if (order.status === OrderStatus.passed || order.status === OrderStatus.rejected) return messages.reviewed
   if (order.status === OrderStatus.expired) return messages.closed
@@ -245,14 +246,17 @@ export interface CompleteTaskInput {
 }
 
 export async function completeTask(db: Db, settings: Settings, userId: number, input: CompleteTaskInput, at: number): Promise<string> {
-  const order = await ownOrder(db, userId, input.transactionId)
+  const id = idOf(input.transactionId)
+  const order = id === null ? undefined : await repo.findOrderForHandIn(db, id)
+  // Someone else's order reads as no order at all.
+  if (!order || order.user_id !== userId) throw new Refusal(messages.noOrder)
   if (input.taskId !== undefined && !sameId(input.taskId, order.task_id)) throw new Refusal(messages.orderTaskMismatch)
   const early = handInRefusal(order, at)
   if (early) throw new Refusal(early)
 
-  const task = await repo.findTask(db, order.task_id)
-  if (!task) throw new Refusal(messages.noTask)
-  const steps = await repo.taskSteps(db, order.task_id)
+  if (order.task_found === null || order.examine_date_type === null || order.examine_date_type_name === null) throw new Refusal(messages.noTask)
+  const reviewTime = { type: order.examine_date_type, name: order.examine_date_type_name }
+  const steps = order.steps
   const proof: ProofEntry[] = []
   const pictures: HandInPicture[] = []
   for (const [i, step] of steps.entries()) {
@@ -287,7 +291,7 @@ export async function completeTask(db: Db, settings: Settings, userId: number, i
     })
   }
 
-  const examineDeadline = at + limitMinutes(examineLimits, task.examine_date_type, task.examine_date_type_name, 24 * 60) * MINUTE
+  const examineDeadline = at + limitMinutes(examineLimits, reviewTime.type, reviewTime.name, 24 * 60) * MINUTE
   const handing = { id: order.id, userId, now: at, examineDeadline, proof: proofText(proof) }
   // The screenshots are compared and kept with the hand-in, in its transaction. Without any the
   // hand-in is one statement, which PostgreSQL commits on its own (SQLite's commits are shared
