@@ -101,6 +101,20 @@ async function takeFromHold(trx: Tx, holdRef: string, userId: number, cents: num
   return hold
 }
 
+/** A platform account → one of the user's balances, with both legs (one statement on PostgreSQL). */
+async function creditFromPlatform(trx: Tx, m: Move, balance: BalanceKind, platform: PlatformAccount, at: number): Promise<void> {
+  const base = legBase(m, at)
+  if (dialectOf(trx) === 'postgres') {
+    await repo.addToBalanceWithLegs(trx, { userId: m.userId, balance, cents: m.cents, platform, leg: base })
+    return
+  }
+  const after = await creditBalance(trx, m.userId, balance, m.cents)
+  await repo.writeLegs(trx, [
+    { ...base, userId: null, account: platform, amount: -m.cents, balanceAfter: null },
+    { ...base, userId: m.userId, account: balance, amount: m.cents, balanceAfter: after },
+  ])
+}
+
 function checkHoldRef(holdRef: string) {
   if (typeof holdRef !== 'string' || holdRef === '' || holdRef.length > 64) throw new Error(`bad hold reference: ${String(holdRef)}`)
 }
@@ -192,12 +206,7 @@ export async function credit(db: Db, m: Move & { balance: BalanceKind }): Promis
   const at = m.at
   await inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return
-    const after = await creditBalance(trx, m.userId, m.balance, m.cents)
-    const base = legBase(m, at)
-    await repo.writeLegs(trx, [
-      { ...base, userId: null, account: 'expense', amount: -m.cents, balanceAfter: null },
-      { ...base, userId: m.userId, account: m.balance, amount: m.cents, balanceAfter: after },
-    ])
+    await creditFromPlatform(trx, m, m.balance, 'expense', at)
   })
 }
 
@@ -223,12 +232,7 @@ export async function takeIn(db: Db, m: Move): Promise<boolean> {
   const at = m.at
   return inTransaction(db, async (trx) => {
     if (!(await begin(trx, m, at))) return false
-    const after = await creditBalance(trx, m.userId, 'cash', m.cents)
-    const base = legBase(m, at)
-    await repo.writeLegs(trx, [
-      { ...base, userId: null, account: 'external', amount: -m.cents, balanceAfter: null },
-      { ...base, userId: m.userId, account: 'cash', amount: m.cents, balanceAfter: after },
-    ])
+    await creditFromPlatform(trx, m, 'cash', 'external', at)
     return true
   })
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { dialectOf, type Db } from '../db/connection'
 import type {} from './schema'
 
@@ -107,15 +107,39 @@ export async function takeHeld(db: Db, holdRef: string, userId: number, cents: n
   return rows[0] ? { after: Number(rows[0].cents), balance: rows[0].balance } : null
 }
 
+type LegFacts = Omit<Leg, 'userId' | 'account' | 'holdRef' | 'amount' | 'balanceAfter'>
+
+/** One ledger row as a `select` of PostgreSQL, for an insert that takes its balance from a statement before it. */
+const legRow = (leg: LegFacts, userId: number | null, account: string, holdRef: string | null, amount: number, after: RawBuilder<unknown>) =>
+  sql`select ${leg.opKey}::text, ${userId}::bigint, ${account}::text, ${holdRef}::text, ${amount}::bigint, ${after}, ${leg.kind}::text, ${leg.ref}::text, ${leg.describe}::text, ${leg.at}::bigint`
+
+/**
+ * Money from a platform account into one of the user's balances (the wallet made when the user has
+ * none) with both ledger legs, the platform's first, in one statement (PostgreSQL): the balance after.
+ */
+export async function addToBalanceWithLegs(db: Db, p: { userId: number; balance: Balance; cents: number; platform: string; leg: LegFacts }): Promise<number> {
+  const column = sql.ref(p.balance === 'cash' ? 'cash' : 'reward')
+  const { rows } = await sql<{ after: number }>`
+    with w as (
+      insert into wallets (user_id, ${column}) values (${p.userId}, ${p.cents}) on conflict (user_id) do update set ${column} = wallets.${column} + excluded.${column} returning ${column} as after
+    ), l as (
+      insert into ledger (op_key, user_id, account, hold_ref, amount, balance_after, kind, ref, describe, created_at)
+      ${legRow(p.leg, null, p.platform, null, -p.cents, sql`null::bigint`)}
+      union all
+      ${legRow(p.leg, p.userId, p.balance, null, p.cents, sql`w.after`)} from w
+    )
+    select after from w`.execute(db)
+  return Number(rows[0].after)
+}
+
 /**
  * A hold's cents to another user's reward balance with both ledger legs, in one statement
  * (PostgreSQL; payer and payee differ and both wallets are locked): the hold and the reward after,
  * or null when the hold has less.
  */
-export async function payHeldToReward(db: Db, p: { holdRef: string; userId: number; toUserId: number; cents: number; leg: Omit<Leg, 'userId' | 'account' | 'holdRef' | 'amount' | 'balanceAfter'> }): Promise<{ held: number; reward: number } | null> {
+export async function payHeldToReward(db: Db, p: { holdRef: string; userId: number; toUserId: number; cents: number; leg: LegFacts }): Promise<{ held: number; reward: number } | null> {
   const { leg } = p
-  const legOf = (userId: number, account: string, holdRef: string | null, amount: number, after: ReturnType<typeof sql>) =>
-    sql`select ${leg.opKey}::text, ${userId}::bigint, ${account}::text, ${holdRef}::text, ${amount}::bigint, ${after}, ${leg.kind}::text, ${leg.ref}::text, ${leg.describe}::text, ${leg.at}::bigint`
+  const legOf = (userId: number, account: string, holdRef: string | null, amount: number, after: RawBuilder<unknown>) => legRow(leg, userId, account, holdRef, amount, after)
   const { rows } = await sql<{ held: number | null; reward: number | null }>`
     with h as (
       update money_holds set cents = cents - ${p.cents} where hold_ref = ${p.holdRef} and user_id = ${p.userId} and cents >= ${p.cents} returning cents
