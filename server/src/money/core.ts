@@ -82,14 +82,8 @@ async function debit(trx: Tx, userId: number, balance: BalanceKind, cents: numbe
   return after
 }
 
-async function creditBalance(trx: Tx, userId: number, balance: BalanceKind, cents: number): Promise<number> {
-  const moved = await repo.moveBalance(trx, userId, balance, cents)
-  if (moved !== null) return moved
-  // The user's first money in: the wallet is made first.
-  await repo.ensureWallet(trx, userId)
-  const after = await repo.moveBalance(trx, userId, balance, cents)
-  if (after === null) throw new Error(`no wallet for user ${userId}`)
-  return after
+function creditBalance(trx: Tx, userId: number, balance: BalanceKind, cents: number): Promise<number> {
+  return repo.addToBalance(trx, userId, balance, cents)
 }
 
 async function addToHold(trx: Tx, holdRef: string, userId: number, balance: BalanceKind, cents: number): Promise<number> {

@@ -51,6 +51,18 @@ export async function moveBalance(db: Db, userId: number, balance: Balance, delt
   return row ? Number(row.after) : null
 }
 
+/** Adds `cents` (> 0) to one balance, making the wallet when the user has none; the new balance. */
+export async function addToBalance(db: Db, userId: number, balance: Balance, cents: number): Promise<number> {
+  const column = balance === 'cash' ? 'cash' : 'reward'
+  const row = await db
+    .insertInto('wallets')
+    .values({ user_id: userId, [column]: cents })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ [column]: sql`${sql.ref(`wallets.${column}`)} + ${sql.ref(`excluded.${column}`)}` }))
+    .returning(sql<number>`${sql.ref(column)}`.as('after'))
+    .executeTakeFirstOrThrow()
+  return Number(row.after)
+}
+
 export async function moveHeldTotal(db: Db, userId: number, delta: number): Promise<void> {
   await db.updateTable('wallets').set({ held: sql`held + ${delta}` }).where('user_id', '=', userId).execute()
 }
