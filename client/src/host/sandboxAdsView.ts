@@ -10,22 +10,23 @@ export const READING_SECONDS = 8
 const SEND_FAILED = '奖励发放失败，请检查网络后再试'
 
 const STYLE_ID = 'sandbox-ads-style'
+// The dark stage (#111) and the gradient's orange end are this ad's own shades.
 const css = `
-.sandbox-ad{position:absolute;inset:0;z-index:1900;display:flex;flex-direction:column;background:#111;color:#fff;font-size:14px;padding-top:var(--status-bar-height,0px)}
+.sandbox-ad{position:absolute;inset:0;z-index:1900;display:flex;flex-direction:column;background:#111;color:var(--text-inverse);font-size:14px;padding-top:var(--status-bar-height,0px)}
 .sandbox-ad header{flex:none;height:45px;display:flex;align-items:center;padding:0 12px;gap:8px;font-size:15px}
 .sandbox-ad header .title{flex:1;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .sandbox-ad header button,.sandbox-ad .link{border:0;background:rgba(255,255,255,.18);color:inherit;border-radius:14px;padding:4px 12px;font-size:13px}
 .sandbox-ad .stage{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:14px;background:linear-gradient(160deg,var(--brand),#ff9a3c);text-align:center;padding:24px}
 .sandbox-ad .stage b{font-size:22px}
 .sandbox-ad .bar{width:80%;height:6px;border-radius:3px;background:rgba(255,255,255,.35);overflow:hidden}
-.sandbox-ad .bar i{display:block;height:100%;width:0;background:#fff;transition:width 1s linear}
+.sandbox-ad .bar i{display:block;height:100%;width:0;background:var(--text-inverse);transition:width 1s linear}
 .sandbox-ad.light{background:var(--brand);color:var(--text-1)}
-.sandbox-ad.light .list,.sandbox-ad.light article{background:#fff}
-.sandbox-ad.light header{background:var(--brand);color:#fff}
+.sandbox-ad.light .list,.sandbox-ad.light article{background:var(--bg-card)}
+.sandbox-ad.light header{background:var(--brand);color:var(--text-inverse)}
 .sandbox-ad .list{flex:1;overflow:auto;padding:8px 12px}
-.sandbox-ad .item{display:block;width:100%;text-align:left;border:0;border-bottom:1px solid #eee;background:none;padding:14px 4px;font-size:16px;color:var(--text-1)}
+.sandbox-ad .item{display:block;width:100%;text-align:left;border:0;border-bottom:1px solid var(--line);background:none;padding:14px 4px;font-size:16px;color:var(--text-1)}
 .sandbox-ad .item small{display:block;color:var(--text-3);font-size:12px;margin-top:4px}
-.sandbox-ad article{flex:1;overflow:auto;padding:16px;line-height:1.8;color:#333}
+.sandbox-ad article{flex:1;overflow:auto;padding:16px;line-height:1.8;color:var(--text-1)}
 .sandbox-ad article h2{font-size:19px;margin:0 0 12px}
 .sandbox-ad .packet{position:absolute;display:flex;align-items:center;gap:6px;padding:6px 10px;border-radius:20px;font-size:13px;font-weight:600;box-shadow:0 2px 8px rgba(0,0,0,.2)}
 .sandbox-ad .packet img{width:28px;height:28px}
