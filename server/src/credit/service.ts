@@ -52,14 +52,16 @@ export async function addCreditPointsOf(trx: Db, moves: Array<{ userId: number; 
       select coalesce(sum(points), 0)::bigint as points from m`.execute(trx)
     return Number(moved[0].points)
   }
-  let total = 0
-  for (const r of rows) {
-    const inserted = await trx.insertInto('credit_point_moves').values(r).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst()
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) continue
-    if (r.points !== 0) await trx.updateTable('users').set({ credit_points: sql`credit_points + ${r.points}` }).where('id', '=', r.user_id).execute()
-    total += r.points
+  // SQLite: the new moves in one insert (a repeated key adds no row), then each user's points in one update.
+  const moved = await trx.insertInto('credit_point_moves').values(rows).onConflict((oc) => oc.column('key').doNothing()).returning(['user_id', 'points']).execute()
+  const byUser = new Map<number, number>()
+  for (const m of moved) byUser.set(Number(m.user_id), (byUser.get(Number(m.user_id)) ?? 0) + Number(m.points))
+  const changes = [...byUser].filter(([, points]) => points !== 0)
+  if (changes.length) {
+    const amount = sql.join(changes.map(([id, points]) => sql`when ${id} then ${points}`), sql` `)
+    await sql`update users set credit_points = credit_points + case id ${amount} end where id in (${sql.join(changes.map(([id]) => id))})`.execute(trx)
   }
-  return total
+  return moved.reduce((sum, m) => sum + Number(m.points), 0)
 }
 
 /** The sum of a user's moves; equals `users.credit_points` for users whose points moved only here. */
