@@ -1,19 +1,24 @@
 import { sql, type RawBuilder } from 'kysely'
 import { dialectOf, type Db } from '../db/connection'
+import { reusable, type ValueOf } from '../db/reuse'
 import type {} from './schema'
 
 // Queries of the money tables. Every function takes the db or the caller's transaction.
 
 export type Balance = 'cash' | 'reward'
 
-export async function recordOp(db: Db, op: { key: string; kind: string; userId: number; cents: number; at: number }): Promise<boolean> {
-  const row = await db
+// The statements every money move runs are compiled once (see reuse.ts).
+type OpValues = { key: string; kind: string; userId: number; cents: number; at: number }
+const opRecorded = reusable((d: Db, value: ValueOf<OpValues>) =>
+  d
     .insertInto('money_ops')
-    .values({ op_key: op.key, kind: op.kind, user_id: op.userId, cents: op.cents, created_at: op.at })
+    .values({ op_key: value('key'), kind: value('kind'), user_id: value('userId'), cents: value('cents'), created_at: value('at') })
     .onConflict((oc) => oc.column('op_key').doNothing())
-    .returning('op_key')
-    .executeTakeFirst()
-  return row !== undefined
+    .returning('op_key'),
+)
+
+export async function recordOp(db: Db, op: OpValues): Promise<boolean> {
+  return (await opRecorded(db, op)).length === 1
 }
 
 export function findOp(db: Db, key: string) {
@@ -52,19 +57,28 @@ export async function moveBalance(db: Db, userId: number, balance: Balance, delt
 }
 
 /** Adds `cents` (> 0) to one balance, making the wallet when the user has none; the new balance. */
+const balanceAdded = (column: Balance) =>
+  reusable((d: Db, value: ValueOf<{ userId: number; cents: number }>) =>
+    d
+      .insertInto('wallets')
+      .values({ user_id: value('userId'), [column]: value('cents') })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ [column]: sql`${sql.ref(`wallets.${column}`)} + ${sql.ref(`excluded.${column}`)}` }))
+      .returning(sql<number>`${sql.ref(column)}`.as('after')),
+  )
+const addedTo = { cash: balanceAdded('cash'), reward: balanceAdded('reward') }
+
 export async function addToBalance(db: Db, userId: number, balance: Balance, cents: number): Promise<number> {
-  const column = balance === 'cash' ? 'cash' : 'reward'
-  const row = await db
-    .insertInto('wallets')
-    .values({ user_id: userId, [column]: cents })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ [column]: sql`${sql.ref(`wallets.${column}`)} + ${sql.ref(`excluded.${column}`)}` }))
-    .returning(sql<number>`${sql.ref(column)}`.as('after'))
-    .executeTakeFirstOrThrow()
+  const [row] = await addedTo[balance === 'cash' ? 'cash' : 'reward'](db, { userId, cents })
+  if (!row) throw new Error(`no wallet row for user ${userId}`)
   return Number(row.after)
 }
 
+const heldTotalMoved = reusable((d: Db, value: ValueOf<{ userId: number; delta: number }>) =>
+  d.updateTable('wallets').set({ held: sql`held + ${value('delta')}` }).where('user_id', '=', value('userId')),
+)
+
 export async function moveHeldTotal(db: Db, userId: number, delta: number): Promise<void> {
-  await db.updateTable('wallets').set({ held: sql`held + ${delta}` }).where('user_id', '=', userId).execute()
+  await heldTotalMoved(db, { userId, delta })
 }
 
 export async function ensureHold(db: Db, holdRef: string, userId: number, balance: Balance): Promise<void> {
@@ -87,15 +101,26 @@ export async function moveHold(db: Db, holdRef: string, userId: number, delta: n
   return row ? { after: Number(row.cents), balance: row.balance as Balance } : null
 }
 
+const heldTaken = reusable((d: Db, value: ValueOf<{ holdRef: string; userId: number; cents: number }>) =>
+  d
+    .updateTable('money_holds')
+    .set({ cents: sql`cents - ${value('cents')}` })
+    .where('hold_ref', '=', value('holdRef'))
+    .where('user_id', '=', value('userId'))
+    .where('cents', '>=', value('cents'))
+    .returning(['cents', 'balance']),
+)
+
 /**
  * Takes `cents` from a hold and from the user's held total, only while the hold has them; the hold
  * after and the balance it came from, or null. One statement on PostgreSQL.
  */
 export async function takeHeld(db: Db, holdRef: string, userId: number, cents: number): Promise<{ after: number; balance: Balance } | null> {
   if (dialectOf(db) !== 'postgres') {
-    const hold = await moveHold(db, holdRef, userId, -cents)
-    if (hold) await moveHeldTotal(db, userId, -cents)
-    return hold
+    const [hold] = await heldTaken(db, { holdRef, userId, cents })
+    if (!hold) return null
+    await moveHeldTotal(db, userId, -cents)
+    return { after: Number(hold.cents), balance: hold.balance as Balance }
   }
   const { rows } = await sql<{ cents: number; balance: Balance }>`
     with h as (
@@ -191,24 +216,37 @@ export interface Leg {
   at: number
 }
 
+const legRowOf = (l: Leg) => ({
+  op_key: l.opKey,
+  user_id: l.userId,
+  account: l.account,
+  hold_ref: l.holdRef ?? null,
+  amount: l.amount,
+  balance_after: l.balanceAfter,
+  kind: l.kind,
+  ref: l.ref,
+  describe: l.describe,
+  created_at: l.at,
+})
+type LegRow = ReturnType<typeof legRowOf>
+const legColumns = Object.keys(legRowOf({ opKey: '', userId: null, account: '', amount: 0, balanceAfter: null, kind: '', ref: '', describe: '', at: 0 })) as Array<keyof LegRow>
+
+// Most moves write two legs: that insert is compiled once.
+const twoLegsWritten = reusable((d: Db, value: ValueOf<Record<string, unknown>>) =>
+  d.insertInto('ledger').values([0, 1].map((i) => Object.fromEntries(legColumns.map((c) => [c, value(`${i}:${c}`)])) as unknown as LegRow)),
+)
+
 export async function writeLegs(db: Db, legs: Leg[]): Promise<void> {
-  await db
-    .insertInto('ledger')
-    .values(
-      legs.map((l) => ({
-        op_key: l.opKey,
-        user_id: l.userId,
-        account: l.account,
-        hold_ref: l.holdRef ?? null,
-        amount: l.amount,
-        balance_after: l.balanceAfter,
-        kind: l.kind,
-        ref: l.ref,
-        describe: l.describe,
-        created_at: l.at,
-      })),
-    )
-    .execute()
+  if (legs.length === 2) {
+    const values: Record<string, unknown> = {}
+    legs.forEach((l, i) => {
+      const row = legRowOf(l)
+      for (const c of legColumns) values[`${i}:${c}`] = row[c]
+    })
+    await twoLegsWritten(db, values)
+    return
+  }
+  await db.insertInto('ledger').values(legs.map(legRowOf)).execute()
 }
 
 /** The user's newest ledger rows of every account (cash, reward, held). */
