@@ -67,8 +67,9 @@ describe('scheduled sweeps', () => {
       const d = new Date(ms + 8 * 3_600_000)
       return `${d.toISOString().slice(0, 10)} ${d.toISOString().slice(11, 19)} +08:00`
     }
-    // A mistyped year: nothing runs, and the operator reads what it would have done.
-    const year = new Date().getUTCFullYear() + 1
+    // A mistyped year: nothing runs, and the operator reads what it would have done. Two years on,
+    // so the time is far ahead on New Year's Eve too.
+    const year = new Date().getUTCFullYear() + 2
     seen.length = 0
     const far = await run('jobs:run', '--at', `${year}-01-01T00:00:00Z`)
     expect(far.code).toBe(1)
