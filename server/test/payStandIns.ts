@@ -66,7 +66,25 @@ export interface WechatBill {
 /** How the transfer stand-ins answer a new transfer. */
 export type TransferMode = 'success' | 'wait-confirm' | 'fail' | 'refuse' | 'hang'
 
-export class WechatPayStandIn {
+/** A provider's HTTP server on loopback; each stand-in answers its own requests. */
+abstract class LoopbackStandIn {
+  origin = ''
+  private server = http.createServer((req, res) => void this.handle(req, res))
+
+  protected abstract handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown>
+
+  async start() {
+    this.origin = await listen(this.server)
+    return this
+  }
+
+  close() {
+    this.server.closeAllConnections()
+    return new Promise<void>((r) => this.server.close(() => r()))
+  }
+}
+
+export class WechatPayStandIn extends LoopbackStandIn {
   readonly merchant = rsa()
   readonly platform = rsa()
   readonly apiV3Key = randomBytes(16).toString('hex')
@@ -81,18 +99,6 @@ export class WechatPayStandIn {
   transferMode: TransferMode = 'wait-confirm'
   /** Answers wait this long first (a provider that is slow). */
   delayMs = 0
-  origin = ''
-  private server = http.createServer((req, res) => void this.handle(req, res))
-
-  async start() {
-    this.origin = await listen(this.server)
-    return this
-  }
-
-  close() {
-    this.server.closeAllConnections()
-    return new Promise<void>((r) => this.server.close(() => r()))
-  }
 
   /** Signs a message as WeChat Pay does (answers and notifies). */
   signedHeaders(body: string, at = Date.now()) {
@@ -170,7 +176,7 @@ export class WechatPayStandIn {
     return sha256Verify(this.merchant.publicKey, message, fields.signature ?? '') ? null : 'bad signature'
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
+  protected async handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const body = await readBody(req)
     if (this.delayMs) await sleep(this.delayMs)
     const why = this.checkAuthorization(req, body)
@@ -259,7 +265,7 @@ export interface AlipayTrade {
   opened: boolean
 }
 
-export class AlipayStandIn {
+export class AlipayStandIn extends LoopbackStandIn {
   readonly app = rsa()
   readonly platform = rsa()
   readonly appId = '2021000000000001'
@@ -267,18 +273,6 @@ export class AlipayStandIn {
   readonly transfers = new Map<string, { amount: string; identity: string; name: string; status: string; calls: number }>()
   readonly badRequests: string[] = []
   transferMode: TransferMode = 'success'
-  origin = ''
-  private server = http.createServer((req, res) => void this.handle(req, res))
-
-  async start() {
-    this.origin = await listen(this.server)
-    return this
-  }
-
-  close() {
-    this.server.closeAllConnections()
-    return new Promise<void>((r) => this.server.close(() => r()))
-  }
 
   get gateway() {
     return `${this.origin}/gateway.do`
@@ -344,7 +338,7 @@ export class AlipayStandIn {
     res.end(`{"${key}":${inner},"sign":"${sha256Sign(this.platform.privateKey, inner)}"}`)
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
+  protected async handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const url = new URL(req.url ?? '/', this.origin)
     const body = await readBody(req)
     if (url.pathname === '/wap/pay' && req.method === 'POST') {

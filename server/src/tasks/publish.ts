@@ -121,6 +121,17 @@ function checkLimits(body: TaskBody): Limits {
   return { commit: { value: commit.value, name: commit.name }, examine: { value: examine.value, name: examine.name }, isRepeat }
 }
 
+/** The task's columns the limits fill, the same for a new task and a resubmitted one. */
+function limitColumns(limits: Limits) {
+  return {
+    commit_date_type: limits.commit.value,
+    commit_date_type_name: limits.commit.name,
+    examine_date_type: limits.examine.value,
+    examine_date_type_name: limits.examine.name,
+    is_repeat: limits.isRepeat,
+  }
+}
+
 function screenFields(body: TaskBody, steps: readonly StoredStep[]): ScreenField[] {
   const fields: ScreenField[] = [
     { field: '任务名称', text: text(body.taskName) },
@@ -239,11 +250,7 @@ export async function addTask(db: Db, settings: Settings, userId: number, body: 
         title: text(body.taskTitle),
         name,
         description: text(body.taskDesc),
-        commit_date_type: limits.commit.value,
-        commit_date_type_name: limits.commit.name,
-        examine_date_type: limits.examine.value,
-        examine_date_type_name: limits.examine.name,
-        is_repeat: limits.isRepeat,
+        ...limitColumns(limits),
         price,
         total,
         left_total: total,
@@ -347,11 +354,7 @@ export async function resubmitTask(db: Db, settings: Settings, userId: number, b
       title: text(body.taskTitle),
       name: text(body.taskName),
       description: text(body.taskDesc),
-      commit_date_type: limits.commit.value,
-      commit_date_type_name: limits.commit.name,
-      examine_date_type: limits.examine.value,
-      examine_date_type_name: limits.examine.name,
-      is_repeat: limits.isRepeat,
+      ...limitColumns(limits),
       fail_desc: '',
       updated_at: now,
     })
